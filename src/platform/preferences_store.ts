@@ -1,0 +1,89 @@
+/**
+ * The persistent key-value store: loaded whole once, gets answer from memory at once, and a
+ * set resolves only when the value is stored. A failed write rejects and leaves memory as it
+ * was, so no value shows that is not stored.
+ */
+export type PreferenceValue = string | boolean;
+
+export interface PreferencesStore {
+  /** The bool under `key`, or null; fails with a TypeError when the value is not a bool. */
+  getBool(key: string): boolean | null;
+  /** The string under `key`, or null; fails with a TypeError when the value is not a string. */
+  getString(key: string): string | null;
+  setBool(key: string, value: boolean): Promise<void>;
+  setString(key: string, value: string): Promise<void>;
+  /** Removes every value. */
+  clear(): Promise<void>;
+  /** Every key held. */
+  keys(): string[];
+}
+
+/** Shared reading rules of both stores. */
+export abstract class BasePreferencesStore implements PreferencesStore {
+  protected values = new Map<string, PreferenceValue>();
+
+  getBool(key: string): boolean | null {
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'boolean') {
+      throw new TypeError(`The value of "${key}" is a ${typeof value}, not a bool`);
+    }
+    return value;
+  }
+
+  getString(key: string): string | null {
+    const value = this.values.get(key);
+    if (value === undefined) return null;
+    if (typeof value !== 'string') {
+      throw new TypeError(`The value of "${key}" is a ${typeof value}, not a string`);
+    }
+    return value;
+  }
+
+  keys(): string[] {
+    return [...this.values.keys()];
+  }
+
+  setBool(key: string, value: boolean): Promise<void> {
+    return this.set(key, value);
+  }
+
+  setString(key: string, value: string): Promise<void> {
+    return this.set(key, value);
+  }
+
+  private async set(key: string, value: PreferenceValue): Promise<void> {
+    await this.write(key, value);
+    this.values.set(key, value);
+  }
+
+  async clear(): Promise<void> {
+    await this.writeClear();
+    this.values.clear();
+  }
+
+  /** Stores one value durably; rejects when the store refuses it. */
+  protected abstract write(key: string, value: PreferenceValue): Promise<void>;
+  protected abstract writeClear(): Promise<void>;
+}
+
+/** An in-memory store with the same behaviour, for tests. Writes can be made to fail. */
+export class MemoryPreferencesStore extends BasePreferencesStore {
+  /** When set, every write rejects with this error. */
+  failWrites: Error | null = null;
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    super();
+    for (const [k, v] of Object.entries(initial)) this.values.set(k, v);
+  }
+
+  protected async write(): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  protected async writeClear(): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+  }
+}
