@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
-import { appEnvPlugin } from './build/app_env_plugin';
+import { appEnvPlugin } from './build/app_env_plugin.ts';
 
 export default defineConfig({
   plugins: [

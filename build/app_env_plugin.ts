@@ -1,4 +1,4 @@
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Plugin } from 'vite';
 
@@ -21,7 +21,7 @@ export function appEnvPlugin(root: string = process.cwd()): Plugin {
     },
     load(id) {
       if (id !== RESOLVED_ID) return undefined;
-      this.addWatchFile(file);
+      if (existsSync(file)) this.addWatchFile(file);
       let text: string | null;
       try {
         text = filterEnvText(readFileSync(file, 'utf8'));

@@ -1,0 +1,105 @@
+import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
+import { FoodItem, encodeFoodItems } from './food_item';
+
+const at = (text: string) => parseIsoDateTime(text);
+
+function item(overrides: Partial<ConstructorParameters<typeof FoodItem>[0]> = {}): FoodItem {
+  return new FoodItem({
+    id: '1714550400000',
+    name: 'Apple',
+    calories: 250,
+    protein: 0.5,
+    carbs: 25,
+    fat: 0,
+    quantity: 100,
+    imageUrl: null,
+    timestamp: at('2024-05-01T08:30:00.000'),
+    ...overrides,
+  });
+}
+
+describe('FoodItem stored form', () => {
+  it('writes members in order, no whitespace, every number with a fraction part', () => {
+    expect(item().toJsonText()).toBe(
+      '{"id":"1714550400000","name":"Apple","calories":250.0,"protein":0.5,"carbs":25.0,' +
+        '"fat":0.0,"quantity":100.0,"imageUrl":null,"timestamp":"2024-05-01T08:30:00.000"}',
+    );
+  });
+
+  it.each([
+    [
+      'zero microseconds: three fraction digits',
+      '2024-05-01T23:59:59.120',
+      '2024-05-01T23:59:59.120',
+    ],
+    [
+      'microseconds: six fraction digits',
+      '2024-05-01T23:59:59.123456',
+      '2024-05-01T23:59:59.123456',
+    ],
+    ['no fraction', '2024-05-01T07:00:00', '2024-05-01T07:00:00.000'],
+    ['date only', '2024-05-01', '2024-05-01T00:00:00.000'],
+  ])('timestamp with %s', (_case, stored, written) => {
+    const read = FoodItem.fromJson({ ...item().toJson(), timestamp: stored });
+    expect(read.toJson().timestamp).toBe(written);
+  });
+
+  it('rewrites a stored record read with microseconds unchanged', () => {
+    const text =
+      '{"id":"a","name":"Soup","calories":120.5,"protein":3.0,"carbs":10.0,"fat":1.25,' +
+      '"quantity":100.0,"imageUrl":"https://example.org/soup.jpg","timestamp":"2024-02-29T12:00:00.000001"}';
+    expect(FoodItem.fromJson(JSON.parse(text)).toJsonText()).toBe(text);
+  });
+
+  it('reads a zoned timestamp as that instant', () => {
+    const read = FoodItem.fromJson({ ...item().toJson(), timestamp: '2024-05-01T08:30:00Z' });
+    expect(read.timestamp.millisecondsSinceEpoch).toBe(Date.UTC(2024, 4, 1, 8, 30));
+  });
+
+  it('reads integer numbers as numbers and an absent picture as null', () => {
+    const { imageUrl: _drop, ...withoutImage } = item().toJson();
+    const read = FoodItem.fromJson({ ...withoutImage, calories: 250 });
+    expect(read.calories).toBe(250);
+    expect(read.imageUrl).toBeNull();
+    expect(read.toJsonText()).toContain('"calories":250.0');
+    expect(read.toJsonText()).toContain('"imageUrl":null');
+  });
+
+  it.each([
+    ['missing quantity', { quantity: undefined }],
+    ['null name', { name: null }],
+    ['numeric id', { id: 12 }],
+    ['calories as text', { calories: '250' }],
+    ['unparseable timestamp', { timestamp: 'yesterday' }],
+    ['picture address not text', { imageUrl: 3 }],
+  ])('rejects a record with %s', (_case, change) => {
+    const record: Record<string, unknown> = { ...item().toJson(), ...change };
+    for (const k of Object.keys(record)) if (record[k] === undefined) delete record[k];
+    expect(() => FoodItem.fromJson(record)).toThrow();
+  });
+
+  it('refuses to write a number that has no JSON form', () => {
+    expect(() => encodeFoodItems([item({ calories: Number.NaN })])).toThrow();
+  });
+});
+
+describe('FoodItem.copyWith', () => {
+  it('replaces only what is given and keeps id, picture and time stamp', () => {
+    const original = item({ imageUrl: 'https://example.org/a.jpg' });
+    const renamed = original.copyWith({ name: 'Pear' });
+    expect(renamed).not.toBe(original);
+    expect(renamed.toJson()).toEqual({ ...original.toJson(), name: 'Pear' });
+    expect(original.name).toBe('Apple');
+  });
+
+  it('leaves a field alone when its new value is undefined', () => {
+    expect(item().copyWith({ calories: undefined, fat: 3 }).calories).toBe(250);
+  });
+
+  it('keeps microseconds of the time stamp', () => {
+    const stamp = new LocalDateTime(new Date(2024, 0, 1, 9), 42);
+    expect(item({ timestamp: stamp }).copyWith({ fat: 1 }).timestamp.toIsoString()).toBe(
+      '2024-01-01T09:00:00.000042',
+    );
+  });
+});

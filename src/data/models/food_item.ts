@@ -1,0 +1,158 @@
+import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
+import { real, writeJson } from '../../core/json_writer';
+
+export interface FoodItemFields {
+  id: string;
+  name: string;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+  quantity: number;
+  imageUrl: string | null;
+  timestamp: LocalDateTime;
+}
+
+export type FoodItemChanges = Partial<
+  Pick<FoodItemFields, 'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity'>
+>;
+
+/** One logged meal. Immutable: every change makes a new item. */
+export class FoodItem implements FoodItemFields {
+  readonly id: string;
+  readonly name: string;
+  readonly calories: number;
+  readonly protein: number;
+  readonly carbs: number;
+  readonly fat: number;
+  readonly quantity: number;
+  readonly imageUrl: string | null;
+  readonly timestamp: LocalDateTime;
+
+  constructor(fields: FoodItemFields) {
+    this.id = fields.id;
+    this.name = fields.name;
+    this.calories = fields.calories;
+    this.protein = fields.protein;
+    this.carbs = fields.carbs;
+    this.fat = fields.fat;
+    this.quantity = fields.quantity;
+    this.imageUrl = fields.imageUrl;
+    this.timestamp = fields.timestamp;
+    Object.freeze(this);
+  }
+
+  /** A new item with the given values; id, picture and time stamp never change. */
+  copyWith(changes: FoodItemChanges): FoodItem {
+    return new FoodItem({ ...this.fields(), ...definedOnly(changes) });
+  }
+
+  /** The stored form, members in order. */
+  toJson(): FoodItemJson {
+    return {
+      id: this.id,
+      name: this.name,
+      calories: this.calories,
+      protein: this.protein,
+      carbs: this.carbs,
+      fat: this.fat,
+      quantity: this.quantity,
+      imageUrl: this.imageUrl,
+      timestamp: this.timestamp.toIsoString(),
+    };
+  }
+
+  /** The stored text of one item: no whitespace, numbers always with a fraction part. */
+  toJsonText(): string {
+    return writeJson(this.toJsonOut());
+  }
+
+  /** @internal the writer's view, numbers marked as reals. */
+  toJsonOut() {
+    const j = this.toJson();
+    return {
+      id: j.id,
+      name: j.name,
+      calories: real(j.calories),
+      protein: real(j.protein),
+      carbs: real(j.carbs),
+      fat: real(j.fat),
+      quantity: real(j.quantity),
+      imageUrl: j.imageUrl,
+      timestamp: j.timestamp,
+    };
+  }
+
+  /** Reads a stored record; a missing or mistyped member fails, there are no defaults. */
+  static fromJson(json: unknown): FoodItem {
+    if (typeof json !== 'object' || json === null || Array.isArray(json)) {
+      throw new TypeError(`A food item must be a JSON object, not ${describe(json)}`);
+    }
+    const map = json as Record<string, unknown>;
+    const imageUrl = map.imageUrl;
+    if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
+      throw new TypeError(`"imageUrl" must be a string or null, not ${describe(imageUrl)}`);
+    }
+    return new FoodItem({
+      id: requireString(map, 'id'),
+      name: requireString(map, 'name'),
+      calories: requireNumber(map, 'calories'),
+      protein: requireNumber(map, 'protein'),
+      carbs: requireNumber(map, 'carbs'),
+      fat: requireNumber(map, 'fat'),
+      quantity: requireNumber(map, 'quantity'),
+      imageUrl: imageUrl ?? null,
+      timestamp: parseIsoDateTime(requireString(map, 'timestamp')),
+    });
+  }
+
+  private fields(): FoodItemFields {
+    return { ...this };
+  }
+}
+
+export interface FoodItemJson {
+  id: string;
+  name: string;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+  quantity: number;
+  imageUrl: string | null;
+  timestamp: string;
+}
+
+/** Writes a day's list as its stored text. */
+export function encodeFoodItems(items: readonly FoodItem[]): string {
+  return writeJson(items.map((item) => item.toJsonOut()));
+}
+
+function definedOnly<T extends object>(changes: T): Partial<T> {
+  return Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  ) as Partial<T>;
+}
+
+function requireString(map: Record<string, unknown>, key: string): string {
+  const value = map[key];
+  if (typeof value !== 'string') {
+    throw new TypeError(`"${key}" must be a string, not ${describe(value)}`);
+  }
+  return value;
+}
+
+function requireNumber(map: Record<string, unknown>, key: string): number {
+  const value = map[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number, not ${describe(value)}`);
+  }
+  return value;
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'missing';
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'a list';
+  return `a ${typeof value}`;
+}

@@ -1,0 +1,133 @@
+import { parseIsoDateTime } from '../../core/date_time';
+import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { FoodItem } from '../models/food_item';
+import { FoodRepository } from './food_repository';
+
+const recognizer = { detectFoodAndCalories: vi.fn(async () => 'unused') };
+
+function meal(id: string, name: string, timestamp = '2024-05-01T12:00:00.000'): FoodItem {
+  return new FoodItem({
+    id,
+    name,
+    calories: 100,
+    protein: 1,
+    carbs: 2,
+    fat: 3,
+    quantity: 100,
+    imageUrl: null,
+    timestamp: parseIsoDateTime(timestamp),
+  });
+}
+
+const KEY = 'food_log_2024-05-01';
+const may1 = parseIsoDateTime('2024-05-01T18:00:00.000');
+
+function setUp(initial: Record<string, string> = {}) {
+  const store = new MemoryPreferencesStore(initial);
+  return { store, repository: new FoodRepository(recognizer, store) };
+}
+
+const names = (items: FoodItem[]) => items.map((i) => i.name);
+
+describe('FoodRepository day logs', () => {
+  it('reads a day without a key as empty and creates it on the first append', async () => {
+    const { store, repository } = setUp();
+    expect(await repository.getDailyFoodLog(may1)).toEqual([]);
+    await repository.addFoodItem(meal('1', 'Oats'));
+    expect(JSON.parse(store.getString(KEY)!)).toHaveLength(1);
+    expect(names(await repository.getDailyFoodLog(may1))).toEqual(['Oats']);
+  });
+
+  it('files a meal under the day of its own time stamp', async () => {
+    const { store, repository } = setUp();
+    await repository.addFoodItem(meal('1', 'Late snack', '2024-05-01T23:59:59.999'));
+    await repository.addFoodItem(meal('2', 'Breakfast', '2024-05-02T00:00:00.000'));
+    expect(store.keys().sort()).toEqual(['food_log_2024-05-01', 'food_log_2024-05-02']);
+  });
+
+  it('appends in order and keeps duplicates of the same id', async () => {
+    const { repository } = setUp();
+    await repository.addFoodItem(meal('1', 'A'));
+    await repository.addFoodItem(meal('1', 'A'));
+    await repository.addFoodItem(meal('2', 'B'));
+    expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A', 'A', 'B']);
+  });
+
+  it('replaces only the first item with the id, in its place', async () => {
+    const { repository } = setUp();
+    for (const m of [meal('1', 'A'), meal('2', 'B'), meal('1', 'C')])
+      await repository.addFoodItem(m);
+    await repository.updateFoodItem(meal('1', 'A2'));
+    expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A2', 'B', 'C']);
+  });
+
+  it('writes nothing when the item to replace is not there', async () => {
+    const { store, repository } = setUp();
+    await repository.updateFoodItem(meal('9', 'Ghost'));
+    expect(store.getString(KEY)).toBeNull();
+  });
+
+  it('removes every item with the id and keeps an emptied day as "[]"', async () => {
+    const { store, repository } = setUp();
+    for (const m of [meal('1', 'A'), meal('1', 'B')]) await repository.addFoodItem(m);
+    await repository.deleteFoodItem(meal('1', 'whatever'));
+    expect(store.getString(KEY)).toBe('[]');
+  });
+
+  it('rewrites the day unchanged when deleting an item that is not there', async () => {
+    const { store, repository } = setUp();
+    await repository.addFoodItem(meal('1', 'A'));
+    const before = store.getString(KEY);
+    const write = vi.spyOn(store, 'setString');
+    await repository.deleteFoodItem(meal('2', 'B'));
+    expect(write).toHaveBeenCalledWith(KEY, before);
+  });
+
+  it('loses no change when many adds overlap', async () => {
+    const { repository } = setUp();
+    const adds = Array.from({ length: 50 }, (_, i) =>
+      repository.addFoodItem(meal(String(i), `M${i}`)),
+    );
+    await Promise.all(adds);
+    const stored = await repository.getDailyFoodLog(may1);
+    expect(names(stored)).toEqual(Array.from({ length: 50 }, (_, i) => `M${i}`));
+  });
+
+  it('passes recognition on unchanged', async () => {
+    const { repository } = setUp();
+    recognizer.detectFoodAndCalories.mockResolvedValueOnce('No response output from Gemini API');
+    const photo = { path: 'x.jpg', exists: () => true, readAsBytesSync: () => new Uint8Array() };
+    expect(await repository.detectFoodFromImage(photo)).toBe('No response output from Gemini API');
+  });
+});
+
+describe('FoodRepository failure rules', () => {
+  const goodRecord = JSON.parse(`[${meal('1', 'A').toJsonText()}]`)[0];
+  const { name: _n, ...nameless } = goodRecord;
+
+  it.each([
+    ['not JSON', '[{"id":'],
+    ['not an array', '{"id":"1"}'],
+    ['a record without a name', JSON.stringify([nameless])],
+    ['a record with text calories', JSON.stringify([{ ...goodRecord, calories: 'lots' }])],
+  ])('a day that is %s fails every operation and is never overwritten', async (_case, text) => {
+    const { store, repository } = setUp({ [KEY]: text });
+    await expect(repository.getDailyFoodLog(may1)).rejects.toThrow(/2024-05-01/);
+    await expect(repository.addFoodItem(meal('2', 'B'))).rejects.toThrow();
+    await expect(repository.updateFoodItem(meal('1', 'B'))).rejects.toThrow();
+    await expect(repository.deleteFoodItem(meal('1', 'B'))).rejects.toThrow();
+    expect(store.getString(KEY)).toBe(text);
+  });
+
+  it('passes a refused write on and keeps the previous text', async () => {
+    const { store, repository } = setUp();
+    await repository.addFoodItem(meal('1', 'A'));
+    const before = store.getString(KEY);
+    store.failWrites = new DOMException('Quota exceeded', 'QuotaExceededError');
+    await expect(repository.addFoodItem(meal('2', 'B'))).rejects.toThrow('Quota exceeded');
+    expect(store.getString(KEY)).toBe(before);
+    store.failWrites = null;
+    await repository.addFoodItem(meal('3', 'C'));
+    expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A', 'C']);
+  });
+});

@@ -1,0 +1,99 @@
+import { FormatException, type LocalDateTime } from '../../core/date_time';
+import { errorText } from '../../core/errors';
+import type { PhotoFile } from '../../platform/photo_file';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { FoodItem, encodeFoodItems } from '../models/food_item';
+
+/** What the repository needs of food recognition. */
+export interface FoodRecognizer {
+  detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem>;
+}
+
+const DAY_KEY_PREFIX = 'food_log_';
+
+/** The food log: one JSON array of meals per local calendar day in the preferences store. */
+export class FoodRepository {
+  // Changes of one day run one after another, so an overlapping change never loses another.
+  private readonly dayQueues = new Map<string, Promise<unknown>>();
+
+  constructor(
+    private readonly foodService: FoodRecognizer,
+    private readonly store: PreferencesStore,
+  ) {}
+
+  /** "food_log_" followed by the local date of `date`. */
+  static dayKey(date: LocalDateTime): string {
+    return DAY_KEY_PREFIX + date.toDateString();
+  }
+
+  async getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
+    return this.readDay(FoodRepository.dayKey(date));
+  }
+
+  addFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => [...items, item]);
+  }
+
+  updateFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => {
+      const index = items.findIndex((stored) => stored.id === item.id);
+      if (index < 0) return null;
+      const updated = [...items];
+      updated[index] = item;
+      return updated;
+    });
+  }
+
+  deleteFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id));
+  }
+
+  detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
+    return this.foodService.detectFoodAndCalories(photo);
+  }
+
+  /** Read, change and write one day's whole text; `change` returning null writes nothing. */
+  private changeDay(
+    item: FoodItem,
+    change: (items: FoodItem[]) => FoodItem[] | null,
+  ): Promise<void> {
+    const key = FoodRepository.dayKey(item.timestamp);
+    const previous = this.dayQueues.get(key) ?? Promise.resolve();
+    const next = previous
+      .catch(() => undefined)
+      .then(async () => {
+        const changed = change(this.readDay(key));
+        if (changed !== null) await this.store.setString(key, encodeFoodItems(changed));
+      });
+    this.dayQueues.set(key, next);
+    void next
+      .finally(() => {
+        if (this.dayQueues.get(key) === next) this.dayQueues.delete(key);
+      })
+      .catch(() => undefined);
+    return next;
+  }
+
+  /** An unreadable day fails the operation; its text is never touched. */
+  private readDay(key: string): FoodItem[] {
+    const text = this.store.getString(key);
+    if (text === null) return [];
+    const date = key.slice(DAY_KEY_PREFIX.length);
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new FormatException(`The food log of ${date} is not valid JSON: ${errorText(error)}`);
+    }
+    if (!Array.isArray(parsed)) {
+      throw new FormatException(`The food log of ${date} is not a list of meals`);
+    }
+    try {
+      return parsed.map((record) => FoodItem.fromJson(record));
+    } catch (error) {
+      throw new FormatException(
+        `The food log of ${date} holds an unreadable meal: ${errorText(error)}`,
+      );
+    }
+  }
+}

@@ -1,0 +1,54 @@
+import { filterEnvText } from '../../build/app_env_plugin';
+import { Environment, NotInitializedError, parseEnvText } from './env';
+import { redact } from './log';
+
+describe('Environment', () => {
+  it('fails every read until it is loaded', () => {
+    expect(() => new Environment().get('GOOGLE_AI_API_KEY')).toThrow(NotInitializedError);
+  });
+
+  it.each([
+    ['a missing file', null],
+    ['an empty file', ''],
+    ['a file of blank lines', '\n  \n'],
+  ])('stays unloaded for %s', (_case, text) => {
+    const env = new Environment();
+    expect(() => env.load(text)).toThrow();
+    expect(env.isLoaded).toBe(false);
+  });
+
+  it('reads an absent key as undefined once loaded', () => {
+    const env = new Environment();
+    env.load('OTHER=1');
+    expect(env.get('GOOGLE_AI_API_KEY')).toBeUndefined();
+  });
+
+  it('keeps loaded values out of log lines', () => {
+    new Environment().load('GOOGLE_AI_API_KEY=AIzaSecretValue42');
+    expect(redact('request failed for AIzaSecretValue42')).not.toContain('AIzaSecretValue42');
+  });
+});
+
+describe('parseEnvText', () => {
+  it.each([
+    ['KEY=abc', 'abc'],
+    ['KEY=abc\r', 'abc'],
+    ['  KEY = abc  ', 'abc'],
+    ['KEY="a b#c"', 'a b#c'],
+    ["KEY='abc'", 'abc'],
+    ['KEY=abc # note', 'abc'],
+    ['export KEY=abc', 'abc'],
+    ['KEY=a=b', 'a=b'],
+    ['KEY=', ''],
+  ])('reads %j', (line, value) => {
+    expect(parseEnvText(`# comment\n\n${line}\n`).get('KEY')).toBe(value);
+  });
+});
+
+describe('packaging the .env file', () => {
+  it('keeps only the key the app reads', () => {
+    expect(filterEnvText('OTHER_SECRET=x\nGOOGLE_AI_API_KEY=k\n# GOOGLE_AI_API_KEY=old')).toBe(
+      'GOOGLE_AI_API_KEY=k',
+    );
+  });
+});
