@@ -1,0 +1,61 @@
+import { defineConfig, devices } from '@playwright/test';
+
+const chromiumPath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+const APP_PORT = 4311;
+const NO_KEY_PORT = 4312;
+
+const phone = {
+  ...devices['Pixel 7'],
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+  browserName: 'chromium' as const,
+  // The stand-in answers the service's requests from the page, so no worker may take them.
+  serviceWorkers: 'block' as const,
+  launchOptions: {
+    executablePath: chromiumPath,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  },
+};
+
+export default defineConfig({
+  testDir: 'e2e',
+  testMatch: '**/*.test.ts',
+  fullyParallel: true,
+  workers: process.env.CI ? 4 : undefined,
+  retries: 0,
+  timeout: 30_000,
+  reporter: [['list']],
+  use: { trace: 'retain-on-failure' },
+  projects: [
+    {
+      name: 'app',
+      testIgnore: '**/missing_key.test.ts',
+      use: { ...phone, baseURL: `http://127.0.0.1:${APP_PORT}` },
+    },
+    {
+      name: 'missing-key',
+      testMatch: '**/missing_key.test.ts',
+      use: { ...phone, baseURL: `http://127.0.0.1:${NO_KEY_PORT}` },
+    },
+  ],
+  webServer: [
+    {
+      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      url: `http://127.0.0.1:${APP_PORT}`,
+      reuseExistingServer: !process.env.CI,
+    },
+    {
+      command: `npx vite preview --outDir dist-e2e-nokey --host 127.0.0.1 --port ${NO_KEY_PORT} --strictPort`,
+      url: `http://127.0.0.1:${NO_KEY_PORT}`,
+      reuseExistingServer: !process.env.CI,
+    },
+  ],
+});

@@ -1,0 +1,3 @@
+import { startInBrowser } from './main';
+
+void startInBrowser(document.getElementById('root')!);

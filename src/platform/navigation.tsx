@@ -1,0 +1,226 @@
+import {
+  Fragment,
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
+
+/** How an entry above the root shows: a full page, a dialog or a bottom sheet. */
+export type EntryKind = 'page' | 'dialog' | 'sheet';
+
+/** A shown page, dialog or sheet; `result` settles when it closes. */
+export interface RouteHandle<T> {
+  readonly result: Promise<T | undefined>;
+  readonly isOpen: boolean;
+  close(value?: T): void;
+}
+
+export type EntryBuilder<T> = (close: (value?: T) => void) => ReactNode;
+
+interface Entry {
+  readonly id: number;
+  readonly kind: EntryKind;
+  readonly render: () => ReactNode;
+  readonly settle: (value: unknown) => void;
+  open: boolean;
+}
+
+interface HistoryMark {
+  calorieTrackerDepth: number;
+}
+
+function depthOf(state: unknown): number {
+  const depth = (state as HistoryMark | null)?.calorieTrackerDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+/**
+ * The page stack. Named routes replace it; pages, dialogs and sheets stack on top. Each entry
+ * is mirrored by a browser history entry, so the back gesture closes the topmost one.
+ */
+export class Navigator {
+  private entries: Entry[] = [];
+  private rootRoute: string;
+  private nextId = 1;
+  private listeners = new Set<() => void>();
+  // History work runs in order: a push waits until our own earlier move back has landed.
+  private historyOps: (() => boolean)[] = [];
+  private awaitingOwnMove = false;
+  private snapshot: { route: string; entries: readonly Entry[] };
+
+  constructor(
+    initialRoute: string,
+    private readonly history: History | null = typeof window === 'undefined'
+      ? null
+      : window.history,
+  ) {
+    this.rootRoute = initialRoute;
+    this.snapshot = { route: initialRoute, entries: [] };
+    this.history?.replaceState({ calorieTrackerDepth: 0 } satisfies HistoryMark, '');
+  }
+
+  get route(): string {
+    return this.rootRoute;
+  }
+
+  get depth(): number {
+    return this.entries.length;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  getSnapshot = () => this.snapshot;
+
+  /** Shows `build` above everything; the handle's result settles with the value it closes with. */
+  push<T>(build: EntryBuilder<T>, kind: EntryKind = 'page'): RouteHandle<T> {
+    let settle!: (value: unknown) => void;
+    const result = new Promise<T | undefined>((resolve) => {
+      settle = resolve as (value: unknown) => void;
+    });
+    const close = (value?: T) => this.closeEntry(entry, value);
+    const entry: Entry = {
+      id: this.nextId++,
+      kind,
+      render: () => build(close),
+      settle,
+      open: true,
+    };
+    this.entries = [...this.entries, entry];
+    const depth = this.entries.length;
+    this.queueHistory(() => {
+      this.history?.pushState({ calorieTrackerDepth: depth } satisfies HistoryMark, '');
+      return false;
+    });
+    this.emit();
+    return {
+      result,
+      get isOpen() {
+        return entry.open;
+      },
+      close,
+    };
+  }
+
+  /** Closes the topmost entry, as the back action does. */
+  pop<T>(value?: T): void {
+    const top = this.entries[this.entries.length - 1];
+    if (top) this.closeEntry(top, value);
+  }
+
+  /** Replaces the whole stack with the named route. */
+  replaceRoute(route: string): void {
+    const closing = this.entries;
+    this.entries = [];
+    this.rootRoute = route;
+    for (const entry of closing) this.settleEntry(entry, undefined);
+    if (closing.length > 0) this.moveHistory(-closing.length);
+    this.emit();
+  }
+
+  /** Wires the browser's back action; returns the unwiring. */
+  listen(target: Window = window): () => void {
+    const onPopState = (event: PopStateEvent) => {
+      if (this.awaitingOwnMove) {
+        this.awaitingOwnMove = false;
+        this.runHistory();
+        return;
+      }
+      const depth = depthOf(event.state);
+      let changed = false;
+      while (this.entries.length > depth) {
+        const top = this.entries[this.entries.length - 1];
+        this.entries = this.entries.slice(0, -1);
+        this.settleEntry(top, undefined);
+        changed = true;
+      }
+      if (changed) this.emit();
+    };
+    target.addEventListener('popstate', onPopState);
+    return () => target.removeEventListener('popstate', onPopState);
+  }
+
+  private closeEntry(entry: Entry, value: unknown): void {
+    const index = this.entries.indexOf(entry);
+    if (index < 0) return;
+    const removed = this.entries.slice(index);
+    this.entries = this.entries.slice(0, index);
+    removed.forEach((e, i) => this.settleEntry(e, i === 0 ? value : undefined));
+    this.moveHistory(-removed.length);
+    this.emit();
+  }
+
+  private settleEntry(entry: Entry, value: unknown): void {
+    entry.open = false;
+    entry.settle(value);
+  }
+
+  private moveHistory(delta: number): void {
+    if (!this.history || delta === 0) return;
+    this.queueHistory(() => {
+      this.history?.go(delta);
+      return true;
+    });
+  }
+
+  /** Each op returns whether it started a move whose popstate must come before the next op. */
+  private queueHistory(op: () => boolean): void {
+    if (!this.history) return;
+    this.historyOps.push(op);
+    if (!this.awaitingOwnMove) this.runHistory();
+  }
+
+  private runHistory(): void {
+    while (!this.awaitingOwnMove && this.historyOps.length > 0) {
+      const op = this.historyOps.shift()!;
+      this.awaitingOwnMove = op();
+    }
+  }
+
+  private emit(): void {
+    this.snapshot = { route: this.rootRoute, entries: this.entries };
+    for (const listener of this.listeners) listener();
+  }
+}
+
+const NavigatorContext = createContext<Navigator | null>(null);
+
+export function useNavigator(): Navigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error('useNavigator needs a NavigatorHost above it');
+  return navigator;
+}
+
+/** Renders the root route and every entry above it; pages below stay mounted. */
+export function NavigatorHost({
+  navigator,
+  routes,
+}: {
+  navigator: Navigator;
+  routes: Record<string, () => ReactNode>;
+}) {
+  const { route, entries } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
+  useEffect(() => navigator.listen(), [navigator]);
+  const root = useMemo(() => (routes[route] ?? routes['/main'])(), [route, routes]);
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <div key={route} className="route-root" data-route={route}>
+        {root}
+      </div>
+      {entries.map((entry) =>
+        entry.kind === 'page' ? (
+          <div key={entry.id} className="pushed-page">
+            {entry.render()}
+          </div>
+        ) : (
+          <Fragment key={entry.id}>{entry.render()}</Fragment>
+        ),
+      )}
+    </NavigatorContext.Provider>
+  );
+}

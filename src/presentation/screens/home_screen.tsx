@@ -1,0 +1,5 @@
+import { ScreenScaffold } from '../widgets/screen_scaffold';
+
+export function HomeScreen() {
+  return <ScreenScaffold title="Calorie Tracker" />;
+}
