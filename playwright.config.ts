@@ -61,12 +61,12 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort`,
+      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: `npx vite preview --outDir dist-e2e-nokey --host 127.0.0.1 --port ${NO_KEY_PORT} --strictPort`,
+      command: `npx vite preview --outDir dist-e2e-nokey --host 127.0.0.1 --port ${NO_KEY_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${NO_KEY_PORT}`,
       reuseExistingServer: !process.env.CI,
     },

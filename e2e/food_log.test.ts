@@ -29,6 +29,13 @@ async function addMeal(page: import('@playwright/test').Page, id: string, name: 
   );
 }
 
+/** Text that does not compress, so that storing it really grows the origin's usage. */
+function randomText(length: number): string {
+  let text = '';
+  while (text.length < length) text += Math.random().toString(36).slice(2);
+  return text.slice(0, length);
+}
+
 const storedText = (page: import('@playwright/test').Page) =>
   page.evaluate((key) => (window as unknown as AppWindow).__app.preferences.getString(key), KEY);
 
@@ -67,18 +74,17 @@ test.describe('the food log in the browser', () => {
     page,
     context,
   }) => {
-    await openApp(page, true);
-    expect(await addMeal(page, '1', 'Porridge')).toBe('stored');
-    const before = await storedText(page);
-
+    await openApp(page);
+    // Chromium takes a quota override only before the origin's first write, so it comes first:
+    // room for one small meal, not for a big one.
     const cdp = await context.newCDPSession(page);
     const origin = new URL(page.url()).origin;
-    const usage = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
-    await cdp.send('Storage.overrideQuotaForOrigin', {
-      origin,
-      quotaSize: Math.ceil(usage.usage) + 10_000,
-    });
-    const result = await addMeal(page, '2', 'x'.repeat(2_000_000));
+    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100_000 });
+
+    expect(await addMeal(page, '1', 'Porridge')).toBe('stored');
+    const before = await storedText(page);
+    const result = await addMeal(page, '2', randomText(500_000));
     expect(result).toMatch(/quota/i);
     expect(await storedText(page)).toBe(before);
 

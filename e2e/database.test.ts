@@ -1,0 +1,74 @@
+import { expect, openApp, test, waitForApp, type AppWindow } from './fixtures';
+
+const PROFILE = {
+  weight: 72.5,
+  height: 180,
+  age: 30,
+  gender: 'Male',
+  activity_level: 'Moderate',
+  goal: 'Maintenance',
+  daily_calories: 2759,
+  protein_goal: 172,
+  carbs_goal: 310,
+  fat_goal: 92,
+  fiber_goal: 25,
+  sugar_limit: 69,
+};
+
+test.describe('the database in the browser', () => {
+  test('opens on the origin-private file system and keeps a profile across reloads', async ({
+    page,
+    consoleLines,
+  }) => {
+    await openApp(page, true);
+    expect(consoleLines).toContain('Database initialized successfully');
+    expect(consoleLines).toContain('Database path: /databases/calorie_tracker.db');
+    await page.evaluate(async (profile) => {
+      const app = (window as unknown as AppWindow).__app;
+      await app.databaseService.saveUserProfile({ ...profile });
+    }, PROFILE);
+
+    await page.reload();
+    await waitForApp(page);
+    const row = await page.evaluate(() =>
+      (window as unknown as AppWindow).__app.databaseService.getUserProfile(),
+    );
+    expect(row).toMatchObject({ id: 1, ...PROFILE });
+    expect(row.created_at).toBe(row.updated_at);
+
+    const opfsFiles = await page.evaluate(async () => {
+      const names: string[] = [];
+      const root = await navigator.storage.getDirectory();
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      for await (const name of (root as any).keys()) names.push(name);
+      return names;
+    });
+    expect(opfsFiles.length).toBeGreaterThan(0);
+  });
+
+  test('a second tab that cannot open the database still starts', async ({ page, context }) => {
+    await openApp(page, true);
+    await page.evaluate(async (profile) => {
+      await (window as unknown as AppWindow).__app.databaseService.saveUserProfile({ ...profile });
+    }, PROFILE);
+
+    const second = await context.newPage();
+    const secondLines: string[] = [];
+    second.on('console', (message) => secondLines.push(message.text()));
+    await second.goto('/');
+    await waitForApp(second);
+    await expect(second.locator('[data-route="/main"]')).toBeVisible();
+    expect(secondLines.some((line) => line.startsWith('Database initialization failed: '))).toBe(
+      true,
+    );
+
+    // The first tab goes on working.
+    const count = await page.evaluate(async (profile) => {
+      const service = (window as unknown as AppWindow).__app.databaseService;
+      await service.saveUserProfile({ ...profile });
+      return (await service.getUserProfile()).id;
+    }, PROFILE);
+    expect(count).toBe(2);
+    expect(secondLines).not.toContain('Database initialized successfully');
+  });
+});

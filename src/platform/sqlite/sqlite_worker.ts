@@ -1,0 +1,60 @@
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { RunValue } from './sqlite_connection';
+import { runStatement } from './sqlite_engine';
+import type { WorkerFailure, WorkerRequest, WorkerResponse } from './sqlite_protocol';
+
+// The DOM typings are in scope, not the worker ones; this is all of the worker scope we use.
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+
+const scope = globalThis as unknown as WorkerScope;
+
+let sqlite3: Sqlite3Static | null = null;
+let db: Database | null = null;
+
+async function open(directory: string, fileName: string): Promise<void> {
+  if (db) throw new Error('A database is already open in this worker');
+  sqlite3 ??= await sqlite3InitModule();
+  // Without this a failed install removes the pool directory, which another tab may hold.
+  // A failed open ends this worker, so a later open starts from a fresh one.
+  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });
+  db = new pool.OpfsSAHPoolDb(fileName);
+}
+
+async function handle(request: WorkerRequest): Promise<RunValue> {
+  switch (request.type) {
+    case 'open':
+      await open(request.directory, request.fileName);
+      return undefined;
+    case 'run':
+      if (!sqlite3 || !db) throw new Error('The database is not open');
+      return runStatement(sqlite3, db, request.sql, request.params, request.result);
+    case 'close':
+      db?.close();
+      db = null;
+      return undefined;
+  }
+}
+
+function failure(error: unknown): WorkerFailure {
+  if (error instanceof Error || error instanceof DOMException) {
+    return { name: error.name, message: error.message };
+  }
+  return { name: 'Error', message: String(error) };
+}
+
+// One request at a time, in arrival order: opening waits, and nothing may overtake it.
+let tail: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  tail = tail.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, value: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: failure(error) });
+    }
+  });
+};
