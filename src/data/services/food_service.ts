@@ -67,28 +67,13 @@ export class FoodService {
 
   /** The JSON object in the answer as written, else fields picked out by patterns, else null. */
   _parseJsonResponse(answer: string): ParsedAnswer | null {
-    try {
-      const cleaned = answer
-        .trim()
-        .replace(/```json\s*/g, '')
-        .replace(/```\s*$/, '')
-        .trim();
-      const jsonText = bracedText(cleaned);
-      if (jsonText !== null) {
-        this.log(`Extracted JSON: ${jsonText}`);
-        try {
-          return decodeObject(jsonText);
-        } catch (error) {
-          this.log(`JSON parsing failed, trying regex extraction: ${errorText(error)}`);
-        }
-      }
-      // The patterns read the answer as it came, fences and all.
-      const fields = extractNutritionFields(answer);
-      return Object.keys(fields).length > 0 ? fields : null;
-    } catch (error) {
-      this.log(`Error parsing response: ${errorText(error)}`);
-      return null;
-    }
+    const cleaned = answer
+      .trim()
+      .replace(/```json\s*/g, '')
+      .replace(/```\s*$/, '')
+      .trim();
+    // The patterns read the answer as it came, fences and all.
+    return readAnswerObject(cleaned, answer, this.log, { logExtracted: true });
   }
 
   private _buildFoodItem(answer: ParsedAnswer): FoodItem {
@@ -107,15 +92,43 @@ export class FoodService {
   }
 }
 
+/**
+ * The braced JSON object of `text` with its members as written; when there is none, the
+ * nutrition fields that the patterns find in `patternText`; null when nothing is found.
+ */
+export function readAnswerObject(
+  text: string,
+  patternText: string,
+  log: Logger,
+  { logExtracted }: { logExtracted: boolean },
+): ParsedAnswer | null {
+  try {
+    const jsonText = bracedText(text);
+    if (jsonText !== null) {
+      if (logExtracted) log(`Extracted JSON: ${jsonText}`);
+      try {
+        return decodeObject(jsonText);
+      } catch (error) {
+        log(`JSON parsing failed, trying regex extraction: ${errorText(error)}`);
+      }
+    }
+    const fields = extractNutritionFields(patternText);
+    return Object.keys(fields).length > 0 ? fields : null;
+  } catch (error) {
+    log(`Error parsing response: ${errorText(error)}`);
+    return null;
+  }
+}
+
 /** The text from the first "{" to the last "}" inclusive, or null when there is no such span. */
-export function bracedText(text: string): string | null {
+function bracedText(text: string): string | null {
   const start = text.indexOf('{');
   const end = text.lastIndexOf('}');
   return start !== -1 && end !== -1 && start < end ? text.slice(start, end + 1) : null;
 }
 
 /** Decodes JSON text that must be an object; its members come back untouched. */
-export function decodeObject(jsonText: string): ParsedAnswer {
+function decodeObject(jsonText: string): ParsedAnswer {
   const decoded: unknown = JSON.parse(jsonText);
   if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
     throw new TypeError('The extracted JSON is not an object');
@@ -132,7 +145,7 @@ const NUTRIENT_PATTERNS: readonly (readonly [string, RegExp])[] = [
 ];
 
 /** Picks the name and the four nutrients out of free text; nutrients as whole digits only. */
-export function extractNutritionFields(text: string): ParsedAnswer {
+function extractNutritionFields(text: string): ParsedAnswer {
   const fields: ParsedAnswer = {};
   const name = NAME_PATTERN.exec(text);
   if (name) fields.name = name[1].trim();

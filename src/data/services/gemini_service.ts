@@ -3,14 +3,7 @@ import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
 import { type Clock, systemClock, withTimeLimit } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
-import {
-  type ParsedAnswer,
-  bracedText,
-  decodeObject,
-  extractNutritionFields,
-  member,
-  wholeNumber,
-} from './food_service';
+import { type ParsedAnswer, member, readAnswerObject, wholeNumber } from './food_service';
 import { GenerativeClient, type TextGenerator } from './generative_client';
 
 export type MacroKey = 'protein' | 'carbs' | 'fat' | 'fiber' | 'sugar';
@@ -219,21 +212,7 @@ export class GeminiService {
 
   /** The JSON object in the text as written, else the nutrition fields by pattern, else null. */
   _parseAnyResponse(text: string): ParsedAnswer | null {
-    try {
-      const jsonText = bracedText(text);
-      if (jsonText !== null) {
-        try {
-          return decodeObject(jsonText);
-        } catch (error) {
-          this.log(`JSON parsing failed, trying regex extraction: ${errorText(error)}`);
-        }
-      }
-      const fields = extractNutritionFields(text);
-      return Object.keys(fields).length > 0 ? fields : null;
-    } catch (error) {
-      this.log(`Error parsing response: ${errorText(error)}`);
-      return null;
-    }
+    return readAnswerObject(text, text, this.log, { logExtracted: false });
   }
 
   /** How healthy the food is; the name-based table answers when the model cannot. */
