@@ -264,6 +264,16 @@ describe('opening', () => {
     expect(await db.getUserVersion()).toBe(1);
   });
 
+  it('opens again when the connection it held has ended, keeping the data', async () => {
+    const service = makeService();
+    await service.saveUserProfile(profile());
+    await (await service.database).close();
+
+    lines = [];
+    expect(await service.getUserProfile()).toMatchObject({ id: 1, weight: 72 });
+    expect(lines).toContain('Database opened successfully');
+  });
+
   it('rolls a failed table creation back and closes the file', async () => {
     // A stray table makes the third CREATE TABLE fail after the first two ran.
     const existing = await files.open(PATH);

@@ -164,9 +164,13 @@ export class DatabaseService {
     this.log = options.log ?? consoleLog;
   }
 
-  /** The open connection, opened on first use. */
+  /** The open connection, opened on first use, and again if the one held has ended. */
   get database(): Promise<SqliteConnection> {
-    if (this._database) return Promise.resolve(this._database);
+    if (this._database?.isOpen) return Promise.resolve(this._database);
+    if (this._database) {
+      this._opens.delete(this._database.path);
+      this._database = null;
+    }
     return this._initDB().then((db) => {
       this._database = db;
       return db;

@@ -111,12 +111,16 @@ function openFailure(path: string, error: unknown): SqliteError {
 export const openBrowserDatabase: SqliteOpener = singleInstancePerPath(async (path, forget) => {
   const { directory, fileName } = splitPath(path);
   let client: WorkerClient | null = null;
+  let connection: DriverConnection | null = null;
   try {
     const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
       type: 'module',
       name: 'sqlite',
     });
-    client = new WorkerClient(worker, forget);
+    client = new WorkerClient(worker, () => {
+      forget();
+      connection?.markBroken();
+    });
     await client.request({ type: 'open', directory, fileName });
   } catch (error) {
     client?.terminate();
@@ -133,5 +137,6 @@ export const openBrowserDatabase: SqliteOpener = singleInstancePerPath(async (pa
       }
     },
   };
-  return new DriverConnection(path, driver, forget);
+  connection = new DriverConnection(path, driver, forget);
+  return connection;
 });

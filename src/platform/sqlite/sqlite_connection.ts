@@ -161,6 +161,13 @@ export class DriverConnection implements SqliteConnection {
     });
   }
 
+  /** The engine behind it is gone (its worker died): every later statement fails at once. */
+  markBroken(): void {
+    if (!this.open) return;
+    this.open = false;
+    this.onClose();
+  }
+
   close(): Promise<void> {
     return this.inTurn(async () => {
       if (!this.open) return;
