@@ -1,4 +1,3 @@
-import { Button } from '@mui/material';
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from './core/errors';
@@ -14,7 +13,6 @@ import { Navigator } from './platform/navigation';
 import { log as consoleLog, type Logger } from './platform/log';
 import type { PreferencesStore } from './platform/preferences_store';
 import { MissingKeyPage, StartUpFailurePage } from './presentation/screens/start_up_failure_page';
-import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
 import { exposeForBrowserTests } from './test_hooks';
 
 /** What start-up uses; tests give their own. */
@@ -32,15 +30,9 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
   const root = createRoot(container);
   return {
     loadEnvironment: () => loadPackagedEnvironment(environment),
-    initializeGemini: () => {
-      exposeForBrowserTests({ geminiService: GeminiService.instance });
-      return GeminiService.instance.initialize();
-    },
+    initializeGemini: () => GeminiService.instance.initialize(),
     getPreferences: getPreferencesStore,
-    openDatabase: () => {
-      exposeForBrowserTests({ databaseService: DatabaseService.instance });
-      return DatabaseService.instance.database;
-    },
+    openDatabase: () => DatabaseService.instance.database,
     createFoodService: () => new FoodService(),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
@@ -89,18 +81,6 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   const foodRepository = new FoodRepository(foodService, preferences);
   const navigator = new Navigator(showOnboarding ? '/onboarding' : '/main');
   exposeForBrowserTests({ foodRepository, preferences, navigator });
-  if (import.meta.env.MODE === 'e2e') {
-    exposeForBrowserTests({
-      pushTestPage: (title: string) =>
-        navigator
-          .push<string>((close) => (
-            <ScreenScaffold title={title}>
-              <Button onClick={() => close('done')}>Done</Button>
-            </ScreenScaffold>
-          ))
-          .result.then((value) => value ?? null),
-    });
-  }
   deps.render(
     <MyApp showOnboarding={showOnboarding} foodRepository={foodRepository} navigator={navigator} />,
   );
@@ -118,6 +98,10 @@ function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boo
 /** Runs start-up in the page; a failure before the app shows gets a page of its own. */
 export async function startInBrowser(container: HTMLElement): Promise<void> {
   const deps = browserStartUp(container);
+  exposeForBrowserTests({
+    geminiService: GeminiService.instance,
+    databaseService: DatabaseService.instance,
+  });
   try {
     await main(deps);
   } catch (error) {

@@ -67,19 +67,15 @@ export class FoodItem implements FoodItemFields {
     return writeJson(this.toJsonOut());
   }
 
-  /** @internal the writer's view, numbers marked as reals. */
+  /** The stored form for the writer, numbers marked as reals. */
   toJsonOut() {
-    const j = this.toJson();
     return {
-      id: j.id,
-      name: j.name,
-      calories: real(j.calories),
-      protein: real(j.protein),
-      carbs: real(j.carbs),
-      fat: real(j.fat),
-      quantity: real(j.quantity),
-      imageUrl: j.imageUrl,
-      timestamp: j.timestamp,
+      ...this.toJson(),
+      calories: real(this.calories),
+      protein: real(this.protein),
+      carbs: real(this.carbs),
+      fat: real(this.fat),
+      quantity: real(this.quantity),
     };
   }
 

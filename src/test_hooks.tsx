@@ -1,0 +1,36 @@
+import { Button } from '@mui/material';
+import { LocalDateTime, parseIsoDateTime } from './core/date_time';
+import { FoodItem } from './data/models/food_item';
+import type { Navigator } from './platform/navigation';
+import { InMemoryPhotoFile } from './platform/photo_file';
+import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
+
+/**
+ * Browser tests build the app in "e2e" mode and reach its services through `window.__app`.
+ * In every other build this returns at once and the bundler drops the rest.
+ */
+export function exposeForBrowserTests(services: Record<string, unknown>): void {
+  if (import.meta.env.MODE !== 'e2e') return;
+  const w = window as unknown as { __app?: Record<string, unknown> };
+  const navigator = services.navigator as Navigator | undefined;
+  w.__app = {
+    FoodItem,
+    LocalDateTime,
+    parseIsoDateTime,
+    InMemoryPhotoFile,
+    ...w.__app,
+    ...services,
+    ...(navigator && { pushTestPage: (title: string) => pushTestPage(navigator, title) }),
+  };
+}
+
+/** A plain pushed page whose "Done" closes it with "done"; resolves null when closed otherwise. */
+function pushTestPage(navigator: Navigator, title: string): Promise<string | null> {
+  return navigator
+    .push<string>((close) => (
+      <ScreenScaffold title={title}>
+        <Button onClick={() => close('done')}>Done</Button>
+      </ScreenScaffold>
+    ))
+    .result.then((value) => value ?? null);
+}
