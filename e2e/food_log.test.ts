@@ -64,7 +64,7 @@ test.describe('the food log in the browser', () => {
       (key) => (window as unknown as AppWindow).__app.preferences.setString(key, '[{"id":"1"'),
       KEY,
     );
-    expect(await addMeal(page, '2', 'Toast')).toMatch(/2024-05-01/);
+    expect(await addMeal(page, '2', 'Toast')).toMatch(/^SyntaxError: .*JSON/);
     await page.reload();
     await page.waitForFunction(() => (window as unknown as AppWindow).__app?.foodRepository);
     expect(await storedText(page)).toBe('[{"id":"1"');

@@ -13,6 +13,8 @@ export function truncate(value: number): number {
  * (250 -> "250.0", 72.5 -> "72.5").
  */
 export function formatReal(value: number): string {
+  // String(-0) is "0", which would read back as +0.
+  if (Object.is(value, -0)) return '-0.0';
   const text = String(value);
   return /[.eEN]|Infinity/.test(text) ? text : `${text}.0`;
 }

@@ -44,6 +44,12 @@ describe('FoodItem stored form', () => {
     expect(read.toJson().timestamp).toBe(written);
   });
 
+  it('keeps the sign of a negative zero through a write and a read', () => {
+    const text = item({ fat: -0 }).toJsonText();
+    expect(text).toContain('"fat":-0.0');
+    expect(Object.is(FoodItem.fromJson(JSON.parse(text)).fat, -0)).toBe(true);
+  });
+
   it('rewrites a stored record read with microseconds unchanged', () => {
     const text =
       '{"id":"a","name":"Soup","calories":120.5,"protein":3.0,"carbs":10.0,"fat":1.25,' +

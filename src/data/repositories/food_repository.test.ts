@@ -106,18 +106,28 @@ describe('FoodRepository failure rules', () => {
   const { name: _n, ...nameless } = goodRecord;
 
   it.each([
-    ['not JSON', '[{"id":'],
-    ['not an array', '{"id":"1"}'],
-    ['a record without a name', JSON.stringify([nameless])],
-    ['a record with text calories', JSON.stringify([{ ...goodRecord, calories: 'lots' }])],
-  ])('a day that is %s fails every operation and is never overwritten', async (_case, text) => {
-    const { store, repository } = setUp({ [KEY]: text });
-    await expect(repository.getDailyFoodLog(may1)).rejects.toThrow(/2024-05-01/);
-    await expect(repository.addFoodItem(meal('2', 'B'))).rejects.toThrow();
-    await expect(repository.updateFoodItem(meal('1', 'B'))).rejects.toThrow();
-    await expect(repository.deleteFoodItem(meal('1', 'B'))).rejects.toThrow();
-    expect(store.getString(KEY)).toBe(text);
-  });
+    ['not JSON', '[{"id":', SyntaxError, /JSON/],
+    ['not an array', '{"id":"1"}', TypeError, /food_log_2024-05-01.*not a list/],
+    ['a record without a name', JSON.stringify([nameless]), TypeError, /^"name" must be a string/],
+    [
+      'a record with text calories',
+      JSON.stringify([{ ...goodRecord, calories: 'lots' }]),
+      TypeError,
+      /^"calories" must be a number/,
+    ],
+  ])(
+    'a day that is %s fails every operation with the reader’s own error',
+    async (_case, text, kind, message) => {
+      const { store, repository } = setUp({ [KEY]: text });
+      const failure = await repository.getDailyFoodLog(may1).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(kind);
+      expect((failure as Error).message).toMatch(message);
+      await expect(repository.addFoodItem(meal('2', 'B'))).rejects.toThrow();
+      await expect(repository.updateFoodItem(meal('1', 'B'))).rejects.toThrow();
+      await expect(repository.deleteFoodItem(meal('1', 'B'))).rejects.toThrow();
+      expect(store.getString(KEY)).toBe(text);
+    },
+  );
 
   it('passes a refused write on and keeps the previous text', async () => {
     const { store, repository } = setUp();

@@ -1,5 +1,4 @@
-import { FormatException, type LocalDateTime } from '../../core/date_time';
-import { errorText } from '../../core/errors';
+import type { LocalDateTime } from '../../core/date_time';
 import type { PhotoFile } from '../../platform/photo_file';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { FoodItem, encodeFoodItems } from '../models/food_item';
@@ -74,26 +73,14 @@ export class FoodRepository {
     return next;
   }
 
-  /** An unreadable day fails the operation; its text is never touched. */
+  /** An unreadable day fails the operation with the reader's own error; its text is never touched. */
   private readDay(key: string): FoodItem[] {
     const text = this.store.getString(key);
     if (text === null) return [];
-    const date = key.slice(DAY_KEY_PREFIX.length);
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch (error) {
-      throw new FormatException(`The food log of ${date} is not valid JSON: ${errorText(error)}`);
-    }
+    const parsed: unknown = JSON.parse(text);
     if (!Array.isArray(parsed)) {
-      throw new FormatException(`The food log of ${date} is not a list of meals`);
+      throw new TypeError(`The stored "${key}" is not a list of meals`);
     }
-    try {
-      return parsed.map((record) => FoodItem.fromJson(record));
-    } catch (error) {
-      throw new FormatException(
-        `The food log of ${date} holds an unreadable meal: ${errorText(error)}`,
-      );
-    }
+    return parsed.map((record) => FoodItem.fromJson(record));
   }
 }
