@@ -36,6 +36,11 @@ export default tseslint.config(
               group: ['**/platform/sqlite/*', '**/platform/preferences_store', '**/platform/env'],
               message: 'Screens use the services and repositories, not storage internals.',
             },
+            {
+              // Start-up builds the screens, never the other way round.
+              group: ['**/my_app', '**/my_app.tsx', '**/main', '**/main.tsx'],
+              message: 'Screens reach what start-up built through presentation/app.',
+            },
           ],
         },
       ],

@@ -1,4 +1,4 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type Locator, type Page } from '@playwright/test';
 import { GeminiStandIn } from './gemini_stand_in';
 
 export const TEST_KEY = 'e2e-test-key';
@@ -59,4 +59,84 @@ export interface AppWindow {
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     [name: string]: any;
   };
+}
+
+/** A meal as a test states it; the time is a local date-time text. */
+export interface MealSeed {
+  id: string;
+  name: string;
+  at: string;
+  calories?: number;
+  protein?: number;
+  carbs?: number;
+  fat?: number;
+  quantity?: number;
+  imageUrl?: string | null;
+}
+
+/** Local date-time text `daysAgo` days before now at the given hour, as the app writes it. */
+export function localAt(hour: number, minute = 0, daysAgo = 0): string {
+  const d = new Date();
+  d.setDate(d.getDate() - daysAgo);
+  d.setHours(hour, minute, 0, 0);
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return (
+    `${p(d.getFullYear(), 4)}-${p(d.getMonth() + 1)}-${p(d.getDate())}` +
+    `T${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}.000`
+  );
+}
+
+/** Stores the meals through the app's own repository, then reloads so the home screen shows them. */
+export async function seedMeals(page: Page, meals: MealSeed[]): Promise<void> {
+  await page.evaluate(async (seeds) => {
+    const app = (window as unknown as AppWindow).__app;
+    for (const seed of seeds) {
+      await app.foodRepository.addFoodItem(
+        new app.FoodItem({
+          id: seed.id,
+          name: seed.name,
+          calories: seed.calories ?? 250,
+          protein: seed.protein ?? 10,
+          carbs: seed.carbs ?? 30,
+          fat: seed.fat ?? 8,
+          quantity: seed.quantity ?? 100,
+          imageUrl: seed.imageUrl ?? null,
+          timestamp: app.parseIsoDateTime(seed.at),
+        }),
+      );
+    }
+  }, meals);
+  await page.reload();
+  await waitForApp(page);
+}
+
+/** The stored text of the day that holds `at`. */
+export function storedDay(page: Page, at: string): Promise<string | null> {
+  return page.evaluate(
+    (key) => (window as unknown as AppWindow).__app.preferences.getString(key),
+    `food_log_${at.slice(0, 10)}`,
+  );
+}
+
+/** Adds a profile row through the app's database service. */
+export async function saveProfileRow(page: Page, row: Record<string, unknown>): Promise<void> {
+  await page.evaluate(async (values) => {
+    await (window as unknown as AppWindow).__app.databaseService.saveUserProfile({ ...values });
+  }, row);
+}
+
+/** Holds a finger on the element's centre for `ms`, through the browser's touch input. */
+export async function touchHold(page: Page, selector: Locator, ms = 800): Promise<void> {
+  const box = (await selector.boundingBox())!;
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(ms);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/** Saves a screenshot under e2e/screenshots/ (ignored by git) for people to look at. */
+export async function saveScreenshot(page: Page, name: string): Promise<void> {
+  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
 }

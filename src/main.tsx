@@ -82,7 +82,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   const navigator = new Navigator(showOnboarding ? '/onboarding' : '/main');
   exposeForBrowserTests({ foodRepository, preferences, navigator });
   deps.render(
-    <MyApp showOnboarding={showOnboarding} foodRepository={foodRepository} navigator={navigator} />,
+    <MyApp
+      showOnboarding={showOnboarding}
+      foodRepository={foodRepository}
+      preferences={preferences}
+      navigator={navigator}
+    />,
   );
 }
 

@@ -1,18 +1,20 @@
-import { CssBaseline, ThemeProvider, createTheme } from '@mui/material';
-import { blue } from '@mui/material/colors';
-import { createContext, useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, useState, type ReactNode } from 'react';
+import { PreferenceManager } from './data/local/preference_manager';
 import type { FoodRepository } from './data/repositories/food_repository';
+import { DatabaseService } from './data/services/database_service';
+import { GeminiService } from './data/services/gemini_service';
+import { log as consoleLog } from './platform/log';
 import { Navigator, NavigatorHost } from './platform/navigation';
+import { BrowserPhotoPicker } from './platform/photo_picker';
+import type { PreferencesStore } from './platform/preferences_store';
+import { AppServicesProvider, once, type AppServices } from './presentation/app/app_context';
+import { APP_TITLE, theme } from './presentation/app/theme';
+import { FoodLogCubit } from './presentation/cubit/food_log_cubit';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { MainScreen } from './presentation/screens/main_screen';
 import { OnboardingScreen } from './presentation/screens/onboarding_screen';
 import { SettingsScreen } from './presentation/screens/settings_screen';
-
-export const APP_TITLE = 'Calorie Tracker';
-
-export const theme = createTheme({
-  palette: { primary: { main: blue[500] } },
-});
 
 /** The named routes; each replaces the whole page stack. */
 export const routes: Record<string, () => ReactNode> = {
@@ -22,26 +24,45 @@ export const routes: Record<string, () => ReactNode> = {
   '/settings': () => <SettingsScreen />,
 };
 
-const FoodRepositoryContext = createContext<FoodRepository | null>(null);
-
-/** The food log store built at start-up. */
-export function useFoodRepository(): FoodRepository {
-  const repository = useContext(FoodRepositoryContext);
-  if (!repository) throw new Error('useFoodRepository needs MyApp above it');
-  return repository;
-}
-
 export interface MyAppProps {
   showOnboarding: boolean;
   foodRepository: FoodRepository;
+  preferences: PreferencesStore;
   navigator?: Navigator;
+  /** Replacements for the app's shared services, for tests. */
+  services?: Partial<AppServices>;
 }
 
-export function MyApp({ showOnboarding, foodRepository, navigator }: MyAppProps) {
-  const nav = useMemo(
-    () => navigator ?? new Navigator(showOnboarding ? '/onboarding' : '/main'),
-    [navigator, showOnboarding],
-  );
+/** Everything the screens reach; the food-log controller comes into being on first use. */
+export function createAppServices({
+  showOnboarding,
+  foodRepository,
+  preferences,
+  navigator,
+  services = {},
+}: MyAppProps): AppServices {
+  const geminiService = services.geminiService ?? GeminiService.instance;
+  const log = services.log ?? consoleLog;
+  return {
+    foodRepository,
+    navigator: navigator ?? new Navigator(showOnboarding ? '/onboarding' : '/main'),
+    geminiService,
+    databaseService: services.databaseService ?? DatabaseService.instance,
+    preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
+    photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
+    log,
+    foodLogCubit:
+      services.foodLogCubit ??
+      once(() => {
+        const cubit = new FoodLogCubit(foodRepository, geminiService, { log });
+        void cubit.loadDailyLog();
+        return cubit;
+      }),
+  };
+}
+
+export function MyApp(props: MyAppProps) {
+  const [services] = useState(() => createAppServices(props));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
@@ -49,9 +70,9 @@ export function MyApp({ showOnboarding, foodRepository, navigator }: MyAppProps)
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <FoodRepositoryContext.Provider value={foodRepository}>
-        <NavigatorHost navigator={nav} routes={routes} />
-      </FoodRepositoryContext.Provider>
+      <AppServicesProvider services={services}>
+        <NavigatorHost navigator={services.navigator} routes={routes} />
+      </AppServicesProvider>
     </ThemeProvider>
   );
 }

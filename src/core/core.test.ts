@@ -44,6 +44,10 @@ describe('errorText', () => {
     [new AppException('Empty response from Gemini'), 'Exception: Empty response from Gemini'],
     [new TypeError('bad'), 'TypeError: bad'],
     ['plain', 'plain'],
+    [
+      { name: 'QuotaExceededError', message: 'The quota has been exceeded.' },
+      'QuotaExceededError: The quota has been exceeded.',
+    ],
     [42, '42'],
   ])('gives the text form of %s', (error, text) => {
     expect(errorText(error)).toBe(text);

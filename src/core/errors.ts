@@ -15,9 +15,18 @@ export function errorText(error: unknown): string {
   if (error instanceof Error) return error.toString();
   if (typeof error === 'string') return error;
   if (error === null || error === undefined) return String(error);
+  if (isErrorLike(error)) {
+    // Errors from another realm (a DOMException in some runtimes) fail instanceof.
+    const text = String(error);
+    return text === '[object Object]' ? `${error.name ?? 'Error'}: ${error.message}` : text;
+  }
   try {
     return typeof error === 'object' ? JSON.stringify(error) : String(error);
   } catch {
     return String(error);
   }
+}
+
+function isErrorLike(value: unknown): value is { name?: string; message: string } {
+  return typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string';
 }

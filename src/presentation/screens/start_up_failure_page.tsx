@@ -1,6 +1,6 @@
 import KeyOffIcon from '@mui/icons-material/KeyOff';
 import { Box, CssBaseline, Paper, ThemeProvider, Typography } from '@mui/material';
-import { theme } from '../../my_app';
+import { theme } from '../app/theme';
 
 /**
  * Shown when start-up ends without a usable API key. It names the setting and how to fix it,

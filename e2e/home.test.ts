@@ -1,0 +1,368 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  localAt,
+  openApp,
+  saveProfileRow,
+  saveScreenshot,
+  seedMeals,
+  storedDay,
+  test,
+  touchHold,
+  waitForApp,
+  type AppWindow,
+} from './fixtures';
+import type { GeminiStandIn } from './gemini_stand_in';
+import { inspectJpeg, makeJpeg } from './photos';
+
+const SALAD =
+  '{"name": "Grilled chicken salad", "calories": 420, "protein": 35, "carbs": 12, "fat": 18}';
+const HEALTHY =
+  '{"isHealthy": true, "healthScore": 8, "category": "healthy", "concerns": [], ' +
+  '"benefits": ["High in protein"], "alternatives": [], "recommendation": "A great choice"}';
+const FRIES = '{"name": "French fries", "calories": 365, "protein": 4, "carbs": 48, "fat": 17}';
+const UNHEALTHY =
+  '{"isHealthy": false, "healthScore": 3, "category": "unhealthy", ' +
+  '"concerns": ["High in saturated fat", "Deep fried"], "benefits": [], ' +
+  '"alternatives": ["Baked sweet potato wedges", "Side salad"], ' +
+  '"recommendation": "Try baking instead of frying"}';
+
+/** Taps "Add", then the source, and hands the browser's file chooser these files. */
+async function pickPhoto(
+  page: Page,
+  source: 'Camera' | 'Gallery',
+  file: { name: string; mimeType: string; buffer: Buffer },
+) {
+  await page.getByRole('button', { name: 'Add' }).tap();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: source }).tap();
+  const fileChooser = await chooser;
+  await fileChooser.setFiles(file);
+  return fileChooser;
+}
+
+let photo: Buffer;
+async function mealPhoto(page: Page) {
+  photo ??= await makeJpeg(page, { width: 4000, height: 3000, orientation: 6 });
+  return { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo };
+}
+
+function sentImage(gemini: GeminiStandIn): string {
+  const body = gemini.generateRequests[0].body as {
+    contents: { parts: { inline_data?: { mime_type: string; data: string } }[] }[];
+  };
+  const image = body.contents[0].parts[1].inline_data!;
+  expect(image.mime_type).toBe('image/jpeg');
+  return image.data;
+}
+
+const tracker = (page: Page) => page.getByRole('region', { name: 'Daily tracker' });
+const mealRows = (page: Page) =>
+  page.getByRole('list', { name: "Today's meals" }).getByRole('listitem');
+
+test.describe('logging a meal from a photo', () => {
+  test('a healthy food is logged at once from a large rotated camera photo, sent upright and small', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    await expect(page.getByText('Daily Calorie Goal: 2000 kcal')).toBeVisible();
+    await saveScreenshot(page, 'home-empty');
+    gemini.answerText(SALAD, { delayMs: 400 }).answerText(HEALTHY);
+
+    const chooser = await pickPhoto(page, 'Camera', await mealPhoto(page));
+    expect(await chooser.element().getAttribute('capture')).toBe('environment');
+    expect(await chooser.element().getAttribute('accept')).toBe('image/*');
+    await expect(
+      page
+        .getByRole('dialog')
+        .getByText('Analyzing food and checking for healthier alternatives...'),
+    ).toBeVisible();
+
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await saveScreenshot(page, 'home-logged-banner');
+    await expect(mealRows(page)).toHaveCount(1);
+    await expect(mealRows(page).first()).toContainText('Grilled chicken salad');
+    await expect(mealRows(page).first()).toContainText('420.0 kcal');
+    await expect(tracker(page).getByText('420 kcal', { exact: true })).toBeVisible();
+    await expect(tracker(page).getByText('35/150g')).toBeVisible();
+
+    const sent = await inspectJpeg(page, sentImage(gemini));
+    expect(sent.width).toBe(600);
+    expect(sent.height).toBe(800);
+    expect(sent.top[0]).toBeGreaterThan(200);
+    expect(sent.top[2]).toBeLessThan(60);
+    expect(sent.bottom[2]).toBeGreaterThan(200);
+    expect(sent.bottom[0]).toBeLessThan(60);
+
+    await page.reload();
+    await waitForApp(page);
+    await expect(mealRows(page)).toHaveCount(1);
+  });
+
+  test('an unhealthy food opens the alternatives, and a choice logs it under that name', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerText(FRIES).answerText(UNHEALTHY);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+
+    const dialog = page.getByRole('dialog', { name: 'Healthier Alternatives Available' });
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Score: 3/10')).toBeVisible();
+    await expect(dialog.getByText('• Deep fried')).toBeVisible();
+    const choose = dialog.getByRole('button', { name: 'Choose Healthier Option' });
+    await expect(choose).toBeDisabled();
+    await dialog.getByRole('button', { name: /Baked sweet potato wedges/ }).tap();
+    await expect(choose).toBeEnabled();
+    await saveScreenshot(page, 'alternatives-dialog');
+    await choose.tap();
+
+    await expect(
+      page.getByText('Food "Baked sweet potato wedges" added to your log.'),
+    ).toBeVisible();
+    const stored = JSON.parse((await storedDay(page, localAt(12)))!);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({
+      name: 'Baked sweet potato wedges',
+      calories: 365,
+      protein: 4,
+      carbs: 48,
+      fat: 17,
+      quantity: 100,
+      imageUrl: null,
+    });
+  });
+
+  test('"Keep Original" logs the food as recognised; back closes the dialog logging nothing', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerText(FRIES).answerText(UNHEALTHY);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    const dialog = page.getByRole('dialog', { name: 'Healthier Alternatives Available' });
+    await expect(dialog).toBeVisible();
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    await expect(mealRows(page)).toHaveCount(0);
+
+    gemini.answerText(FRIES).answerText(UNHEALTHY);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    await dialog.getByRole('button', { name: 'Keep Original' }).tap();
+    await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
+    await expect(mealRows(page)).toHaveCount(1);
+    await expect(mealRows(page).first()).toContainText('French fries');
+  });
+
+  test('a recognition failure closes the waiting dialog and shows the error', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerError(503, 'The model is overloaded. Please try again later.');
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    const banner = page.getByRole('alert');
+    await expect(banner).toContainText(
+      'Failed to detect food: Exception: The model is overloaded. Please try again later.',
+    );
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    await expect(mealRows(page)).toHaveCount(0);
+    await saveScreenshot(page, 'home-error-banner');
+
+    await banner.getByRole('button', { name: 'Close' }).tap();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+  });
+
+  test('a cancelled pick opens nothing and sends nothing', async ({ page, gemini }) => {
+    await openApp(page, true);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Gallery' }).tap();
+    // What the browser does when the person closes its picker without choosing.
+    await (await chooser).element().dispatchEvent('cancel');
+    await expect(page.getByRole('presentation')).toHaveCount(0);
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(gemini.generateRequests).toHaveLength(0);
+    await expect(page.getByRole('button', { name: 'Add' })).toBeEnabled();
+  });
+
+  test('a text file picked as a photo gets a clear message and logs nothing', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    await pickPhoto(page, 'Gallery', {
+      name: 'notes.jpg',
+      mimeType: 'image/jpeg',
+      buffer: Buffer.from('these are my notes, not a photo'),
+    });
+    await expect(page.getByRole('alert')).toContainText('could not be read as a photo');
+    await expect(page.getByRole('dialog')).toHaveCount(0);
+    expect(gemini.generateRequests).toHaveLength(0);
+  });
+
+  test('the back gesture closes the source sheet', async ({ page }) => {
+    await openApp(page, true);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await expect(page.getByRole('button', { name: 'Camera' })).toBeVisible();
+    await page.goBack();
+    await expect(page.getByRole('button', { name: 'Camera' })).toHaveCount(0);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  });
+});
+
+test.describe("today's tracker and meals", () => {
+  const three = () => [
+    {
+      id: '1',
+      name: 'Porridge with berries',
+      at: localAt(8),
+      calories: 320.4,
+      protein: 12,
+      fat: 7,
+      carbs: 55,
+    },
+    {
+      id: '2',
+      name: 'Chicken wrap',
+      at: localAt(12, 30),
+      calories: 540,
+      protein: 38,
+      fat: 20,
+      carbs: 48,
+    },
+    {
+      id: '3',
+      name: 'Greek yoghurt',
+      at: localAt(7),
+      calories: 150,
+      protein: 15,
+      fat: 4,
+      carbs: 12,
+    },
+  ];
+
+  test('shows the totals against the goals of the newest profile row', async ({ page }) => {
+    await openApp(page, true);
+    await saveProfileRow(page, {
+      weight: 70,
+      height: 175,
+      age: 30,
+      gender: 'Male',
+      activity_level: 'Moderate',
+      goal: 'Maintenance',
+      daily_calories: 2556,
+      protein_goal: 160,
+      carbs_goal: 290,
+      fat_goal: 85,
+      fiber_goal: 25,
+      sugar_limit: 64,
+    });
+    await seedMeals(page, three());
+    await expect(page.getByText('Daily Calorie Goal: 2556 kcal')).toBeVisible();
+    await expect(tracker(page).getByText('1010 kcal', { exact: true })).toBeVisible();
+    await expect(tracker(page).getByText('65/160g')).toBeVisible();
+    await expect(tracker(page).getByText('31/85g')).toBeVisible();
+    await expect(tracker(page).getByText('115/290g')).toBeVisible();
+    // Newest first, whatever the stored order.
+    await expect(mealRows(page)).toHaveText([/Chicken wrap/, /Porridge/, /Greek yoghurt/]);
+    await saveScreenshot(page, 'home-three-meals');
+  });
+
+  test('a long press then "Delete" removes a meal; "Cancel" keeps it', async ({ page }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    const wrap = mealRows(page).filter({ hasText: 'Chicken wrap' });
+    await touchHold(page, wrap.getByRole('button'));
+    const confirm = page.getByRole('dialog', { name: 'Delete Meal' });
+    await expect(confirm.getByText('Are you sure you want to delete this meal?')).toBeVisible();
+    await confirm.getByRole('button', { name: 'Cancel' }).tap();
+    await expect(mealRows(page)).toHaveCount(3);
+
+    // A mouse hold works the same way.
+    const box = (await wrap.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(800);
+    await page.mouse.up();
+    await confirm.getByRole('button', { name: 'Delete' }).tap();
+    await expect(mealRows(page)).toHaveCount(2);
+    await expect(page.getByText('Chicken wrap')).toHaveCount(0);
+    await page.reload();
+    await waitForApp(page);
+    await expect(mealRows(page)).toHaveCount(2);
+  });
+
+  test('the detail page shows a meal, edits it and deletes it', async ({ page }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    await mealRows(page).filter({ hasText: 'Porridge' }).getByRole('button').tap();
+    const detail = page.locator('.pushed-page');
+    await expect(detail.getByRole('heading', { name: 'Porridge with berries' })).toBeVisible();
+    await expect(detail.getByText('320.4 kcal')).toBeVisible();
+    await saveScreenshot(page, 'meal-detail');
+
+    await detail.getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    await editor.getByLabel('Meal Name').fill('Porridge with honey');
+    await editor.getByLabel('Calories (kcal)').fill('410.5');
+    await saveScreenshot(page, 'meal-editor');
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    // Back on the detail page, then home with the saved values.
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await page.goBack();
+    await expect(page.locator('.pushed-page')).toHaveCount(0);
+    await expect(mealRows(page).filter({ hasText: 'Porridge with honey' })).toContainText(
+      '410.5 kcal',
+    );
+    await page.reload();
+    await waitForApp(page);
+    await expect(mealRows(page).filter({ hasText: 'Porridge with honey' })).toHaveCount(1);
+
+    await mealRows(page).filter({ hasText: 'Porridge with honey' }).getByRole('button').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Delete' }).tap();
+    await page
+      .getByRole('dialog', { name: 'Delete Meal' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(0);
+    await expect(mealRows(page)).toHaveCount(2);
+    await expect(page.getByText('Porridge with honey')).toHaveCount(0);
+  });
+
+  test('an unreadable day of the week shows the error and keeps the shown meals', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    await expect(mealRows(page)).toHaveCount(3);
+    const broken = localAt(12, 0, 3);
+    await page.evaluate(
+      async ({ key }) => {
+        const app = (window as unknown as AppWindow).__app;
+        await app.preferences.setString(key, '[{"id":"x","name":"Broken"');
+      },
+      { key: `food_log_${broken.slice(0, 10)}` },
+    );
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    // The meal is stored, but the week cannot be read back: the error shows, the list stays.
+    await expect(page.getByRole('alert')).toContainText('SyntaxError');
+    await expect(mealRows(page)).toHaveCount(3);
+    expect(await storedDay(page, broken)).toBe('[{"id":"x","name":"Broken"');
+    expect(await storedDay(page, localAt(12))).toContain('Grilled chicken salad');
+  });
+
+  test('a meal name full of markup shows as plain text', async ({ page }) => {
+    await openApp(page, true);
+    const name = '<img src=x onerror="document.title=\'owned\'"><b>Toast</b>';
+    await seedMeals(page, [{ id: '1', name, at: localAt(9) }]);
+    await expect(mealRows(page).first()).toContainText(name);
+    await expect(page).toHaveTitle('Calorie Tracker');
+    expect(await page.locator('main img[src="x"]').count()).toBe(0);
+  });
+});

@@ -1,0 +1,54 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { FoodRepository } from '../../data/repositories/food_repository';
+import type { DatabaseService } from '../../data/services/database_service';
+import type { GeminiService } from '../../data/services/gemini_service';
+import type { PreferenceManager } from '../../data/local/preference_manager';
+import type { Logger } from '../../platform/log';
+import type { Navigator } from '../../platform/navigation';
+import type { PhotoPicker } from '../../platform/photo_picker';
+import type { FoodLogCubit } from '../cubit/food_log_cubit';
+
+/** What start-up built, handed to every screen. */
+export interface AppServices {
+  readonly foodRepository: FoodRepository;
+  /** The one food-log controller, created (and its first load started) on first use. */
+  readonly foodLogCubit: () => FoodLogCubit;
+  readonly navigator: Navigator;
+  readonly geminiService: GeminiService;
+  readonly databaseService: DatabaseService;
+  readonly preferenceManager: PreferenceManager;
+  readonly photoPicker: PhotoPicker;
+  readonly log: Logger;
+}
+
+const AppServicesContext = createContext<AppServices | null>(null);
+
+export function AppServicesProvider({
+  services,
+  children,
+}: {
+  services: AppServices;
+  children: ReactNode;
+}) {
+  return <AppServicesContext.Provider value={services}>{children}</AppServicesContext.Provider>;
+}
+
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (!services) throw new Error('useAppServices needs an AppServicesProvider above it');
+  return services;
+}
+
+/** The app's one `FoodLogCubit`. */
+export function useFoodLogCubit(): FoodLogCubit {
+  return useAppServices().foodLogCubit();
+}
+
+/** Wraps `create` so that it runs once, on the first call. */
+export function once<T>(create: () => T): () => T {
+  let made: { value: T } | null = null;
+  return () => {
+    made ??= { value: create() };
+    return made.value;
+  };
+}

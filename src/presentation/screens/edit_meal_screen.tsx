@@ -1,0 +1,127 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, grey } from '@mui/material/colors';
+import { useState } from 'react';
+import type { FoodItem, FoodItemChanges } from '../../data/models/food_item';
+import type { Navigator } from '../../platform/navigation';
+import { useFoodLogCubit } from '../app/app_context';
+
+/** Opens the editor for `meal` as a page above the current one; settles when it closes. */
+export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
+  await navigator.push<void>((close) => <EditMealScreen meal={meal} close={close} />, 'page')
+    .result;
+}
+
+const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
+
+/**
+ * A typed number: a decimal with a full stop, optional sign and exponent, blanks around
+ * ignored. Anything else, and anything too large to hold, reads as 0.
+ */
+export function readNumber(text: string): number {
+  const trimmed = text.trim();
+  if (!DECIMAL.test(trimmed)) return 0;
+  const value = Number(trimmed);
+  return Number.isFinite(value) ? value : 0;
+}
+
+type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
+
+const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
+  { field: 'calories', label: 'Calories (kcal)' },
+  { field: 'protein', label: 'Protein (g)' },
+  { field: 'carbs', label: 'Carbs (g)' },
+  { field: 'fat', label: 'Fat (g)' },
+  { field: 'quantity', label: 'Quantity (g)' },
+];
+
+const fieldSx = {
+  '& .MuiFilledInput-root': {
+    bgcolor: 'common.white',
+    borderRadius: 3,
+    overflow: 'hidden',
+    '&:hover, &.Mui-focused': { bgcolor: 'common.white' },
+  },
+} as const;
+
+/** Corrects a logged meal's name and values; nothing is stored until "Save". */
+export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
+  const cubit = useFoodLogCubit();
+  const [editableMeal, setEditableMeal] = useState(meal);
+  // The exact text typed in each field; the meal keeps what it reads as.
+  const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() => ({
+    name: meal.name,
+    calories: meal.calories.toFixed(1),
+    protein: meal.protein.toFixed(1),
+    carbs: meal.carbs.toFixed(1),
+    fat: meal.fat.toFixed(1),
+    quantity: meal.quantity.toFixed(1),
+  }));
+
+  // Only the changed field goes into the copy, so an untouched one keeps its exact value.
+  const change = (field: 'name' | NumberField, text: string, changes: FoodItemChanges) => {
+    setTexts((current) => ({ ...current, [field]: text }));
+    setEditableMeal((current) => current.copyWith(changes));
+  };
+
+  const _saveMeal = () => {
+    void cubit.updateMeal(editableMeal);
+    close();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}
+          >
+            Edit Meal
+          </Typography>
+          <Button onClick={_saveMeal} sx={{ color: blue[700], fontWeight: 600 }}>
+            Save
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Stack component="main" spacing={2} sx={{ p: 2 }}>
+        <TextField
+          label="Meal Name"
+          variant="filled"
+          fullWidth
+          value={texts.name}
+          onChange={(event) => change('name', event.target.value, { name: event.target.value })}
+          sx={fieldSx}
+        />
+        {NUMBER_FIELDS.map(({ field, label }) => (
+          <TextField
+            key={field}
+            label={label}
+            variant="filled"
+            fullWidth
+            value={texts[field]}
+            onChange={(event) =>
+              change(field, event.target.value, { [field]: readNumber(event.target.value) })
+            }
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            sx={fieldSx}
+          />
+        ))}
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,168 @@
+import AccessTimeIcon from '@mui/icons-material/AccessTime';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
+import DeleteIcon from '@mui/icons-material/Delete';
+import EditIcon from '@mui/icons-material/Edit';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import GrainIcon from '@mui/icons-material/Grain';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import OilBarrelIcon from '@mui/icons-material/OilBarrel';
+import ScaleIcon from '@mui/icons-material/Scale';
+import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { useState, type ReactNode } from 'react';
+import { relativeTime } from '../../core/relative_time';
+import type { FoodItem } from '../../data/models/food_item';
+import type { Navigator } from '../../platform/navigation';
+import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { confirmDeleteMeal } from '../widgets/delete_meal_dialog';
+import { DetailListItem } from '../widgets/detail_list_item';
+import { openEditMeal } from './edit_meal_screen';
+
+/** Shows one meal as a page above the current one; settles when the page closes. */
+export async function openMealDetail(navigator: Navigator, meal: FoodItem): Promise<void> {
+  await navigator.push<void>((close) => <MealDetailScreen meal={meal} close={close} />, 'page')
+    .result;
+}
+
+/**
+ * The picture's address when it is a web address; anything else (relative, javascript:,
+ * data:, blob:) is not loaded at all.
+ */
+export function webImageUrl(imageUrl: string | null): string | null {
+  if (imageUrl === null) return null;
+  try {
+    const url = new URL(imageUrl);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
+  } catch {
+    return null;
+  }
+}
+
+/** One meal's values as they were when the page opened, with edit and delete. */
+export function MealDetailScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
+  const cubit = useFoodLogCubit();
+  const { navigator } = useAppServices();
+  const picture = webImageUrl(meal.imageUrl);
+
+  const _editMeal = () => {
+    void openEditMeal(navigator, meal);
+  };
+
+  const _deleteMeal = async () => {
+    if (!(await confirmDeleteMeal(navigator))) return;
+    void cubit.deleteMeal(meal);
+    close();
+  };
+
+  const rows: { icon: ReactNode; label: string; value: string }[] = [
+    {
+      icon: <LocalFireDepartmentIcon />,
+      label: 'Calories',
+      value: `${meal.calories.toFixed(1)} kcal`,
+    },
+    { icon: <FitnessCenterIcon />, label: 'Protein', value: `${meal.protein.toFixed(1)} g` },
+    { icon: <GrainIcon />, label: 'Carbs', value: `${meal.carbs.toFixed(1)} g` },
+    { icon: <OilBarrelIcon />, label: 'Fat', value: `${meal.fat.toFixed(1)} g` },
+    { icon: <ScaleIcon />, label: 'Quantity', value: `${meal.quantity.toFixed(1)} g` },
+    { icon: <AccessTimeIcon />, label: 'Logged', value: relativeTime(meal.timestamp, new Date()) },
+  ];
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 600 }}
+          >
+            {meal.name}
+          </Typography>
+          <IconButton aria-label="Edit" onClick={_editMeal}>
+            <EditIcon />
+          </IconButton>
+          <IconButton
+            edge="end"
+            aria-label="Delete"
+            onClick={() => void _deleteMeal()}
+            sx={{ color: 'error.main' }}
+          >
+            <DeleteIcon />
+          </IconButton>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1 }}>
+        {picture !== null && <MealPicture src={picture} alt={meal.name} />}
+        <Box sx={{ p: 2 }}>
+          <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+            Details
+          </Typography>
+          <Stack role="list" aria-label="Details" spacing={1}>
+            {rows.map((row) => (
+              <div role="listitem" key={row.label}>
+                <DetailListItem icon={row.icon} label={row.label} value={row.value} />
+              </div>
+            ))}
+          </Stack>
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** A full-width, cropped picture with a grey placeholder while it loads and an icon if it fails. */
+function MealPicture({ src, alt }: { src: string; alt: string }) {
+  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  return (
+    <Box
+      data-testid="meal-picture"
+      aria-busy={status === 'loading'}
+      sx={{
+        position: 'relative',
+        width: '100%',
+        aspectRatio: '16 / 9',
+        bgcolor: grey[200],
+        overflow: 'hidden',
+      }}
+    >
+      {status === 'failed' ? (
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+            color: grey[500],
+          }}
+        >
+          <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
+        </Box>
+      ) : (
+        <Box
+          component="img"
+          src={src}
+          alt={alt}
+          referrerPolicy="no-referrer"
+          decoding="async"
+          onLoad={() => setStatus('loaded')}
+          onError={() => setStatus('failed')}
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            width: '100%',
+            height: '100%',
+            objectFit: 'cover',
+            opacity: status === 'loaded' ? 1 : 0,
+            transition: 'opacity 150ms',
+          }}
+        />
+      )}
+    </Box>
+  );
+}

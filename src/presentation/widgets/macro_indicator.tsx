@@ -1,0 +1,49 @@
+import { Box, LinearProgress, linearProgressClasses, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import type { JSX } from 'react';
+import { truncate } from '../../core/numbers';
+import { progressFraction } from './progress_math';
+
+export interface MacroIndicatorProps {
+  label: string;
+  /** Eaten today, in grams. */
+  current: number;
+  /** Daily goal, in grams. */
+  goal: number;
+  /** Any CSS colour for the bar. */
+  color: string;
+}
+
+/** One macronutrient: its label, a bar filled toward the goal, and "eaten/goal" in grams. */
+export function MacroIndicator({ label, current, goal, color }: MacroIndicatorProps): JSX.Element {
+  const amounts = `${truncate(current)}/${truncate(goal)}g`;
+  const fraction = progressFraction(current, goal);
+  return (
+    <Box role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
+      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+        {label}
+      </Typography>
+      <LinearProgress
+        variant="determinate"
+        value={fraction * 100}
+        aria-label={label}
+        aria-valuetext={amounts}
+        sx={{
+          my: 0.75,
+          height: 8,
+          borderRadius: 4,
+          backgroundColor: grey[200],
+          [`& .${linearProgressClasses.bar}`]: {
+            borderRadius: 4,
+            backgroundColor: color,
+            // An empty bar's rounded end would otherwise peek in at the left.
+            opacity: fraction === 0 ? 0 : 1,
+          },
+        }}
+      />
+      <Typography variant="body2" noWrap sx={{ fontWeight: 'bold' }}>
+        {amounts}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,57 @@
+import type { UserData } from '../../data/models/user_data';
+import type { ProfileRow } from '../../data/services/database_service';
+
+/** The daily goals the tracker measures today's totals against: kcal and grams. */
+export interface Goals {
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+}
+
+export const DEFAULT_GOALS: Readonly<Goals> = Object.freeze({
+  calories: 2000,
+  protein: 150,
+  carbs: 200,
+  fat: 70,
+});
+
+/**
+ * How full a ring or bar is: current / goal within 0..1. Nothing eaten against a goal of 0
+ * (0/0) counts as reached, as does anything eaten against it.
+ */
+export function progressFraction(current: number, goal: number): number {
+  const quotient = current / goal;
+  if (Number.isNaN(quotient)) return 1;
+  return Math.min(1, Math.max(0, quotient));
+}
+
+/**
+ * The goals from the newest profile row when one was loaded, else from the profile copy,
+ * else the defaults. A row column that is missing or not a number falls back to the default,
+ * never to the copy: the row is the profile that counts.
+ */
+export function goalsFrom(row: ProfileRow | null, userData: UserData | null): Goals {
+  if (row) {
+    return {
+      calories: rowGoal(row, 'daily_calories', DEFAULT_GOALS.calories),
+      protein: rowGoal(row, 'protein_goal', DEFAULT_GOALS.protein),
+      carbs: rowGoal(row, 'carbs_goal', DEFAULT_GOALS.carbs),
+      fat: rowGoal(row, 'fat_goal', DEFAULT_GOALS.fat),
+    };
+  }
+  if (userData) {
+    return {
+      calories: userData.estimatedCalories,
+      protein: userData.proteinGoal,
+      carbs: userData.carbsGoal,
+      fat: userData.fatGoal,
+    };
+  }
+  return { ...DEFAULT_GOALS };
+}
+
+function rowGoal(row: ProfileRow, column: string, fallback: number): number {
+  const value = row[column];
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+}
