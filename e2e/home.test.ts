@@ -11,6 +11,7 @@ import {
   touchHold,
   waitForApp,
   type AppWindow,
+  expectNoSeriousA11yIssues,
 } from './fixtures';
 import type { GeminiStandIn } from './gemini_stand_in';
 import { inspectJpeg, makeJpeg } from './photos';
@@ -68,6 +69,7 @@ test.describe('logging a meal from a photo', () => {
     await openApp(page, true);
     await expect(page.getByText('Daily Calorie Goal: 2000 kcal')).toBeVisible();
     await saveScreenshot(page, 'home-empty');
+    await expectNoSeriousA11yIssues(page);
     gemini.answerText(SALAD, { delayMs: 400 }).answerText(HEALTHY);
 
     const chooser = await pickPhoto(page, 'Camera', await mealPhoto(page));
@@ -82,6 +84,7 @@ test.describe('logging a meal from a photo', () => {
     await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await saveScreenshot(page, 'home-logged-banner');
+    await expectNoSeriousA11yIssues(page);
     await expect(mealRows(page)).toHaveCount(1);
     await expect(mealRows(page).first()).toContainText('Grilled chicken salad');
     await expect(mealRows(page).first()).toContainText('420.0 kcal');
@@ -118,6 +121,7 @@ test.describe('logging a meal from a photo', () => {
     await dialog.getByRole('button', { name: /Baked sweet potato wedges/ }).tap();
     await expect(choose).toBeEnabled();
     await saveScreenshot(page, 'alternatives-dialog');
+    await expectNoSeriousA11yIssues(page);
     await choose.tap();
 
     await expect(
@@ -171,6 +175,7 @@ test.describe('logging a meal from a photo', () => {
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(mealRows(page)).toHaveCount(0);
     await saveScreenshot(page, 'home-error-banner');
+    await expectNoSeriousA11yIssues(page);
 
     await banner.getByRole('button', { name: 'Close' }).tap();
     await expect(page.getByRole('alert')).toHaveCount(0);
@@ -208,6 +213,8 @@ test.describe('logging a meal from a photo', () => {
     await openApp(page, true);
     await page.getByRole('button', { name: 'Add' }).tap();
     await expect(page.getByRole('button', { name: 'Camera' })).toBeVisible();
+    await saveScreenshot(page, 'image-source-sheet');
+    await expectNoSeriousA11yIssues(page);
     await page.goBack();
     await expect(page.getByRole('button', { name: 'Camera' })).toHaveCount(0);
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
@@ -270,6 +277,7 @@ test.describe("today's tracker and meals", () => {
     // Newest first, whatever the stored order.
     await expect(mealRows(page)).toHaveText([/Chicken wrap/, /Porridge/, /Greek yoghurt/]);
     await saveScreenshot(page, 'home-three-meals');
+    await expectNoSeriousA11yIssues(page);
   });
 
   test('a long press then "Delete" removes a meal; "Cancel" keeps it', async ({ page }) => {
@@ -279,6 +287,7 @@ test.describe("today's tracker and meals", () => {
     await touchHold(page, wrap.getByRole('button'));
     const confirm = page.getByRole('dialog', { name: 'Delete Meal' });
     await expect(confirm.getByText('Are you sure you want to delete this meal?')).toBeVisible();
+    await expectNoSeriousA11yIssues(page);
     await confirm.getByRole('button', { name: 'Cancel' }).tap();
     await expect(mealRows(page)).toHaveCount(3);
 
@@ -304,12 +313,14 @@ test.describe("today's tracker and meals", () => {
     await expect(detail.getByRole('heading', { name: 'Porridge with berries' })).toBeVisible();
     await expect(detail.getByText('320.4 kcal')).toBeVisible();
     await saveScreenshot(page, 'meal-detail');
+    await expectNoSeriousA11yIssues(page);
 
     await detail.getByRole('button', { name: 'Edit' }).tap();
     const editor = page.locator('.pushed-page').last();
     await editor.getByLabel('Meal Name').fill('Porridge with honey');
     await editor.getByLabel('Calories (kcal)').fill('410.5');
     await saveScreenshot(page, 'meal-editor');
+    await expectNoSeriousA11yIssues(page);
     await editor.getByRole('button', { name: 'Save' }).tap();
     // Back on the detail page, then home with the saved values.
     await expect(page.locator('.pushed-page')).toHaveCount(1);

@@ -4,7 +4,8 @@ import { blue } from '@mui/material/colors';
 export const APP_TITLE = 'Calorie Tracker';
 
 export const theme = createTheme({
-  palette: { primary: { main: blue[500] } },
+  // The darker blue keeps white text on it and blue text on white readable (WCAG AA).
+  palette: { primary: { main: blue[700] } },
   components: {
     // Phone-sized touch targets.
     MuiButton: { styleOverrides: { root: { minHeight: 48 } } },

@@ -49,6 +49,7 @@ export function ImageSourceSheet({
       onClose={onDismiss}
       slotProps={{
         paper: {
+          'aria-label': 'Add a photo of your meal',
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -59,8 +60,8 @@ export function ImageSourceSheet({
         },
       }}
     >
-      <List aria-label="Add a photo of your meal" sx={{ py: 1 }}>
-        <ListSubheader sx={{ bgcolor: 'transparent', lineHeight: '40px' }}>
+      <List component="div" sx={{ py: 1 }}>
+        <ListSubheader component="div" sx={{ bgcolor: 'transparent', lineHeight: '40px' }}>
           Add a photo of your meal
         </ListSubheader>
         <ListItemButton sx={{ minHeight: 56 }} onClick={() => onChoose('camera')}>
