@@ -9,6 +9,7 @@ import { Navigator, NavigatorHost } from './platform/navigation';
 import { BrowserPhotoPicker } from './platform/photo_picker';
 import type { PreferencesStore } from './platform/preferences_store';
 import { AppServicesProvider, once, type AppServices } from './presentation/app/app_context';
+import { MessageBar, MessageBarHost } from './presentation/app/message_bar';
 import { APP_TITLE, theme } from './presentation/app/theme';
 import { FoodLogCubit } from './presentation/cubit/food_log_cubit';
 import { HomeScreen } from './presentation/screens/home_screen';
@@ -51,6 +52,7 @@ export function createAppServices({
     preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
     photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
     log,
+    messageBar: services.messageBar ?? new MessageBar(),
     foodLogCubit:
       services.foodLogCubit ??
       once(() => {
@@ -72,6 +74,7 @@ export function MyApp(props: MyAppProps) {
       <CssBaseline />
       <AppServicesProvider services={services}>
         <NavigatorHost navigator={services.navigator} routes={routes} />
+        <MessageBarHost messageBar={services.messageBar} />
       </AppServicesProvider>
     </ThemeProvider>
   );

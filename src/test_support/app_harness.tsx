@@ -17,6 +17,7 @@ import type { ImageSource, PhotoPicker } from '../platform/photo_picker';
 import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
 import { AppServicesProvider, once, type AppServices } from '../presentation/app/app_context';
+import { MessageBar, MessageBarHost } from '../presentation/app/message_bar';
 import { theme } from '../presentation/app/theme';
 import { FoodLogCubit } from '../presentation/cubit/food_log_cubit';
 
@@ -55,6 +56,8 @@ export interface TestApp {
 }
 
 export interface TestAppOptions {
+  /** Other named routes the test can move to, by name. */
+  routes?: Record<string, () => ReactNode>;
   /** Stored preference values, as the IndexedDB store would hold them. */
   stored?: Record<string, PreferenceValue>;
   /** What the cubit reads as "now". */
@@ -65,7 +68,11 @@ export interface TestAppOptions {
  * The app's real services over the in-memory twins: preferences in memory, SQLite in memory
  * and the Gemini stand-in's fetch.
  */
-export async function createTestApp({ stored = {}, now }: TestAppOptions = {}): Promise<TestApp> {
+export async function createTestApp({
+  stored = {},
+  now,
+  routes = {},
+}: TestAppOptions = {}): Promise<TestApp> {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
   const store = new MemoryPreferencesStore(stored);
@@ -102,6 +109,7 @@ export async function createTestApp({ stored = {}, now }: TestAppOptions = {}): 
     preferenceManager: new PreferenceManager(store),
     photoPicker: picker,
     log,
+    messageBar: new MessageBar(),
   };
   return {
     services,
@@ -118,7 +126,8 @@ export async function createTestApp({ stored = {}, now }: TestAppOptions = {}): 
         <ThemeProvider theme={theme}>
           <CssBaseline />
           <AppServicesProvider services={services}>
-            <NavigatorHost navigator={navigator} routes={{ '/main': () => ui }} />
+            <NavigatorHost navigator={navigator} routes={{ '/main': () => ui, ...routes }} />
+            <MessageBarHost messageBar={services.messageBar} />
           </AppServicesProvider>
         </ThemeProvider>,
       ),

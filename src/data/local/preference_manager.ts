@@ -2,6 +2,7 @@ import type { PreferencesStore } from '../../platform/preferences_store';
 import { UserData } from '../models/user_data';
 
 const USER_DATA_KEY = 'userData';
+const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
 
 /** Reads and writes the profile copy in the preferences store. Holds nothing but the store. */
 export class PreferenceManager {
@@ -21,5 +22,15 @@ export class PreferenceManager {
   /** Replaces the stored record; resolves once it is stored. */
   async saveUserData(userData: UserData): Promise<void> {
     await this.store.setString(USER_DATA_KEY, userData.toJsonText());
+  }
+
+  /** Marks the questionnaire done, so later starts open the main screen. */
+  async setOnboardingComplete(): Promise<void> {
+    await this.store.setBool(ONBOARDING_COMPLETE_KEY, true);
+  }
+
+  /** Removes every stored preference: the food logs, the profile copy and the flag. */
+  async clearAll(): Promise<void> {
+    await this.store.clear();
   }
 }

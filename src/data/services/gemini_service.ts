@@ -1,10 +1,11 @@
 import { AppException, errorText } from '../../core/errors';
-import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
+import { formatReal } from '../../core/numbers';
 import { type Clock, systemClock, withTimeLimit } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import { type ParsedAnswer, member, readAnswerObject, wholeNumber } from './food_service';
 import { GenerativeClient, type TextGenerator } from './generative_client';
+import { fallbackCalories, fallbackMacros } from './nutrition_formulas';
 
 export type MacroKey = 'protein' | 'carbs' | 'fat' | 'fiber' | 'sugar';
 
@@ -179,35 +180,12 @@ export class GeminiService {
     }
   }
 
-  /** Mifflin-St Jeor with activity factors and a goal adjustment, rounded. */
-  _fallbackCalorieCalculation({
-    weight,
-    height,
-    age,
-    gender,
-    activityLevel,
-    goal,
-  }: CalorieProfile): number {
-    let bmr = 10 * weight + 6.25 * height - 5 * age;
-    bmr += gender.toLowerCase() === 'male' ? 5 : -161;
-    let target = bmr * (ACTIVITY_FACTORS.get(activityLevel.toLowerCase()) ?? 1.55);
-    const lowerGoal = goal.toLowerCase();
-    if (lowerGoal === 'weight loss') target -= 500;
-    else if (lowerGoal === 'muscle gain') target += 300;
-    return roundHalfAwayFromZero(target);
+  _fallbackCalorieCalculation(profile: CalorieProfile): number {
+    return fallbackCalories(profile);
   }
 
-  /** Fixed energy shares per goal: 4 kcal per gram of protein or carbs, 9 per gram of fat. */
   _fallbackMacroCalculation(calories: number, goal: string): MacroBreakdown {
-    const [protein, carbs, fat] =
-      goal.toLowerCase() === 'weight loss' ? [0.3, 0.35, 0.35] : [0.25, 0.45, 0.3];
-    return {
-      protein: roundHalfAwayFromZero((calories * protein) / 4),
-      carbs: roundHalfAwayFromZero((calories * carbs) / 4),
-      fat: roundHalfAwayFromZero((calories * fat) / 9),
-      fiber: 25,
-      sugar: roundHalfAwayFromZero((calories * 0.1) / 4),
-    };
+    return fallbackMacros(calories, goal);
   }
 
   /** The JSON object in the text as written, else the nutrition fields by pattern, else null. */
@@ -302,14 +280,6 @@ export class GeminiService {
     return withTimeLimit(request, ms, () => new AppException('Gemini API timeout'), this.clock);
   }
 }
-
-const ACTIVITY_FACTORS: ReadonlyMap<string, number> = new Map([
-  ['sedentary', 1.2],
-  ['light', 1.375],
-  ['moderate', 1.55],
-  ['active', 1.725],
-  ['very active', 1.9],
-]);
 
 const UNHEALTHY_WORDS = ['pizza', 'burger', 'fries', 'soda', 'candy', 'chips'];
 const HEALTHY_WORDS = ['fruit', 'vegetable', 'salad', 'lean'];

@@ -7,18 +7,21 @@ import type { Logger } from '../../platform/log';
 import type { Navigator } from '../../platform/navigation';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { FoodLogCubit } from '../cubit/food_log_cubit';
+import type { MessageBar } from './message_bar';
 
 /** What start-up built, handed to every screen. */
 export interface AppServices {
   readonly foodRepository: FoodRepository;
   /** The one food-log controller, created (and its first load started) on first use. */
-  readonly foodLogCubit: () => FoodLogCubit;
+  readonly foodLogCubit: Lazy<FoodLogCubit>;
   readonly navigator: Navigator;
   readonly geminiService: GeminiService;
   readonly databaseService: DatabaseService;
   readonly preferenceManager: PreferenceManager;
   readonly photoPicker: PhotoPicker;
   readonly log: Logger;
+  /** The message bar at the bottom of the screen, shared by every page. */
+  readonly messageBar: MessageBar;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);
@@ -44,11 +47,18 @@ export function useFoodLogCubit(): FoodLogCubit {
   return useAppServices().foodLogCubit();
 }
 
+/** A value made on the first call; `peek` tells whether it exists yet without making it. */
+export interface Lazy<T> {
+  (): T;
+  peek(): T | null;
+}
+
 /** Wraps `create` so that it runs once, on the first call. */
-export function once<T>(create: () => T): () => T {
+export function once<T>(create: () => T): Lazy<T> {
   let made: { value: T } | null = null;
-  return () => {
+  const get = () => {
     made ??= { value: create() };
     return made.value;
   };
+  return Object.assign(get, { peek: () => made?.value ?? null });
 }
