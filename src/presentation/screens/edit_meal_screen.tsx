@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
 import { useState } from 'react';
+import { parseDecimal } from '../../core/number_text';
 import type { FoodItem, FoodItemChanges } from '../../data/models/food_item';
 import type { Navigator } from '../../platform/navigation';
 import { useFoodLogCubit } from '../app/app_context';
@@ -21,17 +22,12 @@ export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promis
     .result;
 }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/;
-
 /**
  * A typed number: a decimal with a full stop, optional sign and exponent, blanks around
  * ignored. Anything else, and anything too large to hold, reads as 0.
  */
 export function readNumber(text: string): number {
-  const trimmed = text.trim();
-  if (!DECIMAL.test(trimmed)) return 0;
-  const value = Number(trimmed);
-  return Number.isFinite(value) ? value : 0;
+  return parseDecimal(text) ?? 0;
 }
 
 type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
