@@ -58,6 +58,7 @@ export interface AppWindow {
       setString(key: string, value: string): Promise<void>;
       getString(key: string): string | null;
       getBool(key: string): boolean | null;
+      keys(): string[];
     };
     // eslint-disable-next-line @typescript-eslint/no-explicit-any
     [name: string]: any;

@@ -1,0 +1,192 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  openApp,
+  saveScreenshot,
+  test,
+  waitForApp,
+  type AppWindow,
+} from './fixtures';
+
+const next = (page: Page) => page.getByRole('button', { name: 'Next' });
+
+/** Presses "Next" and expects the error dialog with `message`, then closes it with "OK". */
+async function expectRefused(page: Page, message: string) {
+  await next(page).tap();
+  const dialog = page.getByRole('dialog', { name: 'Error' });
+  await expect(dialog).toContainText(message);
+  await dialog.getByRole('button', { name: 'OK' }).tap();
+  await expect(dialog).toHaveCount(0);
+}
+
+async function typeAndRefuse(page: Page, field: string, texts: string[], message: string) {
+  for (const text of texts) {
+    await page.getByRole('textbox', { name: field }).fill(text);
+    await expectRefused(page, message);
+  }
+}
+
+/** Opens a choice field's sheet and picks `option` on its wheel. */
+async function choose(page: Page, field: RegExp, sheet: string, option: string) {
+  await page.getByRole('button', { name: field }).tap();
+  const wheel = page.getByRole('listbox', { name: sheet });
+  await expect(wheel).toBeVisible();
+  await wheel.getByRole('option', { name: option }).click();
+  await page.getByRole('button', { name: 'Done' }).tap();
+  await expect(wheel).toHaveCount(0);
+}
+
+const storedFlag = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as AppWindow).__app.preferences.getBool('onboarding_complete'),
+  );
+
+async function fillNumbers(page: Page, weight = '70', height = '175', age = '30') {
+  await page.getByRole('textbox', { name: 'Weight in kg' }).fill(weight);
+  await next(page).tap();
+  await page.getByRole('textbox', { name: 'Height in cm' }).fill(height);
+  await next(page).tap();
+  await page.getByRole('textbox', { name: 'Age in years' }).fill(age);
+  await next(page).tap();
+}
+
+async function fillChoices(page: Page) {
+  await choose(page, /Select Activity Level/, 'Activity Level', 'Moderate');
+  await next(page).tap();
+  await choose(page, /Select Your Gender/, 'Gender', 'Male');
+  await next(page).tap();
+  await choose(page, /Select Your Goal/, 'Your Goal', 'Maintenance');
+}
+
+test.describe('the first-run questionnaire', () => {
+  test('every page checks its value; the computed target shows and Finish opens the main screen', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page);
+    await expect(page.getByRole('heading', { name: 'Enter Your Weight' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+    await saveScreenshot(page, 'onboarding-0-weight');
+    await expectNoSeriousA11yIssues(page);
+    await typeAndRefuse(
+      page,
+      'Weight in kg',
+      ['', 'abc', '0', '-3'],
+      'Please enter a valid weight',
+    );
+    await page.getByRole('textbox', { name: 'Weight in kg' }).fill('70');
+    await next(page).tap();
+
+    await expect(page.getByRole('heading', { name: 'Enter Your Height' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skip' })).toHaveCount(0);
+    await saveScreenshot(page, 'onboarding-1-height');
+    await typeAndRefuse(page, 'Height in cm', ['0', '1.7m'], 'Please enter a valid height');
+    await page.getByRole('textbox', { name: 'Height in cm' }).fill('175');
+    await next(page).tap();
+
+    await expect(page.getByRole('heading', { name: 'Enter Your Age' })).toBeVisible();
+    await saveScreenshot(page, 'onboarding-2-age');
+    await typeAndRefuse(page, 'Age in years', ['121', '0', '30.5'], 'Please enter a valid age');
+    await page.getByRole('textbox', { name: 'Age in years' }).fill('30');
+    await next(page).tap();
+
+    await expect(page.getByRole('heading', { name: 'Select Your Activity Level' })).toBeVisible();
+    await expectRefused(page, 'Please select your activity level');
+    await choose(page, /Select Activity Level/, 'Activity Level', 'Moderate');
+    await expect(page.getByText('3-5 days/week of moderate activity')).toBeVisible();
+    await saveScreenshot(page, 'onboarding-3-activity');
+    await next(page).tap();
+
+    await expect(page.getByRole('heading', { name: 'Select Your Gender' })).toBeVisible();
+    // Done without turning the wheel chooses nothing.
+    await page.getByRole('button', { name: /Select Your Gender/ }).tap();
+    await saveScreenshot(page, 'onboarding-gender-sheet');
+    await expectNoSeriousA11yIssues(page);
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expectRefused(page, 'Please select your gender');
+    await choose(page, /Select Your Gender/, 'Gender', 'Male');
+    await saveScreenshot(page, 'onboarding-4-gender');
+    await next(page).tap();
+
+    await expect(page.getByRole('heading', { name: 'What is your goal?' })).toBeVisible();
+    await expectRefused(page, 'Please select your goal');
+    await choose(page, /Select Your Goal/, 'Your Goal', 'Maintenance');
+    await saveScreenshot(page, 'onboarding-5-goal');
+
+    gemini
+      .answerText('{"calories": 2400}', { delayMs: 500 })
+      .answerText('{"protein": 165.7, "carbs": 270, "fat": 80, "fiber": 30, "sugar": 55}');
+    await next(page).tap();
+    await expect(page.getByRole('heading', { name: 'Welcome to Vesparo!' })).toBeVisible();
+    await expect(page.getByText('AI is calculating your optimal calorie target...')).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Finish' })).toBeDisabled();
+    await expect(page.getByText('2400 kcal')).toBeVisible();
+    await expect(page.getByText('Your AI-Optimized Daily Target')).toBeVisible();
+    await saveScreenshot(page, 'onboarding-6-result');
+    await expectNoSeriousA11yIssues(page);
+    expect(await storedFlag(page)).toBe(true);
+
+    await page.getByRole('button', { name: 'Finish' }).tap();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2400 kcal')).toBeVisible();
+    await expect(page.getByText('0/165g')).toBeVisible();
+    await expect(page.getByText('0/80g')).toBeVisible();
+    await expect(page.getByText('0/270g')).toBeVisible();
+
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  });
+
+  test('with the service failing, the formula gives the target', async ({ page, gemini }) => {
+    await openApp(page);
+    await fillNumbers(page);
+    await fillChoices(page);
+    gemini
+      .answerError(503, 'The model is overloaded. Please try again later.')
+      .answerError(503, 'The model is overloaded. Please try again later.');
+    await next(page).tap();
+    await expect(page.getByText('2556 kcal')).toBeVisible();
+    const row = await page.evaluate(() =>
+      (window as unknown as AppWindow).__app.databaseService.getUserProfile(),
+    );
+    expect(row).toMatchObject({
+      weight: 70,
+      height: 175,
+      age: 30,
+      gender: 'Male',
+      activity_level: 'Moderate',
+      goal: 'Maintenance',
+      daily_calories: 2556,
+      protein_goal: 160,
+      carbs_goal: 288,
+      fat_goal: 85,
+      fiber_goal: 25,
+      sugar_limit: 64,
+    });
+  });
+
+  test('"Skip" stores nothing, so the next start asks again', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Skip' }).tap();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    expect(await storedFlag(page)).toBeNull();
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  });
+
+  test('the back gesture closes a picker and keeps the value', async ({ page }) => {
+    await openApp(page);
+    await fillNumbers(page);
+    await choose(page, /Select Activity Level/, 'Activity Level', 'Light');
+    await page.getByRole('button', { name: /Light/ }).tap();
+    const wheel = page.getByRole('listbox', { name: 'Activity Level' });
+    await expect(wheel).toBeVisible();
+    await page.goBack();
+    await expect(wheel).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /Light/ })).toBeVisible();
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  });
+});

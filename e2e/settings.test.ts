@@ -1,0 +1,118 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  localAt,
+  openApp,
+  saveProfileRow,
+  saveScreenshot,
+  seedMeals,
+  test,
+  waitForApp,
+  type AppWindow,
+} from './fixtures';
+
+const ROW = {
+  weight: 72.6,
+  height: 180,
+  age: 34,
+  gender: 'Female',
+  activity_level: 'Active',
+  goal: 'Weight Loss',
+  daily_calories: 2100,
+  protein_goal: 158,
+  carbs_goal: 184,
+  fat_goal: 82,
+  fiber_goal: 25,
+  sugar_limit: 53,
+};
+
+async function openSettings(page: Page) {
+  await page.getByRole('button', { name: 'Settings' }).tap();
+  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+}
+
+test.describe('settings and the profile', () => {
+  test('shows the profile card; an edited weight shows on the card after saving', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    await saveProfileRow(page, ROW);
+    await openSettings(page);
+    const card = page.getByRole('region', { name: 'Your Profile' });
+    await expect(card).toContainText('Goal: Weight Loss');
+    await expect(card).toContainText('72 kg');
+    await expect(card).toContainText('180 cm');
+    await expect(card).toContainText('2100 kcal');
+    await expect(page.getByText('Orvanta')).toBeVisible();
+    await saveScreenshot(page, 'settings');
+    await expectNoSeriousA11yIssues(page);
+
+    await page.getByRole('button', { name: /Edit Profile/ }).tap();
+    const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
+    await expect(weight).toHaveValue('72.6');
+    await weight.fill('68.5');
+    await saveScreenshot(page, 'edit-profile');
+    await expectNoSeriousA11yIssues(page);
+    gemini
+      .answerText('{"calories": 1950}')
+      .answerText('{"protein": 146.2, "carbs": 171, "fat": 76, "fiber": 25, "sugar": 49}');
+    await page.getByRole('button', { name: 'Save Changes' }).tap();
+
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toHaveCount(0);
+    await expect(card).toContainText('68 kg');
+    await expect(card).toContainText('1950 kcal');
+    const record = await page.evaluate(() =>
+      JSON.parse(
+        (window as unknown as AppWindow).__app.preferences.getString('userData') ?? 'null',
+      ),
+    );
+    expect(record).toMatchObject({ weight: 68.5, estimatedCalories: 1950, proteinGoal: 146 });
+  });
+
+  test('the editor refuses numbers out of range and text', async ({ page }) => {
+    await openApp(page, true);
+    await saveProfileRow(page, ROW);
+    await openSettings(page);
+    await page.getByRole('button', { name: /Edit Profile/ }).tap();
+    await page.getByRole('textbox', { name: 'Weight (kg)' }).fill('501');
+    await page.getByRole('textbox', { name: 'Height (cm)' }).fill('tall');
+    await page.getByRole('textbox', { name: 'Age (years)' }).fill('0');
+    await page.getByRole('button', { name: 'Save Changes' }).tap();
+    await expect(page.getByText('Please enter a valid weight (1-500 kg)')).toBeVisible();
+    await expect(page.getByText('Please enter a valid height (1-300 cm)')).toBeVisible();
+    await expect(page.getByText('Please enter a valid age (1-120 years)')).toBeVisible();
+    // Back leaves without saving.
+    await page.goBack();
+    await expect(page.getByRole('region', { name: 'Your Profile' })).toContainText('72 kg');
+  });
+
+  test('"Clear All Data" empties everything and the next start opens onboarding', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await saveProfileRow(page, ROW);
+    await seedMeals(page, [{ id: '1', name: 'Toast', at: localAt(8) }]);
+    await openSettings(page);
+    await page.getByRole('button', { name: /Clear All Data/ }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Clear All Data' });
+    await expect(dialog).toContainText('This action cannot be undone.');
+    await expectNoSeriousA11yIssues(page);
+    await dialog.getByRole('button', { name: 'Delete' }).tap();
+    await expect(page.getByText('All data cleared successfully')).toBeVisible();
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+
+    const left = await page.evaluate(async () => {
+      const app = (window as unknown as AppWindow).__app;
+      return {
+        keys: app.preferences.keys(),
+        row: await app.databaseService.getUserProfile(),
+      };
+    });
+    expect(left).toEqual({ keys: [], row: null });
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  });
+});
