@@ -1,0 +1,334 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { OnboardingScreen } from './onboarding_screen';
+
+type User = ReturnType<typeof userEvent.setup>;
+
+const CALORIES_2400 = '{"calories": 2400}';
+const MACROS = '{"protein": 150, "carbs": 250, "fat": 70, "fiber": 30, "sugar": 50}';
+
+let app: TestApp;
+afterEach(() => app?.dispose());
+
+/** The onboarding as start-up shows it, with the main screen one route away. */
+async function showOnboarding(): Promise<User> {
+  app = await createTestApp({ routes: { '/onboarding': () => <OnboardingScreen /> } });
+  app.navigator.replaceRoute('/onboarding');
+  app.render(<p>Main screen</p>);
+  await screen.findByRole('heading', { name: 'Enter Your Weight' });
+  return userEvent.setup();
+}
+
+/** The title of the page showing; the others are hidden from screen readers. */
+const currentTitle = () => screen.getByRole('heading', { level: 1 }).textContent;
+
+const nextButton = () => screen.getByRole('button', { name: /^(Next|Finish)$/ });
+
+async function enter(user: User, field: string, text: string) {
+  const input = screen.getByRole('textbox', { name: field });
+  await user.clear(input);
+  if (text !== '') await user.type(input, text);
+}
+
+/** Opens a choice field's sheet, moves the wheel `steps` rows down and presses Done. */
+async function choose(user: User, field: RegExp, sheetTitle: string, steps: number) {
+  await user.click(screen.getByRole('button', { name: field }));
+  const sheet = await screen.findByRole('dialog', { name: sheetTitle });
+  // Down and back up reaches the first row as a real turn of the wheel.
+  const keys = steps === 0 ? '{ArrowDown}{ArrowUp}' : '{ArrowDown}'.repeat(steps);
+  await user.keyboard(keys);
+  await user.click(within(sheet).getByRole('button', { name: 'Done' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+/** Answers every page before `page` with valid values: 70 kg, 175 cm, 30, Moderate, Male. */
+async function reachPage(user: User, page: number) {
+  const steps: (() => Promise<void>)[] = [
+    () => enter(user, 'Weight in kg', '70'),
+    () => enter(user, 'Height in cm', '175'),
+    () => enter(user, 'Age in years', '30'),
+    () => choose(user, /Select Activity Level/, 'Activity Level', 2),
+    () => choose(user, /Select Your Gender/, 'Gender', 0),
+    () => choose(user, /Select Your Goal/, 'Your Goal', 1),
+  ];
+  for (const step of steps.slice(0, page)) {
+    await step();
+    await user.click(nextButton());
+  }
+}
+
+/** Expects the error dialog with `message`, closes it with OK. */
+async function dismissError(user: User, message: string) {
+  const dialog = await screen.findByRole('dialog', { name: 'Error' });
+  expect(within(dialog).getByText(message, { collapseWhitespace: false })).toBeVisible();
+  await user.click(within(dialog).getByRole('button', { name: 'OK' }));
+  await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+}
+
+describe('OnboardingScreen bars', () => {
+  it('offers Skip and a blank, disabled left button only on the first page', async () => {
+    const user = await showOnboarding();
+    // A placeholder kept out of the accessibility tree, so it has no accessible name.
+    const blank = screen
+      .getAllByRole('button', { hidden: true })
+      .find((button) => button.getAttribute('aria-label') === 'Back');
+    expect(blank).toBeDisabled();
+    expect(blank).toHaveAttribute('aria-hidden', 'true');
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
+    expect(blank).toHaveTextContent('');
+    expect(screen.getByRole('button', { name: 'Skip' })).toBeVisible();
+    expect(nextButton()).toHaveTextContent('Next');
+
+    await reachPage(user, 1);
+
+    expect(currentTitle()).toBe('Enter Your Height');
+    expect(screen.queryByRole('button', { name: 'Skip' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Back' })).toHaveTextContent('Back');
+  });
+
+  it('leaves for the main screen on Skip, storing nothing', async () => {
+    const user = await showOnboarding();
+
+    await user.click(screen.getByRole('button', { name: 'Skip' }));
+
+    expect(await screen.findByText('Main screen')).toBeVisible();
+    expect(app.navigator.route).toBe('/main');
+    expect(app.store.keys()).toEqual([]);
+  });
+
+  it('lifts the bottom bar above the on-screen keyboard', async () => {
+    const viewport = Object.assign(new EventTarget(), { height: window.innerHeight, offsetTop: 0 });
+    Object.defineProperty(window, 'visualViewport', { configurable: true, value: viewport });
+    try {
+      await showOnboarding();
+      const bar = nextButton().parentElement!;
+      expect(bar).not.toHaveStyle({ transform: 'translateY(-300px)' });
+
+      act(() => {
+        viewport.height = window.innerHeight - 300;
+        viewport.dispatchEvent(new Event('resize'));
+      });
+
+      expect(bar).toHaveStyle({ transform: 'translateY(-300px)' });
+    } finally {
+      Reflect.deleteProperty(window, 'visualViewport');
+    }
+  });
+});
+
+describe('OnboardingScreen checks', () => {
+  it.each([
+    { page: 0, field: 'Weight in kg', text: '', message: 'Please enter a valid weight' },
+    { page: 0, field: 'Weight in kg', text: '0', message: 'Please enter a valid weight' },
+    { page: 0, field: 'Weight in kg', text: '-3', message: 'Please enter a valid weight' },
+    { page: 0, field: 'Weight in kg', text: 'abc', message: 'Please enter a valid weight' },
+    { page: 0, field: 'Weight in kg', text: 'Infinity', message: 'Please enter a valid weight' },
+    { page: 0, field: 'Weight in kg', text: '1e999', message: 'Please enter a valid weight' },
+    { page: 1, field: 'Height in cm', text: '', message: 'Please enter a valid height' },
+    { page: 1, field: 'Height in cm', text: '0', message: 'Please enter a valid height' },
+    { page: 1, field: 'Height in cm', text: '-3', message: 'Please enter a valid height' },
+    { page: 2, field: 'Age in years', text: '', message: 'Please enter a valid age' },
+    { page: 2, field: 'Age in years', text: '0', message: 'Please enter a valid age' },
+    { page: 2, field: 'Age in years', text: '121', message: 'Please enter a valid age' },
+    { page: 2, field: 'Age in years', text: '30.5', message: 'Please enter a valid age' },
+    { page: 2, field: 'Age in years', text: 'thirty', message: 'Please enter a valid age' },
+  ])('$text in $field gives $message', async ({ page, field, text, message }) => {
+    const user = await showOnboarding();
+    await reachPage(user, page);
+    const title = currentTitle();
+    await enter(user, field, text);
+
+    await user.click(nextButton());
+
+    await dismissError(user, message);
+    expect(currentTitle()).toBe(title);
+    expect(screen.getByRole('textbox', { name: field })).toHaveValue(text);
+  });
+
+  it('treats pasted text that is not a number as empty', async () => {
+    const user = await showOnboarding();
+    await user.click(screen.getByRole('textbox', { name: 'Weight in kg' }));
+    await user.paste('70 kg');
+
+    await user.click(nextButton());
+
+    await dismissError(user, 'Please enter a valid weight');
+  });
+
+  it.each([
+    { field: 'Weight in kg', text: '0.5', page: 0, then: 'Enter Your Height' },
+    { field: 'Age in years', text: '120', page: 2, then: 'Select Your Activity Level' },
+  ])('accepts $text in $field', async ({ field, text, page, then }) => {
+    const user = await showOnboarding();
+    await reachPage(user, page);
+    await enter(user, field, text);
+
+    await user.click(nextButton());
+
+    expect(currentTitle()).toBe(then);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it.each([
+    { page: 3, message: 'Please select your activity level' },
+    { page: 4, message: 'Please select your gender' },
+    { page: 5, message: 'Please select your goal' },
+  ])('asks for a choice on page $page', async ({ page, message }) => {
+    const user = await showOnboarding();
+    await reachPage(user, page);
+    const title = currentTitle();
+
+    await user.click(nextButton());
+
+    await dismissError(user, message);
+    expect(currentTitle()).toBe(title);
+  });
+
+  it('still asks for a gender after Done on an unturned wheel', async () => {
+    const user = await showOnboarding();
+    await reachPage(user, 4);
+    await user.click(screen.getByRole('button', { name: 'Select Your Gender' }));
+    const sheet = await screen.findByRole('dialog', { name: 'Gender' });
+    expect(within(sheet).getByRole('option', { selected: true })).toHaveTextContent('Male');
+    await user.click(within(sheet).getByRole('button', { name: 'Done' }));
+
+    await user.click(nextButton());
+
+    await dismissError(user, 'Please select your gender');
+  });
+
+  it('checks the weight again after going back and clearing it', async () => {
+    const user = await showOnboarding();
+    await reachPage(user, 2);
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await enter(user, 'Weight in kg', '');
+
+    await user.click(nextButton());
+
+    await dismissError(user, 'Please enter a valid weight');
+    expect(currentTitle()).toBe('Enter Your Weight');
+  });
+});
+
+describe('OnboardingScreen answers', () => {
+  it('shows each number field its own text again after Back', async () => {
+    const user = await showOnboarding();
+    await reachPage(user, 2);
+    await enter(user, 'Age in years', '3');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('textbox', { name: 'Height in cm' })).toHaveValue('175');
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    expect(screen.getByRole('textbox', { name: 'Weight in kg' })).toHaveValue('70');
+    await user.click(nextButton());
+    await user.click(nextButton());
+
+    expect(screen.getByRole('textbox', { name: 'Age in years' })).toHaveValue('3');
+  });
+
+  it('shows the chosen activity level with its description', async () => {
+    const user = await showOnboarding();
+    await reachPage(user, 3);
+    const field = screen.getByRole('button', { name: 'Select Activity Level' });
+    expect(field).toHaveTextContent('Select Activity Level');
+
+    await choose(user, /Select Activity Level/, 'Activity Level', 4);
+
+    const chosen = screen.getByRole('button', { name: /Very Active/ });
+    expect(chosen).toHaveTextContent('Very Active');
+    expect(chosen).toHaveAccessibleDescription('Very intense exercise/sports & physical job');
+  });
+
+  it('opens the sheets on their first row whatever is chosen, keeping it on Done', async () => {
+    const user = await showOnboarding();
+    await reachPage(user, 5);
+    await choose(user, /Select Your Goal/, 'Your Goal', 2);
+    expect(screen.getByRole('button', { name: /Select Your Goal/ })).toHaveTextContent(
+      'Muscle Gain',
+    );
+
+    await user.click(screen.getByRole('button', { name: /Select Your Goal/ }));
+    const sheet = await screen.findByRole('dialog', { name: 'Your Goal' });
+    expect(within(sheet).getByRole('option', { selected: true })).toHaveTextContent('Weight Loss');
+    await user.click(within(sheet).getByRole('button', { name: 'Done' }));
+
+    expect(screen.getByRole('button', { name: /Select Your Goal/ })).toHaveTextContent(
+      'Muscle Gain',
+    );
+  });
+});
+
+describe('OnboardingScreen result page', () => {
+  it('waits for the save, shows the target and finishes into the main screen', async () => {
+    const user = await showOnboarding();
+    app.gemini.answerText(CALORIES_2400, { delayMs: 200 }).answerText(MACROS);
+    await reachPage(user, 5);
+    await choose(user, /Select Your Goal/, 'Your Goal', 1);
+
+    await user.click(nextButton());
+
+    expect(currentTitle()).toBe('Welcome to Vesparo!');
+    expect(screen.getByText('AI is calculating your optimal calorie target...')).toBeVisible();
+    const finish = screen.getByRole('button', { name: 'Finish' });
+    expect(finish).toBeDisabled();
+    expect(within(finish).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
+
+    expect(await screen.findByText('2400 kcal')).toBeVisible();
+    expect(screen.getByText('Your AI-Optimized Daily Target')).toBeVisible();
+    expect(screen.getByText('Personalized by Gemini AI')).toBeVisible();
+    expect(screen.queryByText('AI is calculating your optimal calorie target...')).toBeNull();
+    expect(app.store.getBool('onboarding_complete')).toBe(true);
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Finish' }));
+
+    expect(await screen.findByText('Main screen')).toBeVisible();
+    expect(app.navigator.route).toBe('/main');
+  });
+
+  it('keeps Next disabled after going back during the save, then saves again', async () => {
+    const user = await showOnboarding();
+    app.gemini.answerText(CALORIES_2400, { delayMs: 200 }).answerText(MACROS);
+    await reachPage(user, 5);
+    await choose(user, /Select Your Goal/, 'Your Goal', 1);
+    await user.click(nextButton());
+    const saveRow = vi.spyOn(app.database, 'saveUserProfile');
+
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+
+    expect(currentTitle()).toBe('What is your goal?');
+    expect(screen.getByRole('button', { name: 'Next' })).toBeDisabled();
+    await waitFor(() => expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled());
+    app.gemini.answerText('{"calories": 2100}').answerText(MACROS);
+    await user.click(nextButton());
+    expect(await screen.findByText('2100 kcal')).toBeVisible();
+    expect(saveRow).toHaveBeenCalledTimes(2);
+    expect(JSON.parse(app.store.getString('userData')!)).toMatchObject({
+      estimatedCalories: 2100,
+    });
+  });
+
+  it('shows a failed save in the dialog, then the fallback target, and still finishes', async () => {
+    const user = await showOnboarding();
+    app.gemini.answerText(CALORIES_2400).answerText('{"protein": "a lot"}');
+    await reachPage(user, 5);
+    await choose(user, /Select Your Goal/, 'Your Goal', 1);
+    app.store.failWrites = new Error('disk full');
+
+    await user.click(nextButton());
+
+    await dismissError(
+      user,
+      'Failed to save your profile: Exception: Failed to save user data: Error: disk full' +
+        '\n\nPlease check your internet connection and try again.',
+    );
+    expect(screen.getByText('2556 kcal')).toBeVisible();
+    expect(app.store.getBool('onboarding_complete')).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Finish' }));
+    expect(await screen.findByText('Main screen')).toBeVisible();
+  });
+});
