@@ -27,12 +27,22 @@ async function typeAndRefuse(page: Page, field: string, texts: string[], message
   }
 }
 
-/** Opens a choice field's sheet and picks `option` on its wheel. */
+/**
+ * Opens a choice field's sheet and turns its wheel to `option`. The wheel starts on its first
+ * row, and only a turn chooses, so the first row is reached by turning away and back.
+ */
 async function choose(page: Page, field: RegExp, sheet: string, option: string) {
   await page.getByRole('button', { name: field }).tap();
   const wheel = page.getByRole('listbox', { name: sheet });
   await expect(wheel).toBeVisible();
-  await wheel.getByRole('option', { name: option }).click();
+  const row = (name: string) => wheel.getByRole('option', { name: new RegExp(`^${name}`) });
+  if ((await wheel.getByRole('option').first().textContent())?.startsWith(option)) {
+    await wheel.press('ArrowDown');
+    await wheel.press('ArrowUp');
+  } else {
+    await row(option).click();
+  }
+  await expect(row(option)).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('button', { name: 'Done' }).tap();
   await expect(wheel).toHaveCount(0);
 }

@@ -1,5 +1,250 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoIcon from '@mui/icons-material/Info';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import {
+  Avatar,
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
+import type { ProfileRow } from '../../data/services/database_service';
+import { useAppServices } from '../app/app_context';
+import { profileSummary, SettingsCubit } from '../cubit/settings_cubit';
+import { useCubitState } from '../cubit/use_cubit';
+import { confirmClearAllData } from '../widgets/confirm_clear_dialog';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
+import { openEditUserProfile } from './edit_user_profile_screen';
+import { openHistoryScreen } from './history_screen';
 
+/** The third tab: the profile's summary, profile and app actions, and the app's about card. */
 export function SettingsScreen() {
-  return <ScreenScaffold title="Settings" />;
+  const services = useAppServices();
+  const { navigator } = services;
+  const [cubit] = useState(() => new SettingsCubit(services));
+  const { isLoading, profile } = useCubitState(cubit);
+
+  // Built afresh on every visit of the tab, so every visit reads the profile again.
+  useEffect(() => {
+    cubit.attach();
+    cubit.start();
+    return () => cubit.detach();
+  }, [cubit]);
+
+  const _navigateToEditProfile = async () => {
+    const saved = await openEditUserProfile(navigator);
+    if (saved === true) void cubit.load();
+  };
+
+  const _navigateToHistory = () => {
+    void openHistoryScreen(navigator);
+  };
+
+  // Only the page changes; the stored profile and the onboarding flag stay.
+  const _navigateToOnboarding = () => navigator.replaceRoute('/onboarding');
+
+  const _clearAllData = async () => {
+    if (await confirmClearAllData(navigator)) void cubit.clearAllData();
+  };
+
+  return (
+    <ScreenScaffold title="Settings">
+      {isLoading ? (
+        <Stack
+          role="status"
+          spacing={2}
+          sx={{ alignItems: 'center', justifyContent: 'center', py: 8 }}
+        >
+          <CircularProgress aria-label="Loading settings" />
+          <Typography color="text.secondary">Loading settings...</Typography>
+        </Stack>
+      ) : (
+        <Stack spacing={1}>
+          {profile !== null && <UserProfileCard profile={profile} />}
+          <SectionTitle>Profile</SectionTitle>
+          <SettingsCard>
+            <SettingsTile
+              icon={<PersonIcon />}
+              title="Edit Profile"
+              subtitle="Update your personal information and goals"
+              onTap={() => void _navigateToEditProfile()}
+            />
+            <SettingsTile
+              icon={<HistoryIcon />}
+              title="Progress History"
+              subtitle="View your nutrition and progress history"
+              onTap={_navigateToHistory}
+            />
+          </SettingsCard>
+          <SectionTitle>App Settings</SectionTitle>
+          <SettingsCard>
+            <SettingsTile
+              icon={<RefreshIcon />}
+              title="Reset Onboarding"
+              subtitle="Go through the setup process again"
+              onTap={_navigateToOnboarding}
+            />
+          </SettingsCard>
+          <SectionTitle>Data Management</SectionTitle>
+          <SettingsCard>
+            <SettingsTile
+              icon={<DeleteIcon />}
+              title="Clear All Data"
+              subtitle="Delete all your data and start fresh"
+              onTap={() => void _clearAllData()}
+              isDestructive
+            />
+          </SettingsCard>
+          <Box sx={{ pt: 2 }}>
+            <AboutCard />
+          </Box>
+        </Stack>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+function UserProfileCard({ profile }: { profile: ProfileRow }) {
+  const titleId = useId();
+  const summary = profileSummary(profile);
+  return (
+    <Card
+      component="section"
+      aria-labelledby={titleId}
+      elevation={2}
+      sx={{ borderRadius: 4, p: 2.5, mb: 1, bgcolor: 'primary.main', color: 'common.white' }}
+    >
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minWidth: 0 }}>
+        <Avatar sx={{ width: 56, height: 56, bgcolor: 'rgba(255, 255, 255, 0.2)' }}>
+          <PersonIcon sx={{ fontSize: 32, color: 'common.white' }} />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography id={titleId} variant="h6" component="h2" noWrap sx={{ fontWeight: 'bold' }}>
+            Your Profile
+          </Typography>
+          <Typography noWrap>{`Goal: ${summary.goal}`}</Typography>
+        </Box>
+      </Stack>
+      <Stack direction="row" sx={{ mt: 2.5, justifyContent: 'space-around' }}>
+        <ProfileStat value={summary.weight} label="Weight" />
+        <ProfileStat value={summary.height} label="Height" />
+        <ProfileStat value={summary.dailyGoal} label="Daily Goal" />
+      </Stack>
+    </Card>
+  );
+}
+
+function ProfileStat({ value, label }: { value: string; label: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 18 }}>
+        {value}
+      </Typography>
+      <Typography variant="body2" noWrap>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return (
+    <Typography
+      variant="subtitle1"
+      component="h2"
+      sx={{ fontWeight: 'bold', color: grey[800], pt: 1.5, px: 0.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function SettingsCard({ children }: { children: ReactNode[] | ReactNode }) {
+  const tiles = Array.isArray(children) ? children : [children];
+  return (
+    <Card elevation={1} sx={{ borderRadius: 3 }}>
+      <List disablePadding>
+        {tiles.map((tile, index) => (
+          <Fragment key={index}>
+            {index > 0 && <Divider component="li" aria-hidden />}
+            <ListItem disablePadding>{tile}</ListItem>
+          </Fragment>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
+function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  isDestructive = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  isDestructive?: boolean;
+}) {
+  return (
+    <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: isDestructive ? red[50] : grey[100],
+          color: isDestructive ? 'error.main' : grey[700],
+        }}
+      >
+        {icon}
+      </Box>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        sx={{ minWidth: 0, my: 0 }}
+        slotProps={{
+          primary: {
+            noWrap: true,
+            sx: { fontWeight: 600, color: isDestructive ? 'error.main' : 'text.primary' },
+          },
+          secondary: { noWrap: true, variant: 'body2' },
+        }}
+      />
+      <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />
+    </ListItemButton>
+  );
+}
+
+function AboutCard() {
+  return (
+    <Card elevation={1} sx={{ borderRadius: 3, p: 2.5, textAlign: 'center' }}>
+      <InfoIcon aria-hidden sx={{ fontSize: 40, color: 'primary.main' }} />
+      <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
+        Orvanta
+      </Typography>
+      <Typography color="text.secondary">AI-Powered Nutrition Tracker</Typography>
+      <Typography variant="body2" color="text.secondary">
+        Version 1.0.0
+      </Typography>
+    </Card>
+  );
 }
