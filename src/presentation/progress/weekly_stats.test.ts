@@ -1,0 +1,218 @@
+import { parseIsoDateTime } from '../../core/date_time';
+import { FoodItem } from '../../data/models/food_item';
+import {
+  historyPrompt,
+  weekdayLabels,
+  weekPrompt,
+  weeklyChartDescription,
+  weeklyStats,
+  type WeekPromptInput,
+} from './weekly_stats';
+
+const WEEK_REQUEST = `ANALYSIS REQUEST:
+Please provide a detailed analysis covering:
+1. Weekly calorie consistency (are they maintaining steady intake?)
+2. Current day's nutrition balance evaluation
+3. Progress trends (improving, declining, or stable?)
+4. Specific recommendations for better nutrition
+5. Motivational feedback on positive aspects
+6. Areas needing attention with actionable suggestions
+7. Goal suggestions for next week
+
+Please be encouraging, specific, and provide actionable advice. Aim for 300-400 words that are motivating and helpful. Use a friendly, professional tone.
+
+IMPORTANT: Respond with ONLY the analysis text, no JSON formatting or code blocks.`;
+
+const HISTORY_REQUEST = `ANALYSIS REQUEST:
+Please provide a detailed analysis covering:
+1. Overall nutrition balance assessment
+2. Caloric intake evaluation (too high/low/appropriate)
+3. Macronutrient ratios analysis
+4. Food variety and quality insights
+5. Specific recommendations for improvement
+6. Congratulations on positive aspects
+7. Areas of concern and suggestions
+
+Please be encouraging, specific, and provide actionable advice. Aim for 300-400 words that are motivating and helpful. Use a friendly, professional tone.
+
+IMPORTANT: Respond with ONLY the analysis text, no JSON formatting or code blocks.`;
+
+const week = (fields: Partial<WeekPromptInput>): WeekPromptInput => ({
+  weeklyData: [],
+  totalCalories: 0,
+  totalProtein: 0,
+  totalCarbs: 0,
+  totalFat: 0,
+  meals: [],
+  ...fields,
+});
+
+const food = (id: string) =>
+  new FoodItem({
+    id,
+    name: 'Soup',
+    calories: 200,
+    protein: 5,
+    carbs: 20,
+    fat: 4,
+    quantity: 1,
+    imageUrl: null,
+    timestamp: parseIsoDateTime('2024-05-15T12:00:00.000'),
+  });
+
+describe('weeklyStats', () => {
+  it.each([
+    { data: [1000, 2000, 0, 0, 0, 0, 0], average: 3000 / 7, highest: 2000, lowest: 0 },
+    { data: [0, 0, 0, 0, 0, 0, 0], average: 0, highest: 0, lowest: 0 },
+    { data: [], average: 0, highest: 0, lowest: 0 },
+    { data: [1800.6, 2600, 1500.2], average: 5900.8 / 3, highest: 2600, lowest: 1500.2 },
+  ])('$data gives average $average, highest $highest, lowest $lowest', (row) => {
+    const stats = weeklyStats(row.data);
+    expect(stats.average).toBeCloseTo(row.average, 10);
+    expect(stats.highest).toBe(row.highest);
+    expect(stats.lowest).toBe(row.lowest);
+  });
+});
+
+describe('weekdayLabels', () => {
+  it.each([
+    // 15 May 2024 was a Wednesday, 19 May a Sunday.
+    {
+      today: new Date(2024, 4, 15, 9, 30),
+      labels: ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed'],
+    },
+    {
+      today: new Date(2024, 4, 19, 23, 59),
+      labels: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+    },
+  ])('puts today last for $today', ({ today, labels }) => {
+    expect(weekdayLabels(7, today)).toEqual(labels);
+  });
+
+  it('follows the number of entries, today always last', () => {
+    const wednesday = new Date(2024, 4, 15, 9, 30);
+    expect(weekdayLabels(0, wednesday)).toEqual([]);
+    expect(weekdayLabels(1, wednesday)).toEqual(['Wed']);
+    expect(weekdayLabels(9, wednesday)).toEqual([
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
+      'Mon',
+      'Tue',
+      'Wed',
+    ]);
+  });
+});
+
+describe('weeklyChartDescription', () => {
+  it('names each day with its calories, fraction dropped', () => {
+    expect(weeklyChartDescription([1200.9, 0, 3100], ['Mon', 'Tue', 'Wed'])).toBe(
+      'Calories per day: Mon 1200 kcal, Tue 0 kcal, Wed 3100 kcal',
+    );
+  });
+});
+
+describe('weekPrompt', () => {
+  it('sends the rounded average of 1000, 2000 and five zeros', () => {
+    expect(weekPrompt(week({ weeklyData: [1000, 2000, 0, 0, 0, 0, 0] }))).toBe(
+      `You are a certified nutritionist and health coach. Analyze this user's weekly nutrition progress and provide comprehensive insights:
+
+WEEKLY PROGRESS DATA:
+- Average Daily Calories: 429
+- Highest Daily Calories: 2000  
+- Lowest Daily Calories: 0
+- Today's Total Calories: 0
+- Today's Protein: 0g
+- Today's Carbs: 0g
+- Today's Fat: 0g
+- Today's Meals Logged: 0
+- Weekly Data: 1000, 2000, 0, 0, 0, 0, 0 calories per day
+
+${WEEK_REQUEST}`,
+    );
+  });
+
+  it('leaves the weekly data piece empty for an empty week', () => {
+    expect(weekPrompt(week({}))).toBe(
+      `You are a certified nutritionist and health coach. Analyze this user's weekly nutrition progress and provide comprehensive insights:
+
+WEEKLY PROGRESS DATA:
+- Average Daily Calories: 0
+- Highest Daily Calories: 0  
+- Lowest Daily Calories: 0
+- Today's Total Calories: 0
+- Today's Protein: 0g
+- Today's Carbs: 0g
+- Today's Fat: 0g
+- Today's Meals Logged: 0
+- Weekly Data:  calories per day
+
+${WEEK_REQUEST}`,
+    );
+  });
+
+  it('rounds halves away from zero and counts the meals', () => {
+    const prompt = weekPrompt(
+      week({
+        weeklyData: [100.5, 2.5, 1499.4],
+        totalCalories: 1499.5,
+        totalProtein: 20.5,
+        totalCarbs: 0.4,
+        totalFat: 7.49,
+        meals: [food('1'), food('2'), food('3')],
+      }),
+    );
+    expect(prompt).toContain(
+      '- Average Daily Calories: 534\n- Highest Daily Calories: 1499  \n- Lowest Daily Calories: 3\n',
+    );
+    expect(prompt).toContain(
+      "- Today's Total Calories: 1500\n- Today's Protein: 21g\n- Today's Carbs: 0g\n" +
+        "- Today's Fat: 7g\n- Today's Meals Logged: 3\n- Weekly Data: 101, 3, 1499 calories",
+    );
+  });
+});
+
+describe('historyPrompt', () => {
+  it('counts everything as 0 without a statistics row or food logs', () => {
+    expect(historyPrompt(null, [])).toBe(
+      `You are a certified nutritionist and health coach. Analyze this user's nutrition progress and provide comprehensive insights:
+
+PROGRESS DATA:
+- Days Logged: 0
+- Total Meals: 0
+- Average Daily Calories: 0
+- Average Protein: 0g
+- Average Carbs: 0g
+- Average Fat: 0g
+- Recent Foods: 
+
+${HISTORY_REQUEST}`,
+    );
+  });
+
+  it('names the ten newest of twelve foods, "Unknown" for a missing name', () => {
+    const logs = Array.from({ length: 12 }, (_, i) =>
+      i === 3 ? { id: i } : i === 5 ? { food_name: null } : { food_name: `Food ${i}` },
+    );
+    const prompt = historyPrompt(
+      { days_logged: 6, avg_calories: 1850.5, avg_protein: 72.49, avg_carbs: 210, avg_fat: null },
+      logs,
+    );
+    expect(prompt).toContain(
+      '- Days Logged: 6\n- Total Meals: 12\n- Average Daily Calories: 1851\n' +
+        '- Average Protein: 72g\n- Average Carbs: 210g\n- Average Fat: 0g\n' +
+        '- Recent Foods: Food 0, Food 1, Food 2, Unknown, Food 4, Unknown, Food 6, Food 7, ' +
+        'Food 8, Food 9\n\nANALYSIS REQUEST:',
+    );
+  });
+
+  it.each(['avg_calories', 'avg_fat', 'days_logged'])(
+    'refuses a %s that is not a number',
+    (column) => {
+      expect(() => historyPrompt({ [column]: '1200' }, [])).toThrow(TypeError);
+    },
+  );
+});
