@@ -29,7 +29,7 @@ const ROW = {
 
 async function openSettings(page: Page) {
   await page.getByRole('button', { name: 'Settings' }).tap();
-  await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
 }
 
 test.describe('settings and the profile', () => {

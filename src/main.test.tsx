@@ -1,7 +1,10 @@
 import { render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { AppException } from './core/errors';
+import { HistorySync } from './data/repositories/history_sync';
+import { DatabaseService } from './data/services/database_service';
 import { main, type StartUpDependencies } from './main';
+import { MemorySqliteFiles } from './platform/sqlite/memory_sqlite';
 import { MemoryPreferencesStore } from './platform/preferences_store';
 
 function startUp(overrides: Partial<StartUpDependencies> = {}) {
@@ -22,6 +25,11 @@ function startUp(overrides: Partial<StartUpDependencies> = {}) {
       steps.push('food service');
       return { detectFoodAndCalories: async () => 'unused' };
     },
+    createHistorySync: (preferences) =>
+      new HistorySync(
+        new DatabaseService({ openConnection: new MemorySqliteFiles().open, log: () => {} }),
+        preferences,
+      ),
     render: (node) => {
       steps.push('render');
       rendered = node;

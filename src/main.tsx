@@ -2,6 +2,7 @@ import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { errorText } from './core/errors';
 import { FoodRepository, type FoodRecognizer } from './data/repositories/food_repository';
+import { HistorySync } from './data/repositories/history_sync';
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
@@ -22,6 +23,8 @@ export interface StartUpDependencies {
   getPreferences: () => Promise<PreferencesStore>;
   openDatabase: () => Promise<unknown>;
   createFoodService: () => FoodRecognizer;
+  /** Keeps the database's history tables in step with the food log. */
+  createHistorySync: (preferences: PreferencesStore) => HistorySync;
   render: (root: ReactNode) => void;
   log: Logger;
 }
@@ -34,6 +37,7 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
     getPreferences: getPreferencesStore,
     openDatabase: () => DatabaseService.instance.database,
     createFoodService: () => new FoodService(),
+    createHistorySync: (preferences) => new HistorySync(DatabaseService.instance, preferences),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
   };
@@ -78,15 +82,21 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     return;
   }
 
-  const foodRepository = new FoodRepository(foodService, preferences);
+  const historySync = deps.createHistorySync(preferences);
+  const foodRepository = new FoodRepository(
+    foodService,
+    preferences,
+    (date) => void historySync.syncDay(date),
+  );
   const navigator = new Navigator(showOnboarding ? '/onboarding' : '/main');
-  exposeForBrowserTests({ foodRepository, preferences, navigator });
+  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync });
   deps.render(
     <MyApp
       showOnboarding={showOnboarding}
       foodRepository={foodRepository}
       preferences={preferences}
       navigator={navigator}
+      services={{ historySync }}
     />,
   );
 }

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, useState, type ReactNode } from 'react';
 import { PreferenceManager } from './data/local/preference_manager';
 import type { FoodRepository } from './data/repositories/food_repository';
+import { HistorySync, rememberingAnalyzer } from './data/repositories/history_sync';
 import { DatabaseService } from './data/services/database_service';
 import { GeminiService } from './data/services/gemini_service';
 import { log as consoleLog } from './platform/log';
@@ -43,12 +44,15 @@ export function createAppServices({
   services = {},
 }: MyAppProps): AppServices {
   const geminiService = services.geminiService ?? GeminiService.instance;
+  const databaseService = services.databaseService ?? DatabaseService.instance;
   const log = services.log ?? consoleLog;
+  const historySync = services.historySync ?? new HistorySync(databaseService, preferences);
   return {
     foodRepository,
     navigator: navigator ?? new Navigator(showOnboarding ? '/onboarding' : '/main'),
     geminiService,
-    databaseService: services.databaseService ?? DatabaseService.instance,
+    databaseService,
+    historySync,
     preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
     photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
     log,
@@ -56,7 +60,9 @@ export function createAppServices({
     foodLogCubit:
       services.foodLogCubit ??
       once(() => {
-        const cubit = new FoodLogCubit(foodRepository, geminiService, { log });
+        // Every analysis is kept, so the history can show how healthy each logged meal was.
+        const analyzer = rememberingAnalyzer(geminiService, historySync);
+        const cubit = new FoodLogCubit(foodRepository, analyzer, { log });
         void cubit.loadDailyLog();
         return cubit;
       }),

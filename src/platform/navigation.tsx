@@ -207,14 +207,16 @@ export function NavigatorHost({
   const { route, entries } = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot);
   useEffect(() => navigator.listen(), [navigator]);
   const root = useMemo(() => (routes[route] ?? routes['/main'])(), [route, routes]);
+  // A layer covered by a page stays mounted but is taken out of focus and the screen reader.
+  const topPage = entries.findLastIndex((entry) => entry.kind === 'page');
   return (
     <NavigatorContext.Provider value={navigator}>
-      <div key={route} className="route-root" data-route={route}>
+      <div key={route} className="route-root" data-route={route} inert={topPage >= 0}>
         {root}
       </div>
-      {entries.map((entry) =>
+      {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <div key={entry.id} className="pushed-page">
+          <div key={entry.id} className="pushed-page" inert={index < topPage}>
             {entry.render()}
           </div>
         ) : (

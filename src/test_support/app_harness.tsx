@@ -6,6 +6,8 @@ import { LocalDateTime, parseIsoDateTime } from '../core/date_time';
 import { PreferenceManager } from '../data/local/preference_manager';
 import { FoodItem } from '../data/models/food_item';
 import { FoodRepository } from '../data/repositories/food_repository';
+import { HistorySync, rememberingAnalyzer } from '../data/repositories/history_sync';
+import { systemClock } from '../platform/clock';
 import { DatabaseService } from '../data/services/database_service';
 import { FoodService } from '../data/services/food_service';
 import { GeminiService } from '../data/services/gemini_service';
@@ -45,6 +47,7 @@ export interface TestApp {
   gemini: GeminiStandIn;
   picker: QueuedPhotoPicker;
   database: DatabaseService;
+  historySync: HistorySync;
   repository: FoodRepository;
   navigator: Navigator;
   lines: string[];
@@ -83,17 +86,28 @@ export async function createTestApp({
   const geminiService = new GeminiService({ env, setUpClient: () => client, log });
   await geminiService.initialize();
   const foodService = new FoodService({ env, setUpClient: () => client, log });
-  const repository = new FoodRepository(foodService, store);
   const files = new MemorySqliteFiles();
   const database = new DatabaseService({
     openConnection: files.open,
     databasesPath: async () => '/data/databases',
     log,
+    ...(now && { clock: { now } }),
   });
+  const historySync = new HistorySync(
+    database,
+    store,
+    now ? { ...systemClock, now } : systemClock,
+    log,
+  );
+  const repository = new FoodRepository(
+    foodService,
+    store,
+    (date) => void historySync.syncDay(date),
+  );
   const picker = new QueuedPhotoPicker();
   const navigator = new Navigator('/main', null);
   const cubit = once(() => {
-    const made = new FoodLogCubit(repository, geminiService, {
+    const made = new FoodLogCubit(repository, rememberingAnalyzer(geminiService, historySync), {
       log,
       ...(now && { clock: { now } }),
     });
@@ -110,6 +124,7 @@ export async function createTestApp({
     photoPicker: picker,
     log,
     messageBar: new MessageBar(),
+    historySync,
   };
   return {
     services,
@@ -117,6 +132,7 @@ export async function createTestApp({
     gemini,
     picker,
     database,
+    historySync,
     repository,
     navigator,
     lines,

@@ -141,3 +141,57 @@ describe('FoodRepository failure rules', () => {
     expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A', 'C']);
   });
 });
+
+describe('FoodRepository day observer', () => {
+  function observed(initial: Record<string, string> = {}) {
+    const store = new MemoryPreferencesStore(initial);
+    const onDayChanged = vi.fn<(date: string) => void>();
+    return { store, onDayChanged, repository: new FoodRepository(recognizer, store, onDayChanged) };
+  }
+
+  it('hears the date of each day written, after its text is stored', async () => {
+    const { store, onDayChanged, repository } = observed();
+    // What the day held when the observer heard of it (an expect here would be swallowed).
+    const heard: [string, string[]][] = [];
+    onDayChanged.mockImplementation((date) => {
+      const text = store.getString(`food_log_${date}`);
+      heard.push([date, names(FoodRepository.decodeDay('', text))]);
+    });
+    const late = meal('1', 'Late snack', '2024-05-01T23:59:00.000');
+
+    await repository.addFoodItem(late);
+    await repository.updateFoodItem(late.copyWith({ name: 'Later snack' }));
+    await repository.deleteFoodItem(late);
+    await repository.addFoodItem(meal('2', 'Breakfast', '2024-05-02T07:00:00.000'));
+
+    expect(heard).toEqual([
+      ['2024-05-01', ['Late snack']],
+      ['2024-05-01', ['Later snack']],
+      ['2024-05-01', []],
+      ['2024-05-02', ['Breakfast']],
+    ]);
+  });
+
+  it('hears nothing when nothing was written', async () => {
+    const { store, onDayChanged, repository } = observed({ [KEY]: '{"id":"1"}' });
+    await repository.updateFoodItem(meal('9', 'Ghost', '2024-05-02T12:00:00.000'));
+    await expect(repository.addFoodItem(meal('2', 'B'))).rejects.toThrow();
+    store.failWrites = new Error('Quota exceeded');
+    await expect(repository.addFoodItem(meal('3', 'C', '2024-05-03T12:00:00.000'))).rejects.toThrow(
+      'Quota exceeded',
+    );
+    expect(onDayChanged).not.toHaveBeenCalled();
+  });
+
+  it('completes the change when the observer throws', async () => {
+    const { onDayChanged, repository } = observed();
+    onDayChanged.mockImplementation(() => {
+      throw new Error('observer broke');
+    });
+
+    await expect(repository.addFoodItem(meal('1', 'A'))).resolves.toBeUndefined();
+    await repository.addFoodItem(meal('2', 'B'));
+
+    expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A', 'B']);
+  });
+});

@@ -8,21 +8,40 @@ export interface FoodRecognizer {
   detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem>;
 }
 
-const DAY_KEY_PREFIX = 'food_log_';
+/** Keys of the day logs are this prefix followed by the date. */
+export const DAY_KEY_PREFIX = 'food_log_';
 
 /** The food log: one JSON array of meals per local calendar day in the preferences store. */
 export class FoodRepository {
   // Changes of one day run one after another, so an overlapping change never loses another.
   private readonly dayQueues = new Map<string, Promise<unknown>>();
 
+  /**
+   * `onDayChanged` hears the date ("YYYY-MM-DD") of every day whose text was written; it
+   * cannot fail or hold up the change that wrote it.
+   */
   constructor(
     private readonly foodService: FoodRecognizer,
     private readonly store: PreferencesStore,
+    private readonly onDayChanged?: (date: string) => void,
   ) {}
 
   /** "food_log_" followed by the local date of `date`. */
   static dayKey(date: LocalDateTime): string {
     return DAY_KEY_PREFIX + date.toDateString();
+  }
+
+  /**
+   * The meals of a day's stored text (null: a day never written). A text that is not JSON,
+   * not an array, or holds a record that cannot be read fails with the reader's own error.
+   */
+  static decodeDay(key: string, text: string | null): FoodItem[] {
+    if (text === null) return [];
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) {
+      throw new TypeError(`The stored "${key}" is not a list of meals`);
+    }
+    return parsed.map((record) => FoodItem.fromJson(record));
   }
 
   async getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
@@ -62,7 +81,9 @@ export class FoodRepository {
       .catch(() => undefined)
       .then(async () => {
         const changed = change(this.readDay(key));
-        if (changed !== null) await this.store.setString(key, encodeFoodItems(changed));
+        if (changed === null) return;
+        await this.store.setString(key, encodeFoodItems(changed));
+        this.notifyDayChanged(item.timestamp.toDateString());
       });
     this.dayQueues.set(key, next);
     void next
@@ -75,12 +96,15 @@ export class FoodRepository {
 
   /** An unreadable day fails the operation with the reader's own error; its text is never touched. */
   private readDay(key: string): FoodItem[] {
-    const text = this.store.getString(key);
-    if (text === null) return [];
-    const parsed: unknown = JSON.parse(text);
-    if (!Array.isArray(parsed)) {
-      throw new TypeError(`The stored "${key}" is not a list of meals`);
+    return FoodRepository.decodeDay(key, this.store.getString(key));
+  }
+
+  private notifyDayChanged(date: string): void {
+    try {
+      const result: unknown = this.onDayChanged?.(date);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The day is stored; whoever listens repairs its own copy later.
     }
-    return parsed.map((record) => FoodItem.fromJson(record));
   }
 }

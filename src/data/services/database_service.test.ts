@@ -6,7 +6,12 @@ import type {
   SqliteConnection,
   SqliteOpener,
 } from '../../platform/sqlite/sqlite_connection';
-import { DatabaseService, type ProfileValues } from './database_service';
+import {
+  DatabaseService,
+  type FoodLogValues,
+  type ProfileValues,
+  type SummaryValues,
+} from './database_service';
 
 const DIRECTORY = '/data/databases';
 const PATH = '/data/databases/calorie_tracker.db';
@@ -537,5 +542,210 @@ describe('history queries', () => {
       avg_fat: 50,
       days_logged: 2,
     });
+  });
+});
+
+describe('history writes', () => {
+  function foodLog(date: string, name: string, overrides: Partial<FoodLogValues> = {}) {
+    return {
+      food_name: name,
+      calories: 300,
+      protein: 12.5,
+      carbs: 30,
+      fat: 9,
+      fiber: 0,
+      sugar: 0,
+      serving_size: '100 g',
+      meal_type: 'Lunch',
+      logged_date: date,
+      logged_time: '12:00',
+      is_healthy: 1,
+      health_score: 5,
+      food_category: 'moderate',
+      analysis_data: '',
+      created_at: `${date}T12:00:00.000`,
+      ...overrides,
+    } satisfies FoodLogValues;
+  }
+
+  function summary(meals: number, overrides: Partial<SummaryValues> = {}): SummaryValues {
+    return {
+      total_calories: meals * 300,
+      total_protein: meals * 12.5,
+      total_carbs: meals * 30,
+      total_fat: meals * 9,
+      total_fiber: 0,
+      total_sugar: 0,
+      meals_count: meals,
+      water_intake: 0,
+      exercise_calories: 0,
+      weight_entry: 72.5,
+      notes: '{"goals":{}}',
+      created_at: '2024-05-15T09:30:00.250',
+      updated_at: '2024-05-15T09:30:00.250',
+      ...overrides,
+    };
+  }
+
+  const namesByDate = async (db: SqliteConnection) =>
+    (await db.select('SELECT logged_date, food_name FROM food_logs ORDER BY id')).map((row) =>
+      Object.values(row),
+    );
+
+  it('replaces one day’s rows and summary, in order, leaving other days alone', async () => {
+    const service = makeService();
+    const db = await service.database;
+    await service.replaceDayHistory('2024-05-14', [foodLog('2024-05-14', 'Kept')], summary(1));
+    await service.replaceDayHistory(
+      '2024-05-15',
+      [foodLog('2024-05-15', 'Old A'), foodLog('2024-05-15', 'Old B')],
+      summary(2),
+    );
+
+    const meals = Array.from({ length: 250 }, (_, i) => foodLog('2024-05-15', `New ${i}`));
+    await service.replaceDayHistory('2024-05-15', meals, summary(250, { total_calories: 75_001 }));
+
+    expect(await namesByDate(db)).toEqual([
+      ['2024-05-14', 'Kept'],
+      ...meals.map((meal) => ['2024-05-15', meal.food_name]),
+    ]);
+    const [row] = await service.getFoodLogsByDateRange('2024-05-15', '2024-05-15');
+    expect(row).toEqual({ id: expect.any(Number), ...meals[0] });
+    expect(await service.getAllDailySummaries()).toEqual([
+      { id: 1, summary_date: '2024-05-14', ...summary(1) },
+      { id: 3, summary_date: '2024-05-15', ...summary(250, { total_calories: 75_001 }) },
+    ]);
+  });
+
+  it('removes a day’s rows and summary when given no meals', async () => {
+    const service = makeService();
+    await service.replaceDayHistory('2024-05-15', [foodLog('2024-05-15', 'Gone')], summary(1));
+
+    await service.replaceDayHistory('2024-05-15', [], null);
+
+    expect(await countsOf(await service.database)).toMatchObject({
+      food_logs: 0,
+      daily_summaries: 0,
+    });
+  });
+
+  it('leaves the day as it was when a write fails midway', async () => {
+    const service = makeService();
+    const db = await service.database;
+    await service.replaceDayHistory('2024-05-15', [foodLog('2024-05-15', 'Before')], summary(1));
+    await db.execute(
+      "CREATE TRIGGER refuse_summary BEFORE INSERT ON daily_summaries BEGIN SELECT RAISE(ABORT, 'injected'); END",
+    );
+
+    await expect(
+      service.replaceHistory([
+        { date: '2024-05-15', foodLogs: [foodLog('2024-05-15', 'After')], summary: summary(1) },
+        { date: '2024-05-16', foodLogs: [foodLog('2024-05-16', 'Next')], summary: summary(1) },
+      ]),
+    ).rejects.toThrow('injected');
+
+    expect(await namesByDate(db)).toEqual([['2024-05-15', 'Before']]);
+    expect(await service.getAllDailySummaries()).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'a row of another date',
+      [{ date: '2024-05-15', foodLogs: [foodLog('2024-05-16', 'Stray')], summary: null }],
+      'A food log of 2024-05-16 cannot be filed under 2024-05-15',
+    ],
+    [
+      'the same day twice',
+      [
+        { date: '2024-05-15', foodLogs: [], summary: null },
+        { date: '2024-05-15', foodLogs: [], summary: null },
+      ],
+      'A day can be replaced only once per transaction',
+    ],
+  ])('refuses %s and writes nothing', async (_case, days, message) => {
+    const service = makeService();
+
+    await expect(service.replaceHistory(days)).rejects.toThrow(message);
+
+    expect(await countsOf(await service.database)).toMatchObject({ food_logs: 0 });
+  });
+
+  it('counts food-log rows per date', async () => {
+    const service = makeService();
+    await service.replaceHistory([
+      {
+        date: '2024-05-14',
+        foodLogs: [foodLog('2024-05-14', 'A'), foodLog('2024-05-14', 'B')],
+        summary: summary(2),
+      },
+      { date: '2024-05-15', foodLogs: [foodLog('2024-05-15', 'C')], summary: summary(1) },
+    ]);
+
+    expect(await service.getFoodLogCountsByDate()).toEqual(
+      new Map([
+        ['2024-05-14', 2],
+        ['2024-05-15', 1],
+      ]),
+    );
+  });
+
+  it('keeps one analysis per food name and hands its values to the food’s rows', async () => {
+    const service = makeService();
+    await service.replaceDayHistory(
+      '2024-05-15',
+      [foodLog('2024-05-15', 'Donut'), foodLog('2024-05-15', 'Apple')],
+      summary(2),
+    );
+
+    await service.saveFoodAnalysis('Donut', '{"v":1}', {
+      is_healthy: 1,
+      health_score: 6,
+      food_category: 'moderate',
+    });
+    now = new Date(2024, 4, 16, 8, 0);
+    await service.saveFoodAnalysis('Donut', '{"v":2}', {
+      is_healthy: 0,
+      health_score: 2,
+      food_category: 'unhealthy',
+    });
+
+    expect(await service.getFoodAnalyses()).toEqual(new Map([['Donut', '{"v":2}']]));
+    const db = await service.database;
+    expect(await db.select('SELECT food_name, created_at FROM food_analysis_cache')).toEqual([
+      { food_name: 'Donut', created_at: '2024-05-16T08:00:00.000' },
+    ]);
+    expect(
+      await db.select(
+        'SELECT food_name, is_healthy, health_score, food_category, analysis_data FROM food_logs ORDER BY id',
+      ),
+    ).toEqual([
+      {
+        food_name: 'Donut',
+        is_healthy: 0,
+        health_score: 2,
+        food_category: 'unhealthy',
+        analysis_data: '{"v":2}',
+      },
+      {
+        food_name: 'Apple',
+        is_healthy: 1,
+        health_score: 5,
+        food_category: 'moderate',
+        analysis_data: '',
+      },
+    ]);
+  });
+
+  it('gives every profile row, oldest first', async () => {
+    const service = makeService();
+    await service.saveUserProfile(profile({ daily_calories: 2500 }));
+    await service.saveUserProfile(profile({ daily_calories: 2100 }));
+
+    const rows = await service.getUserProfiles();
+
+    expect(rows.map((row) => [row['id'], row['daily_calories']])).toEqual([
+      [1, 2500],
+      [2, 2100],
+    ]);
   });
 });

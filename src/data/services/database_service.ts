@@ -23,6 +23,58 @@ export type StatsRow = Row;
 /** Column values of a profile to save, keyed by column name. */
 export type ProfileValues = Record<string, SqlValue>;
 
+/** Column values of one `food_logs` row to insert (the id is the table's own). */
+export interface FoodLogValues {
+  food_name: string;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+  fiber: number;
+  sugar: number;
+  serving_size: string;
+  meal_type: string;
+  logged_date: string;
+  logged_time: string;
+  is_healthy: number;
+  health_score: number;
+  food_category: string;
+  analysis_data: string;
+  created_at: string;
+}
+
+/** Column values of one `daily_summaries` row, without its date. */
+export interface SummaryValues {
+  total_calories: number;
+  total_protein: number;
+  total_carbs: number;
+  total_fat: number;
+  total_fiber: number;
+  total_sugar: number;
+  meals_count: number;
+  water_intake: number;
+  exercise_calories: number;
+  weight_entry: number;
+  notes: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Everything the history tables hold for one day: its food-log rows and its summary. */
+export interface DayHistory {
+  date: string;
+  foodLogs: readonly FoodLogValues[];
+  /** Null for a day without meals: it has no summary row. */
+  summary: SummaryValues | null;
+}
+
+/** What `food_logs` rows of a food take from its analysis. */
+export interface FoodAnalysisColumns {
+  is_healthy: number;
+  health_score: number;
+  food_category: string;
+}
+
 export const DATABASE_FILE_NAME = 'calorie_tracker.db';
 const SCHEMA_VERSION = 1;
 
@@ -124,6 +176,45 @@ const NUTRITIONAL_STATS =
   '      FROM daily_summaries \n' +
   '      WHERE summary_date BETWEEN ? AND ?\n' +
   '    ';
+
+const FOOD_LOG_COLUMNS: readonly (keyof FoodLogValues)[] = [
+  'food_name',
+  'calories',
+  'protein',
+  'carbs',
+  'fat',
+  'fiber',
+  'sugar',
+  'serving_size',
+  'meal_type',
+  'logged_date',
+  'logged_time',
+  'is_healthy',
+  'health_score',
+  'food_category',
+  'analysis_data',
+  'created_at',
+];
+
+const SUMMARY_COLUMNS: readonly (keyof SummaryValues)[] = [
+  'total_calories',
+  'total_protein',
+  'total_carbs',
+  'total_fat',
+  'total_fiber',
+  'total_sugar',
+  'meals_count',
+  'water_intake',
+  'exercise_calories',
+  'weight_entry',
+  'notes',
+  'created_at',
+  'updated_at',
+];
+
+// Well below SQLite's limit of bound parameters per statement, and few round trips per year.
+const ROWS_PER_INSERT = 100;
+const DATES_PER_DELETE = 500;
 
 /** The lower bound of the whole history. */
 const HISTORY_START_DATE = '2024-01-01';
@@ -266,6 +357,105 @@ export class DatabaseService {
     }
   }
 
+  /**
+   * Replaces what the history tables hold for `date` with `foodLogs` (in their order) and
+   * `summary`, in one transaction.
+   */
+  replaceDayHistory(
+    date: string,
+    foodLogs: readonly FoodLogValues[],
+    summary: SummaryValues | null,
+  ): Promise<void> {
+    return this.replaceHistory([{ date, foodLogs, summary }]);
+  }
+
+  /** Replaces the history of every given day, all in one transaction: all days or none. */
+  async replaceHistory(days: readonly DayHistory[]): Promise<void> {
+    const dates = days.map((day) => day.date);
+    if (new Set(dates).size !== dates.length) {
+      throw new AppException('A day can be replaced only once per transaction');
+    }
+    for (const day of days) {
+      // A row filed under another date would outlive the next replacement of its own day.
+      const stray = day.foodLogs.find((row) => row.logged_date !== day.date);
+      if (stray) {
+        throw new AppException(
+          `A food log of ${stray.logged_date} cannot be filed under ${day.date}`,
+        );
+      }
+    }
+    if (days.length === 0) return;
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const chunk of chunksOf(dates, DATES_PER_DELETE)) {
+        const marks = placeholders(chunk.length);
+        await tx.execute(`DELETE FROM food_logs WHERE logged_date IN ${marks}`, chunk);
+        await tx.execute(`DELETE FROM daily_summaries WHERE summary_date IN ${marks}`, chunk);
+      }
+      const foodLogs = days.flatMap((day) =>
+        day.foodLogs.map((row) => valuesOf(row, FOOD_LOG_COLUMNS)),
+      );
+      await insertRows(tx, 'food_logs', FOOD_LOG_COLUMNS, foodLogs);
+      const summaries = days.flatMap((day) =>
+        day.summary ? [[day.date, ...valuesOf(day.summary, SUMMARY_COLUMNS)]] : [],
+      );
+      await insertRows(tx, 'daily_summaries', ['summary_date', ...SUMMARY_COLUMNS], summaries);
+    });
+  }
+
+  /** Every summary row, oldest day first. */
+  async getAllDailySummaries(): Promise<SummaryRow[]> {
+    const db = await this.database;
+    return db.select('SELECT * FROM daily_summaries ORDER BY summary_date');
+  }
+
+  /** How many `food_logs` rows each date has; dates without rows are absent. */
+  async getFoodLogCountsByDate(): Promise<Map<string, number>> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT logged_date, COUNT(*) AS meals FROM food_logs GROUP BY logged_date',
+    );
+    return new Map(rows.map((row) => [String(row['logged_date']), Number(row['meals'])]));
+  }
+
+  /**
+   * Keeps one analysis text per food name, replacing an older one, and gives the food's
+   * existing `food_logs` rows its values, in one transaction.
+   */
+  async saveFoodAnalysis(
+    foodName: string,
+    analysisJson: string,
+    columns: FoodAnalysisColumns,
+  ): Promise<void> {
+    const db = await this.database;
+    const stamp = LocalDateTime.now(() => this.clock.now()).toIsoString();
+    await db.transaction(async (tx) => {
+      await tx.insert(
+        'INSERT OR REPLACE INTO food_analysis_cache (food_name, analysis_data, created_at) ' +
+          'VALUES (?, ?, ?)',
+        [foodName, analysisJson, stamp],
+      );
+      await tx.execute(
+        'UPDATE food_logs SET is_healthy = ?, health_score = ?, food_category = ?, ' +
+          'analysis_data = ? WHERE food_name = ?',
+        [columns.is_healthy, columns.health_score, columns.food_category, analysisJson, foodName],
+      );
+    });
+  }
+
+  /** The cached analysis text of every food name. */
+  async getFoodAnalyses(): Promise<Map<string, string>> {
+    const db = await this.database;
+    const rows = await db.select('SELECT food_name, analysis_data FROM food_analysis_cache');
+    return new Map(rows.map((row) => [String(row['food_name']), String(row['analysis_data'])]));
+  }
+
+  /** Every profile row, oldest first. */
+  async getUserProfiles(): Promise<ProfileRow[]> {
+    const db = await this.database;
+    return db.select('SELECT * FROM user_profile ORDER BY id');
+  }
+
   private async _summariesOfLast(spanMs: number): Promise<SummaryRow[]> {
     const now = LocalDateTime.now(() => this.clock.now());
     // Elapsed time, not calendar days: across a clock change the start date may shift.
@@ -325,6 +515,38 @@ export class DatabaseService {
     await db.execute(CREATE_FOOD_LOGS);
     await db.execute(CREATE_FOOD_ANALYSIS_CACHE);
     await db.execute(CREATE_DAILY_SUMMARIES);
+  }
+}
+
+function valuesOf<T extends object>(row: T, columns: readonly (keyof T)[]): SqlValue[] {
+  return columns.map((column) => row[column] as SqlValue);
+}
+
+function placeholders(count: number): string {
+  return `(${Array.from({ length: count }, () => '?').join(', ')})`;
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += size) {
+    chunks.push(items.slice(start, start + size));
+  }
+  return chunks;
+}
+
+/** Inserts rows in their order, many per statement; column names come from this file only. */
+async function insertRows(
+  tx: SqliteExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): Promise<void> {
+  const row = placeholders(columns.length);
+  for (const chunk of chunksOf(rows, ROWS_PER_INSERT)) {
+    await tx.execute(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}`,
+      chunk.flat(),
+    );
   }
 }
 

@@ -1,5 +1,6 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { FoodRepository } from '../../data/repositories/food_repository';
+import type { HistorySync } from '../../data/repositories/history_sync';
 import type { DatabaseService } from '../../data/services/database_service';
 import type { GeminiService } from '../../data/services/gemini_service';
 import type { PreferenceManager } from '../../data/local/preference_manager';
@@ -22,6 +23,8 @@ export interface AppServices {
   readonly log: Logger;
   /** The message bar at the bottom of the screen, shared by every page. */
   readonly messageBar: MessageBar;
+  /** Keeps the history tables in step with the food log; the history screen waits for it. */
+  readonly historySync: HistorySync;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -128,7 +128,11 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
         },
         htmlInput: { inputMode: numeric ? 'numeric' : 'decimal' },
       }}
-      sx={{ '& .MuiOutlinedInput-root': { bgcolor: 'common.white', borderRadius: 3 } }}
+      sx={{
+        '& .MuiOutlinedInput-root': { bgcolor: 'common.white', borderRadius: 3 },
+        // The raised label sits on the page's grey; white behind it keeps it readable.
+        '& .MuiInputLabel-shrink': { bgcolor: 'common.white', px: 0.5, borderRadius: 1 },
+      }}
     />
   );
 
