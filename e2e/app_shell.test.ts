@@ -18,7 +18,7 @@ test.describe('start-up and the app shell', () => {
   test('with onboarding complete the main screen opens on Home', async ({ page }) => {
     await openApp(page, true);
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
-    const nav = page.getByRole('button', { name: 'Home' });
+    const nav = page.getByRole('button', { name: 'Home', exact: true });
     await expect(nav).toHaveClass(/Mui-selected/);
     await expect(page.getByRole('heading', { name: 'Calorie Tracker' })).toBeVisible();
     const box = await page.locator('.MuiBottomNavigation-root').boundingBox();
@@ -27,31 +27,33 @@ test.describe('start-up and the app shell', () => {
 
   test('each tab shows its screen, built afresh when it comes back', async ({ page }) => {
     await openApp(page, true);
-    await page.getByRole('button', { name: 'Progress' }).tap();
-    await expect(page.getByRole('heading', { name: 'Progress' })).toBeVisible();
-    const firstProgress = await page.getByRole('heading', { name: 'Progress' }).elementHandle();
+    await page.getByRole('button', { name: 'Progress', exact: true }).tap();
+    await expect(page.getByRole('heading', { name: 'Weekly Progress' })).toBeVisible();
+    const firstProgress = await page
+      .getByRole('heading', { name: 'Weekly Progress' })
+      .elementHandle();
 
-    await page.getByRole('button', { name: 'Settings' }).tap();
-    await expect(page.getByRole('heading', { name: 'Settings' })).toBeVisible();
-    await expect(page.getByRole('heading', { name: 'Progress' })).toHaveCount(0);
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Weekly Progress' })).toHaveCount(0);
 
-    await page.getByRole('button', { name: 'Home' }).tap();
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
     await expect(page.getByRole('heading', { name: 'Calorie Tracker' })).toBeVisible();
 
-    await page.getByRole('button', { name: 'Progress' }).tap();
-    await expect(page.getByRole('heading', { name: 'Progress' })).toBeVisible();
+    await page.getByRole('button', { name: 'Progress', exact: true }).tap();
+    await expect(page.getByRole('heading', { name: 'Weekly Progress' })).toBeVisible();
     expect(await firstProgress!.evaluate((node) => node.isConnected)).toBe(false);
 
     // Tapping the selected tab keeps its screen.
-    const current = await page.getByRole('heading', { name: 'Progress' }).elementHandle();
-    await page.getByRole('button', { name: 'Progress' }).tap();
+    const current = await page.getByRole('heading', { name: 'Weekly Progress' }).elementHandle();
+    await page.getByRole('button', { name: 'Progress', exact: true }).tap();
     expect(await current!.evaluate((node) => node.isConnected)).toBe(true);
   });
 
   test('the back action closes a pushed page and returns to the page below', async ({ page }) => {
     await openApp(page, true);
-    await page.getByRole('button', { name: 'Progress' }).tap();
-    const pageBelow = await page.getByRole('heading', { name: 'Progress' }).elementHandle();
+    await page.getByRole('button', { name: 'Progress', exact: true }).tap();
+    const pageBelow = await page.getByRole('heading', { name: 'Weekly Progress' }).elementHandle();
     const result = page.evaluate(() => {
       const app = (window as unknown as AppWindow).__app;
       return app.pushTestPage('Pushed page');
@@ -62,7 +64,9 @@ test.describe('start-up and the app shell', () => {
     expect(await result).toBeNull();
     // The page below was kept, not rebuilt.
     expect(await pageBelow!.evaluate((node) => node.isConnected)).toBe(true);
-    await expect(page.getByRole('button', { name: 'Progress' })).toHaveClass(/Mui-selected/);
+    await expect(page.getByRole('button', { name: 'Progress', exact: true })).toHaveClass(
+      /Mui-selected/,
+    );
   });
 
   test('a pushed page returns the result it closes with', async ({ page }) => {

@@ -142,7 +142,7 @@ export async function touchHold(page: Page, selector: Locator, ms = 800): Promis
 
 /** Saves a screenshot under e2e/screenshots/ (ignored by git) for people to look at. */
 export async function saveScreenshot(page: Page, name: string): Promise<void> {
-  await page.screenshot({ path: `e2e/screenshots/${name}.png` });
+  await page.screenshot({ path: `e2e/screenshots/${name}.png`, animations: 'disabled' });
 }
 
 interface AxeViolation {

@@ -25,6 +25,10 @@ export interface WeeklyChartProps {
   width?: number;
 }
 
+function prefersReducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 /** The week's calories as bars over a fixed 0-2500 kcal axis. */
 export function WeeklyChart({ weeklyData, labels, height, width }: WeeklyChartProps) {
   const data = weeklyData.map((calories, index) => ({ index, calories }));
@@ -51,7 +55,13 @@ export function WeeklyChart({ weeklyData, labels, height, width }: WeeklyChartPr
         width={44}
         tick={{ fill: grey[800], fontSize: 12 }}
       />
-      <Bar dataKey="calories" fill={blue[600]} radius={[4, 4, 0, 0]} maxBarSize={28} />
+      <Bar
+        dataKey="calories"
+        fill={blue[600]}
+        radius={[4, 4, 0, 0]}
+        maxBarSize={28}
+        isAnimationActive={!prefersReducedMotion()}
+      />
       <PlotBorder />
     </BarChart>
   );
