@@ -111,6 +111,8 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByRole('heading', { name: 'Select Your Gender' })).toBeVisible();
     // Done without turning the wheel chooses nothing.
     await page.getByRole('button', { name: /Select Your Gender/ }).tap();
+    // The wheel glides to its start row; let it settle for the picture.
+    await page.waitForTimeout(400);
     await saveScreenshot(page, 'onboarding-gender-sheet');
     await expectNoSeriousA11yIssues(page);
     await page.getByRole('button', { name: 'Done' }).tap();

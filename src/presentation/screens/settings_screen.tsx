@@ -226,7 +226,7 @@ function SettingsTile({
             noWrap: true,
             sx: { fontWeight: 600, color: isDestructive ? 'error.main' : 'text.primary' },
           },
-          secondary: { noWrap: true, variant: 'body2' },
+          secondary: { variant: 'body2' },
         }}
       />
       <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />

@@ -4,7 +4,6 @@ import PsychologyIcon from '@mui/icons-material/Psychology';
 import {
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogContent,
@@ -15,6 +14,7 @@ import { amber, brown, deepPurple, grey, indigo } from '@mui/material/colors';
 import { AppException, errorText } from '../../core/errors';
 import type { GeminiService } from '../../data/services/gemini_service';
 import type { Navigator } from '../../platform/navigation';
+import { showWaitingDialog } from './waiting_dialog';
 import type { MessageBar } from '../app/message_bar';
 
 export interface ShowAIAnalysisOptions {
@@ -35,10 +35,7 @@ export async function showAIAnalysis({
   isShown,
   getAnalysis,
 }: ShowAIAnalysisOptions): Promise<void> {
-  const waiting = navigator.push<void>(
-    (close) => <AnalysisWaitingDialog text={waitingText} onBack={close} />,
-    'dialog',
-  );
+  const waiting = showWaitingDialog(navigator, waitingText, 'This may take a few moments');
   let answer: string;
   try {
     answer = await getAnalysis();
@@ -90,32 +87,6 @@ export async function showAnalysisDialog(
     ),
     'dialog',
   ).result;
-}
-
-function AnalysisWaitingDialog({ text, onBack }: { text: string; onBack: () => void }) {
-  return (
-    <Dialog
-      open
-      onClose={(_event, reason) => {
-        if (reason !== 'backdropClick') onBack();
-      }}
-      aria-labelledby="ai-waiting-text"
-      aria-describedby="ai-waiting-detail"
-      aria-busy="true"
-    >
-      <DialogContent
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2, py: 4 }}
-      >
-        <CircularProgress aria-label="Working" />
-        <Typography id="ai-waiting-text" align="center">
-          {text}
-        </Typography>
-        <Typography id="ai-waiting-detail" variant="body2" align="center" sx={{ color: grey[600] }}>
-          This may take a few moments
-        </Typography>
-      </DialogContent>
-    </Dialog>
-  );
 }
 
 function AnalysisDialog({
