@@ -14,39 +14,8 @@ import {
   expectNoSeriousA11yIssues,
 } from './fixtures';
 import type { GeminiStandIn } from './gemini_stand_in';
-import { inspectJpeg, makeJpeg } from './photos';
-
-const SALAD =
-  '{"name": "Grilled chicken salad", "calories": 420, "protein": 35, "carbs": 12, "fat": 18}';
-const HEALTHY =
-  '{"isHealthy": true, "healthScore": 8, "category": "healthy", "concerns": [], ' +
-  '"benefits": ["High in protein"], "alternatives": [], "recommendation": "A great choice"}';
-const FRIES = '{"name": "French fries", "calories": 365, "protein": 4, "carbs": 48, "fat": 17}';
-const UNHEALTHY =
-  '{"isHealthy": false, "healthScore": 3, "category": "unhealthy", ' +
-  '"concerns": ["High in saturated fat", "Deep fried"], "benefits": [], ' +
-  '"alternatives": ["Baked sweet potato wedges", "Side salad"], ' +
-  '"recommendation": "Try baking instead of frying"}';
-
-/** Taps "Add", then the source, and hands the browser's file chooser these files. */
-async function pickPhoto(
-  page: Page,
-  source: 'Camera' | 'Gallery',
-  file: { name: string; mimeType: string; buffer: Buffer },
-) {
-  await page.getByRole('button', { name: 'Add' }).tap();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: source }).tap();
-  const fileChooser = await chooser;
-  await fileChooser.setFiles(file);
-  return fileChooser;
-}
-
-let photo: Buffer;
-async function mealPhoto(page: Page) {
-  photo ??= await makeJpeg(page, { width: 4000, height: 3000, orientation: 6 });
-  return { name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo };
-}
+import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
+import { inspectJpeg } from './photos';
 
 function sentImage(gemini: GeminiStandIn): string {
   const body = gemini.generateRequests[0].body as {

@@ -189,7 +189,7 @@ describe('the other tiles', () => {
     expect(
       await screen.findByRole('heading', { level: 1, name: 'Progress History' }),
     ).toBeInTheDocument();
-    expect(screen.getByText('Your progress history will appear here.')).toBeInTheDocument();
+    expect(await screen.findByRole('tab', { name: 'Weekly' })).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Back' }));
     expect(
       screen.queryByRole('heading', { level: 1, name: 'Progress History' }),

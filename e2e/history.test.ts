@@ -1,0 +1,142 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  localAt,
+  openApp,
+  saveScreenshot,
+  seedMeals,
+  test,
+  touchHold,
+  waitForApp,
+} from './fixtures';
+import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
+
+async function openHistory(page: Page) {
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: /Progress History/ }).tap();
+  await expect(page.getByRole('heading', { name: 'Progress History' })).toBeVisible();
+  await expect(page.getByText('Loading your progress...')).toHaveCount(0);
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+const cell = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const foodLogCards = (page: Page) =>
+  page.getByRole('list', { name: 'Food log' }).getByRole('listitem');
+
+test.describe('the history screen', () => {
+  test('a fresh install shows every empty state', async ({ page }) => {
+    await openApp(page, true);
+    await openHistory(page);
+    await expect(cell(page, 'Avg Calories')).toContainText('0');
+    await expect(page.getByText('Weekly Calories')).toBeVisible();
+    await expect(page.getByText('No data available')).toBeVisible();
+    await expect(page.getByText('Macro Distribution')).toHaveCount(0);
+    await saveScreenshot(page, 'history-empty-weekly');
+    await expectNoSeriousA11yIssues(page);
+
+    await tab(page, 'Monthly').tap();
+    await expect(page.getByText('Monthly Calories')).toBeVisible();
+    await expect(cell(page, 'Days Logged')).toContainText('0');
+    await expect(cell(page, 'Total Meals')).toContainText('0');
+    await expect(cell(page, 'Avg Daily Calories')).toContainText('0 kcal');
+
+    await tab(page, 'Food Log').tap();
+    await expect(page.getByText('No food logs yet')).toBeVisible();
+    await expect(page.getByText('Start logging your meals to see them here')).toBeVisible();
+    await expect(page.getByRole('button', { name: /AI Progress Analysis/ })).toHaveCount(0);
+  });
+
+  test('shows exactly the meals logged, edited and deleted at home, also after a reload', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    // Yesterday's pancakes, then today: a salad from a photo, fries kept despite the advice.
+    await seedMeals(page, [
+      { id: 'p', name: 'Pancakes', at: localAt(8, 0, 1), calories: 600, protein: 10, fat: 20 },
+      { id: 't', name: 'Toast', at: localAt(7), calories: 200 },
+    ]);
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    gemini.answerText(FRIES).answerText(UNHEALTHY);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    await page.getByRole('button', { name: 'Keep Original' }).tap();
+    await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
+
+    // Edit the salad to 500 kcal; delete the toast.
+    const meals = page.getByRole('list', { name: "Today's meals" }).getByRole('listitem');
+    await meals.filter({ hasText: 'Grilled chicken salad' }).getByRole('button').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    await page.locator('.pushed-page').last().getByLabel('Calories (kcal)').fill('500');
+    await page.locator('.pushed-page').last().getByRole('button', { name: 'Save' }).tap();
+    await page.goBack();
+    await expect(meals.filter({ hasText: 'Grilled chicken salad' })).toContainText('500.0 kcal');
+    await touchHold(page, meals.filter({ hasText: 'Toast' }).getByRole('button'));
+    await page
+      .getByRole('dialog', { name: 'Delete Meal' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
+    await expect(meals).toHaveCount(2);
+
+    for (const reload of [false, true]) {
+      if (reload) {
+        await page.reload();
+        await waitForApp(page);
+      }
+      await openHistory(page);
+      // Today 500 + 365 kcal, yesterday 600: 732.5 a day, shown rounded.
+      await expect(cell(page, 'Avg Calories')).toContainText('733');
+      await expect(cell(page, 'Protein')).toContainText('25g');
+      await expect(page.getByText('Macro Distribution')).toBeVisible();
+      await expect(page.getByRole('img', { name: /Weekly Calories/ })).toBeVisible();
+      if (!reload) await saveScreenshot(page, 'history-weekly');
+
+      await tab(page, 'Monthly').tap();
+      await expect(cell(page, 'Days Logged')).toContainText('2');
+      await expect(cell(page, 'Total Meals')).toContainText('3');
+
+      await tab(page, 'Food Log').tap();
+      await expect(foodLogCards(page)).toHaveCount(3);
+      await expect(foodLogCards(page).nth(0)).toContainText(/French fries|Grilled chicken salad/);
+      const fries = foodLogCards(page).filter({ hasText: 'French fries' });
+      await expect(fries).toContainText('Score: 3/10');
+      await expect(fries).toContainText('365 kcal • ');
+      await expect(fries.locator('[data-healthy]')).toHaveAttribute('data-healthy', 'false');
+      const salad = foodLogCards(page).filter({ hasText: 'Grilled chicken salad' });
+      await expect(salad).toContainText('Score: 8/10');
+      await expect(salad).toContainText('500 kcal • ');
+      await expect(salad.locator('[data-healthy]')).toHaveAttribute('data-healthy', 'true');
+      const pancakes = foodLogCards(page).filter({ hasText: 'Pancakes' });
+      await expect(pancakes).toContainText('Score: 5/10');
+      await expect(pancakes).toContainText('Breakfast');
+      await expect(page.getByText('Toast')).toHaveCount(0);
+      await expect(page.getByRole('button', { name: /AI Progress Analysis/ })).toBeVisible();
+      if (!reload) {
+        await saveScreenshot(page, 'history-food-log');
+        await expectNoSeriousA11yIssues(page);
+      }
+      await page.goBack();
+      await expect(page.getByRole('heading', { name: 'Progress History' })).toHaveCount(0);
+    }
+  });
+
+  test('the analysis sends the history prompt', async ({ page, gemini }) => {
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: '1', name: 'Porridge', at: localAt(8), calories: 320 },
+      { id: '2', name: 'Soup', at: localAt(12), calories: 180 },
+    ]);
+    await openHistory(page);
+    await tab(page, 'Food Log').tap();
+    gemini.answerText('A balanced start.');
+    await page.getByRole('button', { name: /AI Progress Analysis/ }).tap();
+    await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText(
+      'A balanced start.',
+    );
+    const prompt = gemini.promptsSent().at(-1)!;
+    expect(prompt).toContain('- Days Logged: 1\n- Total Meals: 2\n- Average Daily Calories: 500\n');
+    expect(prompt).toContain('- Recent Foods: Soup, Porridge\n');
+  });
+});

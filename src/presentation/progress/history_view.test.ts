@@ -1,0 +1,251 @@
+import type { FoodLogRow } from '../../data/services/database_service';
+import {
+  asItPrints,
+  averageCells,
+  calorieChartDescription,
+  caloriePoints,
+  foodLogCard,
+  lastWeekRange,
+  macroChartDescription,
+  macroSections,
+  progressSummary,
+} from './history_view';
+
+const stats = (values: Record<string, number | null>) => ({
+  avg_calories: null,
+  avg_protein: null,
+  avg_carbs: null,
+  avg_fat: null,
+  days_logged: 0,
+  ...values,
+});
+
+const foodLog = (values: FoodLogRow = {}): FoodLogRow => ({
+  id: 1,
+  food_name: 'Oatmeal',
+  calories: 320,
+  protein: 12,
+  carbs: 54,
+  fat: 6,
+  meal_type: 'Breakfast',
+  logged_date: '2024-05-15',
+  logged_time: '08:05',
+  is_healthy: 1,
+  health_score: 8,
+  ...values,
+});
+
+describe('asItPrints', () => {
+  it.each([
+    [250, '250'],
+    [72.5, '72.5'],
+    [-3, '-3'],
+    ['Lunch', 'Lunch'],
+    [null, 'null'],
+  ])('prints %j as %j', (value, text) => {
+    expect(asItPrints(value)).toBe(text);
+  });
+});
+
+describe('lastWeekRange', () => {
+  it('starts seven 24-hour steps before now and ends today', () => {
+    expect(lastWeekRange(new Date(2024, 4, 15, 0, 30))).toEqual({
+      start: '2024-05-08',
+      end: '2024-05-15',
+    });
+    expect(lastWeekRange(new Date(2024, 0, 3, 23, 59))).toEqual({
+      start: '2023-12-27',
+      end: '2024-01-03',
+    });
+  });
+});
+
+describe('averageCells', () => {
+  it('is null without a statistics row', () => {
+    expect(averageCells(null)).toBeNull();
+  });
+
+  it.each([
+    { given: 12.5, shown: '13g' },
+    { given: 12.49, shown: '12g' },
+    { given: -0.5, shown: '-1g' },
+    { given: null, shown: '0g' },
+  ])('rounds protein $given to $shown, halves away from zero', ({ given, shown }) => {
+    const protein = averageCells(stats({ avg_protein: given }))![1];
+    expect(protein).toEqual({ label: 'Protein', value: shown, unit: '/day', tone: 'red' });
+  });
+
+  it('lays out calories, protein, carbs and fat with their units and colours', () => {
+    const cells = averageCells(
+      stats({ avg_calories: 1849.5, avg_protein: 80, avg_carbs: 210.4, avg_fat: 61.6 }),
+    );
+    expect(cells).toEqual([
+      { label: 'Avg Calories', value: '1850', unit: 'kcal', tone: 'orange' },
+      { label: 'Protein', value: '80g', unit: '/day', tone: 'red' },
+      { label: 'Carbs', value: '210g', unit: '/day', tone: 'blue' },
+      { label: 'Fat', value: '62g', unit: '/day', tone: 'green' },
+    ]);
+  });
+
+  it('shows 0 for every average of an empty history', () => {
+    expect(averageCells(stats({}))!.map((cell) => cell.value)).toEqual(['0', '0g', '0g', '0g']);
+  });
+});
+
+describe('caloriePoints', () => {
+  const summaries = (count: number) =>
+    Array.from({ length: count }, (_, i) => ({
+      summary_date: `day ${i}`,
+      total_calories: 1000 + i,
+    }));
+
+  it('draws the seven newest of twenty rows, the newest at x = 0', () => {
+    expect(caloriePoints(summaries(20))).toEqual([
+      { x: 0, y: 1000 },
+      { x: 1, y: 1001 },
+      { x: 2, y: 1002 },
+      { x: 3, y: 1003 },
+      { x: 4, y: 1004 },
+      { x: 5, y: 1005 },
+      { x: 6, y: 1006 },
+    ]);
+  });
+
+  it.each([0, 1, 7])('draws every one of %i rows', (count) => {
+    expect(caloriePoints(summaries(count))).toHaveLength(count);
+  });
+
+  it('takes a missing or null total as 0', () => {
+    expect(caloriePoints([{ total_calories: null }, {}, { total_calories: 812.5 }])).toEqual([
+      { x: 0, y: 0 },
+      { x: 1, y: 0 },
+      { x: 2, y: 812.5 },
+    ]);
+  });
+
+  it('describes the points for the screen reader', () => {
+    expect(
+      calorieChartDescription('Weekly Calories', [
+        { x: 0, y: 1200.5 },
+        { x: 1, y: 0 },
+      ]),
+    ).toBe('Weekly Calories, newest day first: 1201 kcal, 0 kcal');
+  });
+});
+
+describe('macroSections', () => {
+  it.each([
+    { case: 'no statistics row', row: null },
+    { case: 'an empty history', row: stats({}) },
+    { case: 'three zeros', row: stats({ avg_protein: 0, avg_carbs: 0, avg_fat: 0 }) },
+  ])('is null for $case', ({ row }) => {
+    expect(macroSections(row)).toBeNull();
+  });
+
+  it('gives protein, carbs and fat in grams with two-line titles', () => {
+    expect(macroSections(stats({ avg_protein: 12.5, avg_carbs: 40.49, avg_fat: null }))).toEqual([
+      { name: 'Protein', value: 12.5, title: 'Protein\n13g', tone: 'red' },
+      { name: 'Carbs', value: 40.49, title: 'Carbs\n40g', tone: 'blue' },
+      { name: 'Fat', value: 0, title: 'Fat\n0g', tone: 'green' },
+    ]);
+  });
+
+  it('describes each share for the screen reader', () => {
+    const sections = macroSections(stats({ avg_protein: 25, avg_carbs: 50, avg_fat: 25 }))!;
+    expect(macroChartDescription(sections)).toBe(
+      'Macro distribution: Protein 25g (25%), Carbs 50g (50%), Fat 25g (25%)',
+    );
+  });
+});
+
+describe('progressSummary', () => {
+  it('counts the days, the last week’s meals and the rounded calories', () => {
+    expect(
+      progressSummary(stats({ days_logged: 12, avg_calories: 1999.5 }), [foodLog(), foodLog()]),
+    ).toEqual({ daysLogged: '12', totalMeals: '2', avgDailyCalories: '2000 kcal' });
+  });
+
+  it('shows zeros without a statistics row', () => {
+    expect(progressSummary(null, [])).toEqual({
+      daysLogged: '0',
+      totalMeals: '0',
+      avgDailyCalories: '0 kcal',
+    });
+  });
+});
+
+describe('foodLogCard', () => {
+  it('shows the row’s name, values, date and time', () => {
+    expect(foodLogCard(foodLog({ protein: 12.5, carbs: 54.49, fat: 6 }))).toEqual({
+      name: 'Oatmeal',
+      scoreText: 'Score: 8/10',
+      healthy: true,
+      caloriesLine: '320 kcal • Breakfast',
+      dateLine: '2024-05-15 at 08:05',
+      chips: [
+        { text: 'P: 13g', tone: 'red' },
+        { text: 'C: 54g', tone: 'blue' },
+        { text: 'F: 6g', tone: 'green' },
+      ],
+    });
+  });
+
+  it.each<{ case: string; values: FoodLogRow; score: string; healthy: boolean }>([
+    {
+      case: 'unhealthy with a high score',
+      values: { is_healthy: 0, health_score: 9 },
+      score: 'Score: 9/10',
+      healthy: false,
+    },
+    {
+      case: 'neither value',
+      values: { is_healthy: null, health_score: null },
+      score: 'Score: 5/10',
+      healthy: true,
+    },
+    {
+      case: 'healthy with a low score',
+      values: { is_healthy: 1, health_score: 2 },
+      score: 'Score: 2/10',
+      healthy: true,
+    },
+    {
+      case: 'a flag other than 1',
+      values: { is_healthy: 2 },
+      score: 'Score: 8/10',
+      healthy: false,
+    },
+    { case: 'a real score', values: { health_score: 7.5 }, score: 'Score: 7.5/10', healthy: true },
+  ])('badge for $case', ({ values, score, healthy }) => {
+    const card = foodLogCard(foodLog(values));
+    expect(card.scoreText).toBe(score);
+    expect(card.healthy).toBe(healthy);
+  });
+
+  it('reads missing columns as the table’s defaults', () => {
+    const card = foodLogCard({
+      meal_type: 'Snack',
+      logged_date: '2024-05-15',
+      logged_time: '22:10',
+    });
+    expect(card).toMatchObject({
+      name: '',
+      scoreText: 'Score: 5/10',
+      healthy: true,
+      caloriesLine: '0 kcal • Snack',
+      chips: [],
+    });
+  });
+
+  it.each<{ absent: FoodLogRow; chips: string[] }>([
+    { absent: { carbs: null }, chips: ['P: 12g', 'F: 6g'] },
+    { absent: { protein: null, fat: null }, chips: ['C: 54g'] },
+    { absent: { protein: null, carbs: null, fat: null }, chips: [] },
+  ])('shows chips only for present values: $chips', ({ absent, chips }) => {
+    expect(foodLogCard(foodLog(absent)).chips.map((chip) => chip.text)).toEqual(chips);
+  });
+
+  it('prints a real calorie value with its fraction', () => {
+    expect(foodLogCard(foodLog({ calories: 250.5 })).caloriesLine).toBe('250.5 kcal • Breakfast');
+  });
+});

@@ -1,0 +1,171 @@
+import { LocalDateTime } from '../../core/date_time';
+import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
+import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/services/database_service';
+
+/** The colours the history screen names by meaning; the screen picks the shades. */
+export type Tone = 'orange' | 'red' | 'blue' | 'green';
+
+const DAY_MS = 86_400_000;
+/** Both calorie charts draw at most this many days. */
+export const MAX_CHART_POINTS = 7;
+
+/** A row's number: missing, null or anything that is not a number counts as `fallback`. */
+function numberOf(value: unknown, fallback = 0): number {
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+}
+
+/** Rounded, halves away from zero, printed without a decimal point. */
+function rounded(value: unknown): string {
+  return String(roundHalfAwayFromZero(numberOf(value)));
+}
+
+/** A value's ordinary text form: integers without a decimal point, reals with one; null as "null". */
+export function asItPrints(value: unknown): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'number') return Number.isInteger(value) ? String(value) : formatReal(value);
+  return String(value);
+}
+
+/** The dates of the last week, the way the weekly query takes them: now minus 7 × 24 h, and today. */
+export function lastWeekRange(now: Date): { start: string; end: string } {
+  const today = new LocalDateTime(now);
+  return {
+    start: today.subtractMilliseconds(7 * DAY_MS).toDateString(),
+    end: today.toDateString(),
+  };
+}
+
+export interface StatCell {
+  readonly label: string;
+  readonly value: string;
+  readonly unit: string;
+  readonly tone: Tone;
+}
+
+/** The four cells of the averages card, row by row; null without a statistics row. */
+export function averageCells(stats: StatsRow | null): StatCell[] | null {
+  if (stats === null) return null;
+  return [
+    { label: 'Avg Calories', value: rounded(stats.avg_calories), unit: 'kcal', tone: 'orange' },
+    { label: 'Protein', value: `${rounded(stats.avg_protein)}g`, unit: '/day', tone: 'red' },
+    { label: 'Carbs', value: `${rounded(stats.avg_carbs)}g`, unit: '/day', tone: 'blue' },
+    { label: 'Fat', value: `${rounded(stats.avg_fat)}g`, unit: '/day', tone: 'green' },
+  ];
+}
+
+export interface CaloriePoint {
+  readonly x: number;
+  readonly y: number;
+}
+
+/** The newest seven days at most; rows come newest first, so the newest day sits at x = 0. */
+export function caloriePoints(rows: readonly SummaryRow[]): CaloriePoint[] {
+  const points: CaloriePoint[] = [];
+  for (let i = 0; i < rows.length && i < MAX_CHART_POINTS; i++) {
+    points.push({ x: i, y: numberOf(rows[i].total_calories) });
+  }
+  return points;
+}
+
+/** What a screen reader says for a calorie chart. */
+export function calorieChartDescription(title: string, points: readonly CaloriePoint[]): string {
+  if (points.length === 0) return `${title}: no data available`;
+  const days = points.map((point) => `${rounded(point.y)} kcal`).join(', ');
+  return `${title}, newest day first: ${days}`;
+}
+
+export interface MacroSection {
+  readonly name: 'Protein' | 'Carbs' | 'Fat';
+  readonly value: number;
+  /** Two lines: the name, then the grams rounded. */
+  readonly title: string;
+  readonly tone: Tone;
+}
+
+/** The pie's sections in grams; null without a statistics row or when all three are 0. */
+export function macroSections(stats: StatsRow | null): MacroSection[] | null {
+  if (stats === null) return null;
+  const protein = numberOf(stats.avg_protein);
+  const carbs = numberOf(stats.avg_carbs);
+  const fat = numberOf(stats.avg_fat);
+  if (protein + carbs + fat === 0) return null;
+  const section = (name: MacroSection['name'], value: number, tone: Tone): MacroSection => ({
+    name,
+    value,
+    title: `${name}\n${rounded(value)}g`,
+    tone,
+  });
+  return [
+    section('Protein', protein, 'red'),
+    section('Carbs', carbs, 'blue'),
+    section('Fat', fat, 'green'),
+  ];
+}
+
+/** What a screen reader says for the pie: each section's grams and share. */
+export function macroChartDescription(sections: readonly MacroSection[]): string {
+  const sum = sections.reduce((total, section) => total + section.value, 0);
+  const parts = sections.map(
+    (section) =>
+      `${section.name} ${rounded(section.value)}g (${rounded((section.value / sum) * 100)}%)`,
+  );
+  return `Macro distribution: ${parts.join(', ')}`;
+}
+
+export interface ProgressSummary {
+  readonly daysLogged: string;
+  readonly totalMeals: string;
+  readonly avgDailyCalories: string;
+}
+
+/** The Monthly tab's summary lines; the meals are the last week's food-log rows. */
+export function progressSummary(
+  stats: StatsRow | null,
+  foodLogs: readonly FoodLogRow[],
+): ProgressSummary {
+  const row = stats ?? {};
+  const days = row.days_logged;
+  return {
+    daysLogged: days === undefined || days === null ? '0' : asItPrints(days),
+    totalMeals: String(foodLogs.length),
+    avgDailyCalories: `${rounded(row.avg_calories)} kcal`,
+  };
+}
+
+export interface MacroChip {
+  readonly text: string;
+  readonly tone: Tone;
+}
+
+export interface FoodLogCardView {
+  readonly name: string;
+  readonly scoreText: string;
+  /** The badge's colour follows this alone, never the score. */
+  readonly healthy: boolean;
+  readonly caloriesLine: string;
+  readonly dateLine: string;
+  readonly chips: readonly MacroChip[];
+}
+
+function present(value: unknown): value is number {
+  return typeof value === 'number';
+}
+
+/** One food-log row as its card shows it. */
+export function foodLogCard(row: FoodLogRow): FoodLogCardView {
+  const name = row.food_name;
+  const score = row.health_score;
+  const isHealthy = row.is_healthy;
+  const chips: MacroChip[] = [];
+  if (present(row.protein)) chips.push({ text: `P: ${rounded(row.protein)}g`, tone: 'red' });
+  if (present(row.carbs)) chips.push({ text: `C: ${rounded(row.carbs)}g`, tone: 'blue' });
+  if (present(row.fat)) chips.push({ text: `F: ${rounded(row.fat)}g`, tone: 'green' });
+  return {
+    name: name === undefined || name === null ? '' : asItPrints(name),
+    scoreText: `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
+    healthy: (isHealthy === undefined || isHealthy === null ? 1 : isHealthy) === 1,
+    caloriesLine: `${asItPrints(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
+    dateLine: `${asItPrints(row.logged_date)} at ${asItPrints(row.logged_time)}`,
+    chips,
+  };
+}
