@@ -12,6 +12,10 @@ import {
 } from './fixtures';
 import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
 
+// The badge's text colours: dark green for a healthy meal, dark red otherwise.
+const GREEN_BADGE = 'rgb(27, 94, 32)';
+const RED_BADGE = 'rgb(183, 28, 28)';
+
 async function openHistory(page: Page) {
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();
   await page.getByRole('button', { name: /Progress History/ }).tap();
@@ -103,13 +107,13 @@ test.describe('the history screen', () => {
       const fries = foodLogCards(page).filter({ hasText: 'French fries' });
       await expect(fries).toContainText('Score: 3/10');
       await expect(fries).toContainText('365 kcal • ');
-      await expect(fries.locator('[data-healthy]')).toHaveAttribute('data-healthy', 'false');
+      await expect(fries.getByText('Score: 3/10')).toHaveCSS('color', RED_BADGE);
       const salad = foodLogCards(page).filter({ hasText: 'Grilled chicken salad' });
       await expect(salad).toContainText('Score: 8/10');
       await expect(salad).toContainText('500 kcal • ');
-      await expect(salad.locator('[data-healthy]')).toHaveAttribute('data-healthy', 'true');
+      await expect(salad.getByText('Score: 8/10')).toHaveCSS('color', GREEN_BADGE);
       const pancakes = foodLogCards(page).filter({ hasText: 'Pancakes' });
-      await expect(pancakes).toContainText('Score: 5/10');
+      await expect(pancakes.getByText('Score: 5/10')).toHaveCSS('color', GREEN_BADGE);
       await expect(pancakes).toContainText('Breakfast');
       await expect(page.getByText('Toast')).toHaveCount(0);
       await expect(page.getByRole('button', { name: /AI Progress Analysis/ })).toBeVisible();
