@@ -150,7 +150,7 @@ describe('GraphScreen analysis', () => {
     apps.push(app);
     app.render(<GraphScreen now={NOW} />);
     const user = userEvent.setup();
-    app.gemini.answerText('Late', { delayMs: 30 });
+    app.gemini.answerText('Late', { delayMs: 300 });
     await user.click(await screen.findByRole('button', { name: 'AI Progress Analysis' }));
     await screen.findByText('AI is analyzing your progress...');
 

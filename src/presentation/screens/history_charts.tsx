@@ -9,9 +9,9 @@ import {
   ResponsiveContainer,
   XAxis,
   YAxis,
-  usePlotArea,
   type PieLabelRenderProps,
 } from 'recharts';
+import { PlotBorder } from './plot_border';
 import {
   calorieChartDescription,
   macroChartDescription,
@@ -160,22 +160,5 @@ function SectionTitle({ x, y, textAnchor, payload }: PieLabelRenderProps) {
         </tspan>
       ))}
     </text>
-  );
-}
-
-/** A frame around the plot area. */
-function PlotBorder() {
-  const area = usePlotArea();
-  if (!area) return null;
-  return (
-    <rect
-      x={area.x}
-      y={area.y}
-      width={area.width}
-      height={area.height}
-      fill="none"
-      stroke={grey[500]}
-      pointerEvents="none"
-    />
   );
 }

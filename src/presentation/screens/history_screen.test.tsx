@@ -340,7 +340,7 @@ describe('HistoryScreen analysis', () => {
     const app = await appWithMeals();
     const user = await showHistory(app);
     await user.click(tab('Food Log'));
-    app.gemini.answerText('Balanced week!', { delayMs: 20 });
+    app.gemini.answerText('Balanced week!', { delayMs: 300 });
     await user.click(screen.getByRole('button', { name: 'AI Progress Analysis' }));
 
     expect(

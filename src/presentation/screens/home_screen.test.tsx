@@ -103,7 +103,7 @@ describe('HomeScreen photo flow', () => {
     await screen.findByText('Meals');
     const user = userEvent.setup();
     app.picker.enqueue(photo());
-    app.gemini.answerText(SALAD, { delayMs: 50 }).answerText(HEALTHY);
+    app.gemini.answerText(SALAD, { delayMs: 300 }).answerText(HEALTHY);
     await addPhotoFrom(user, 'Camera');
     await screen.findByText('Analyzing food and checking for healthier alternatives...');
     // The person closes the waiting dialog with back and leaves the tab.

@@ -1,14 +1,7 @@
 import { Box } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
-import {
-  Bar,
-  BarChart,
-  CartesianGrid,
-  ResponsiveContainer,
-  XAxis,
-  YAxis,
-  usePlotArea,
-} from 'recharts';
+import { Bar, BarChart, CartesianGrid, ResponsiveContainer, XAxis, YAxis } from 'recharts';
+import { PlotBorder } from './plot_border';
 import { weeklyChartDescription } from '../progress/weekly_stats';
 
 /** The axis stays at this maximum whatever the week holds. */
@@ -75,22 +68,5 @@ export function WeeklyChart({ weeklyData, labels, height, width }: WeeklyChartPr
         </ResponsiveContainer>
       )}
     </Box>
-  );
-}
-
-/** A frame around the plot area. */
-function PlotBorder() {
-  const area = usePlotArea();
-  if (!area) return null;
-  return (
-    <rect
-      x={area.x}
-      y={area.y}
-      width={area.width}
-      height={area.height}
-      fill="none"
-      stroke={grey[500]}
-      pointerEvents="none"
-    />
   );
 }
