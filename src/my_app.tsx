@@ -9,6 +9,7 @@ import { log as consoleLog } from './platform/log';
 import { Navigator, NavigatorHost } from './platform/navigation';
 import { BrowserPhotoPicker } from './platform/photo_picker';
 import type { PreferencesStore } from './platform/preferences_store';
+import { BrowserStoragePersistence } from './platform/storage_persistence';
 import { AppServicesProvider, once, type AppServices } from './presentation/app/app_context';
 import { MessageBar, MessageBarHost } from './presentation/app/message_bar';
 import { APP_TITLE, theme } from './presentation/app/theme';
@@ -53,6 +54,7 @@ export function createAppServices({
     geminiService,
     databaseService,
     historySync,
+    storagePersistence: services.storagePersistence ?? new BrowserStoragePersistence(),
     preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
     photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
     log,

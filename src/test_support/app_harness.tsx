@@ -17,6 +17,7 @@ import { Navigator, NavigatorHost } from '../platform/navigation';
 import type { PhotoFile } from '../platform/photo_file';
 import type { ImageSource, PhotoPicker } from '../platform/photo_picker';
 import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
+import type { StoragePersistence, StorageStatus } from '../platform/storage_persistence';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
 import { AppServicesProvider, once, type AppServices } from '../presentation/app/app_context';
 import { MessageBar, MessageBarHost } from '../presentation/app/message_bar';
@@ -41,11 +42,26 @@ export class QueuedPhotoPicker implements PhotoPicker {
   }
 }
 
+/** Counts the requests to keep storage and answers with fixed figures. */
+export class CountingStoragePersistence implements StoragePersistence {
+  requests = 0;
+  current: StorageStatus = { persisted: false, usageBytes: 2_500_000, quotaBytes: 8_000_000_000 };
+
+  async requestOnce(): Promise<void> {
+    this.requests++;
+  }
+
+  async status(): Promise<StorageStatus> {
+    return this.current;
+  }
+}
+
 export interface TestApp {
   services: AppServices;
   store: MemoryPreferencesStore;
   gemini: GeminiStandIn;
   picker: QueuedPhotoPicker;
+  storagePersistence: CountingStoragePersistence;
   database: DatabaseService;
   historySync: HistorySync;
   repository: FoodRepository;
@@ -105,6 +121,7 @@ export async function createTestApp({
     (date) => void historySync.syncDay(date),
   );
   const picker = new QueuedPhotoPicker();
+  const storagePersistence = new CountingStoragePersistence();
   const navigator = new Navigator('/main', null);
   const cubit = once(() => {
     const made = new FoodLogCubit(repository, rememberingAnalyzer(geminiService, historySync), {
@@ -125,12 +142,14 @@ export async function createTestApp({
     log,
     messageBar: new MessageBar(),
     historySync,
+    storagePersistence,
   };
   return {
     services,
     store,
     gemini,
     picker,
+    storagePersistence,
     database,
     historySync,
     repository,

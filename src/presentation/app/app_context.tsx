@@ -7,6 +7,7 @@ import type { PreferenceManager } from '../../data/local/preference_manager';
 import type { Logger } from '../../platform/log';
 import type { Navigator } from '../../platform/navigation';
 import type { PhotoPicker } from '../../platform/photo_picker';
+import type { StoragePersistence } from '../../platform/storage_persistence';
 import type { FoodLogCubit } from '../cubit/food_log_cubit';
 import type { MessageBar } from './message_bar';
 
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly messageBar: MessageBar;
   /** Keeps the history tables in step with the food log; the history screen waits for it. */
   readonly historySync: HistorySync;
+  /** Asks the browser to keep the app's storage, and tells whether it does. */
+  readonly storagePersistence: StoragePersistence;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -49,6 +49,8 @@ describe('HomeScreen photo flow', () => {
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(JSON.parse(storedToday()!)).toMatchObject([{ name: 'Greek salad', calories: 310 }]);
     expect(screen.getByRole('list', { name: "Today's meals" })).toHaveTextContent('Greek salad');
+    // With a meal stored, the browser is asked to keep the app's storage.
+    await waitFor(() => expect(app.storagePersistence.requests).toBe(1));
   });
 
   it('offers alternatives for an unhealthy food and logs the chosen one', async () => {
@@ -77,6 +79,7 @@ describe('HomeScreen photo flow', () => {
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(storedToday()).toBeNull();
+    expect(app.storagePersistence.requests).toBe(0);
   });
 
   it('does nothing when the pick is cancelled', async () => {

@@ -35,7 +35,7 @@ function panelKey(state: FoodLogState): number {
 /** Today: the tracker, the message banner, the meals, and "Add" to log a meal from a photo. */
 export function HomeScreen() {
   const services = useAppServices();
-  const { navigator, photoPicker, log } = services;
+  const { navigator, photoPicker, log, storagePersistence } = services;
   const cubit = useFoodLogCubit();
   const state = useCubitState(cubit);
   const [, setLastPickedPhoto] = useState<PhotoFile | null>(null);
@@ -57,17 +57,20 @@ export function HomeScreen() {
       if (waiting.isOpen) waiting.close();
       if (!shown.current || result === null) return;
       const { meal, analysis } = result;
+      // With a meal logged, the browser is asked (once) to keep the app's storage.
+      const keepStorage = () => void storagePersistence.requestOnce();
       if (analysis === null) {
         await cubit.addDetectedMeal(meal);
+        keepStorage();
         return;
       }
       const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
-      if (choice?.kind === 'keepOriginal') void cubit.addDetectedMeal(meal);
+      if (choice?.kind === 'keepOriginal') void cubit.addDetectedMeal(meal).then(keepStorage);
       if (choice?.kind === 'alternative') {
-        void cubit.addDetectedMeal(meal, { alternativeName: choice.name });
+        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(keepStorage);
       }
     },
-    [cubit, navigator],
+    [cubit, navigator, storagePersistence],
   );
 
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.

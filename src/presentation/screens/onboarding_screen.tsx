@@ -42,7 +42,10 @@ export function OnboardingScreen() {
   const _skipToMain = () => navigator.replaceRoute('/main');
 
   const _nextPage = () => {
-    if (cubit._nextPage() === 'finished') navigator.replaceRoute('/main');
+    if (cubit._nextPage() !== 'finished') return;
+    // The questionnaire is done: from now on the browser is asked to keep what is stored.
+    void services.storagePersistence.requestOnce();
+    navigator.replaceRoute('/main');
   };
 
   // The onboarding wheels always start on their first row, whatever is chosen.

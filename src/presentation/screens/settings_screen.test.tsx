@@ -10,7 +10,7 @@ import {
   todayAt,
   type TestApp,
 } from '../../test_support/app_harness';
-import { SettingsScreen } from './settings_screen';
+import { SettingsScreen, storageStatusText } from './settings_screen';
 
 const ROW = {
   weight: 72.6,
@@ -298,5 +298,24 @@ describe('Clear All Data', () => {
     await user.click(within(await openDialog(user)).getByRole('button', { name: 'Delete' }));
     await waitFor(() => expect(foodLog.state.meals).toEqual([]));
     expect(foodLog.state.weeklyData).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
+describe('SettingsScreen storage', () => {
+  it.each([
+    [
+      { persisted: true, usageBytes: 2_500_000, quotaBytes: 8_000_000_000 },
+      'Kept until you clear it · Uses 2.5 MB of 8.0 GB',
+    ],
+    [
+      { persisted: false, usageBytes: 120_000, quotaBytes: null },
+      'May be removed by the browser when space runs low · Uses 120 kB',
+    ],
+    [
+      { persisted: null, usageBytes: null, quotaBytes: null },
+      'The browser does not say whether it keeps it',
+    ],
+  ])('shows what the browser answered: %j', (status, text) => {
+    expect(storageStatusText(status).detail).toBe(text);
   });
 });

@@ -4,6 +4,7 @@ import HistoryIcon from '@mui/icons-material/History';
 import InfoIcon from '@mui/icons-material/Info';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
+import StorageIcon from '@mui/icons-material/Storage';
 import {
   Avatar,
   Box,
@@ -20,6 +21,7 @@ import {
 import { grey, red } from '@mui/material/colors';
 import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
 import type { ProfileRow } from '../../data/services/database_service';
+import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
 import { profileSummary, SettingsCubit } from '../cubit/settings_cubit';
 import { useCubitState } from '../cubit/use_cubit';
@@ -98,6 +100,7 @@ export function SettingsScreen() {
           </SettingsCard>
           <SectionTitle>Data Management</SectionTitle>
           <SettingsCard>
+            <StorageStatusTile />
             <SettingsTile
               icon={<DeleteIcon />}
               title="Clear All Data"
@@ -112,6 +115,64 @@ export function SettingsScreen() {
         </Stack>
       )}
     </ScreenScaffold>
+  );
+}
+
+/** What the browser says about keeping the app's data, as it answered. */
+export function storageStatusText(status: StorageStatus | null): { title: string; detail: string } {
+  if (status === null) return { title: 'Storage on this device', detail: 'Checking…' };
+  const kept =
+    status.persisted === true
+      ? 'Kept until you clear it'
+      : status.persisted === false
+        ? 'May be removed by the browser when space runs low'
+        : 'The browser does not say whether it keeps it';
+  const used =
+    status.usageBytes === null
+      ? ''
+      : status.quotaBytes === null
+        ? ` · Uses ${formatBytes(status.usageBytes)}`
+        : ` · Uses ${formatBytes(status.usageBytes)} of ${formatBytes(status.quotaBytes)}`;
+  return { title: 'Storage on this device', detail: kept + used };
+}
+
+function StorageStatusTile() {
+  const { storagePersistence } = useAppServices();
+  const [status, setStatus] = useState<StorageStatus | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void storagePersistence.status().then((answer) => {
+      if (shown) setStatus(answer);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [storagePersistence]);
+  const { title, detail } = storageStatusText(status);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, px: 2, width: '100%' }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: 2,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: grey[100],
+          color: grey[700],
+          flexShrink: 0,
+        }}
+      >
+        <StorageIcon />
+      </Box>
+      <ListItemText
+        primary={title}
+        secondary={detail}
+        sx={{ my: 0 }}
+        slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { variant: 'body2' } }}
+      />
+    </Box>
   );
 }
 
