@@ -206,3 +206,22 @@ export function todayAt(hour: number, minute = 0): string {
 }
 
 export { MemoryPreferencesStore };
+
+/** A complete profile row as the database takes it, with the given values changed. */
+export function profileRow(changes: Record<string, string | number> = {}) {
+  return {
+    weight: 72.6,
+    height: 180,
+    age: 34,
+    gender: 'Female',
+    activity_level: 'Active',
+    goal: 'Weight Loss',
+    daily_calories: 2100,
+    protein_goal: 158,
+    carbs_goal: 184,
+    fat_goal: 82,
+    fiber_goal: 25,
+    sugar_limit: 53,
+    ...changes,
+  };
+}

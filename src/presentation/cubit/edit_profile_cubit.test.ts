@@ -1,22 +1,9 @@
 import { AppException } from '../../core/errors';
 import { UserData } from '../../data/models/user_data';
-import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { createTestApp, type TestApp, profileRow } from '../../test_support/app_harness';
 import { EditProfileCubit, fieldError, type ProfileField } from './edit_profile_cubit';
 
-const ROW = {
-  weight: 72.6,
-  height: 180,
-  age: 34,
-  gender: 'Female',
-  activity_level: 'Active',
-  goal: 'Weight Loss',
-  daily_calories: 2100,
-  protein_goal: 158,
-  carbs_goal: 184,
-  fat_goal: 82,
-  fiber_goal: 25,
-  sugar_limit: 53,
-};
+const ROW = profileRow();
 
 const RECORD = new UserData({
   weight: 65,

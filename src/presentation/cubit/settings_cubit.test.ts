@@ -7,23 +7,11 @@ import {
   meal,
   todayAt,
   type TestApp,
+  profileRow,
 } from '../../test_support/app_harness';
 import { profileSummary, SettingsCubit } from './settings_cubit';
 
-const ROW = {
-  weight: 72.6,
-  height: 180.9,
-  age: 34,
-  gender: 'Female',
-  activity_level: 'Active',
-  goal: 'Weight Loss',
-  daily_calories: 2100,
-  protein_goal: 158,
-  carbs_goal: 184,
-  fat_goal: 82,
-  fiber_goal: 25,
-  sugar_limit: 53,
-};
+const ROW = profileRow({ height: 180.9 });
 
 function deferred<T>() {
   let resolve!: (value: T) => void;

@@ -3,23 +3,10 @@ import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors';
 import { UserData } from '../../data/models/user_data';
 import type { ProfileRow } from '../../data/services/database_service';
-import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { createTestApp, type TestApp, profileRow } from '../../test_support/app_harness';
 import { openEditUserProfile } from './edit_user_profile_screen';
 
-const ROW = {
-  weight: 72.6,
-  height: 180,
-  age: 34,
-  gender: 'Female',
-  activity_level: 'Active',
-  goal: 'Muscle Gain',
-  daily_calories: 2100,
-  protein_goal: 158,
-  carbs_goal: 184,
-  fat_goal: 82,
-  fiber_goal: 25,
-  sugar_limit: 53,
-};
+const ROW = profileRow({ goal: 'Muscle Gain' });
 
 const RECORD = new UserData({
   weight: 72,
