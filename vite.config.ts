@@ -2,10 +2,12 @@ import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appEnvPlugin } from './build/app_env_plugin.ts';
+import { contentPolicyPlugin, securityHeaders } from './build/content_policy.ts';
 
 export default defineConfig({
   plugins: [
     appEnvPlugin(),
+    contentPolicyPlugin(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
@@ -33,13 +35,19 @@ export default defineConfig({
           },
         ],
       },
+      // Precaching only, no runtime caching: the worker never holds an answer of the service.
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,png,svg,webp,jpg}'],
+        // These keep their names across builds, so they come in through includeAssets with a
+        // revision; listed twice, the worker would refuse to install its cache at all.
+        globIgnores: ['assets/onboarding/**'],
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
       },
     }),
   ],
   worker: { format: 'es' },
+  // A production host must send these headers too; a meta tag cannot forbid framing.
+  preview: { headers: securityHeaders() },
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   build: { target: 'es2022', sourcemap: true },
 });

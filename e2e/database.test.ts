@@ -46,7 +46,10 @@ test.describe('the database in the browser', () => {
     expect(opfsFiles.length).toBeGreaterThan(0);
   });
 
-  test('a second tab that cannot open the database still starts', async ({ page, context }) => {
+  test('a second tab waits, and "Use it here" moves the database with its rows to it', async ({
+    page,
+    context,
+  }) => {
     await openApp(page, true);
     await page.evaluate(async (profile) => {
       await (window as unknown as AppWindow).__app.databaseService.saveUserProfile({ ...profile });
@@ -56,19 +59,32 @@ test.describe('the database in the browser', () => {
     const secondLines: string[] = [];
     second.on('console', (message) => secondLines.push(message.text()));
     await second.goto('/');
+    await expect(
+      second.getByRole('heading', { name: 'Calorie Tracker is open in another window' }),
+    ).toBeVisible();
+    expect(secondLines).not.toContain('Initializing database...');
+
+    await second.getByRole('button', { name: 'Use it here' }).tap();
     await waitForApp(second);
     await expect(second.locator('[data-route="/main"]')).toBeVisible();
-    expect(secondLines.some((line) => line.startsWith('Database initialization failed: '))).toBe(
-      true,
-    );
-
-    // The first tab goes on working.
-    const count = await page.evaluate(async (profile) => {
+    expect(secondLines).toContain('Database initialized successfully');
+    const id = await second.evaluate(async (profile) => {
       const service = (window as unknown as AppWindow).__app.databaseService;
       await service.saveUserProfile({ ...profile });
       return (await service.getUserProfile()).id;
     }, PROFILE);
-    expect(count).toBe(2);
-    expect(secondLines).not.toContain('Database initialized successfully');
+    expect(id).toBe(2);
+
+    // The first tab let the file go and does not open it behind the second one's back.
+    await expect(
+      page.getByRole('heading', { name: 'Calorie Tracker is open in another window' }),
+    ).toBeVisible();
+    const refusal = await page.evaluate(() =>
+      (window as unknown as AppWindow).__app.databaseService.getUserProfile().then(
+        () => null,
+        (error: Error) => error.message,
+      ),
+    );
+    expect(refusal).toBe('The database is closed');
   });
 });

@@ -1,4 +1,5 @@
 import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { GeminiStandIn } from './gemini_stand_in';
 
@@ -155,7 +156,13 @@ interface AxeViolation {
 /** Runs axe-core on the page as it stands; fails on any serious or critical finding. */
 export async function expectNoSeriousA11yIssues(page: Page): Promise<void> {
   const loaded = await page.evaluate(() => 'axe' in window);
-  if (!loaded) await page.addScriptTag({ path: AXE_SCRIPT });
+  // Evaluated over the browser's debugging channel, which the page's content policy leaves
+  // alone; an added <script> element would be refused like any other inline script.
+  if (!loaded) await page.evaluate(readFileSync(AXE_SCRIPT, 'utf8'));
+  // Colours are judged as they end up, not halfway through a dialog's fade.
+  await page.waitForFunction(() =>
+    document.getAnimations().every((animation) => animation.playState !== 'running'),
+  );
   const violations = await page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(): Promise<{ violations: AxeViolation[] }> } })
       .axe;

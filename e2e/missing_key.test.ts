@@ -1,4 +1,11 @@
-import { expect, test } from './fixtures';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  saveScreenshot,
+  test,
+  waitForApp,
+  type AppWindow,
+} from './fixtures';
 
 test('without a key the app explains how to set one', async ({ page, consoleLines }) => {
   await page.goto('/');
@@ -9,4 +16,70 @@ test('without a key the app explains how to set one', async ({ page, consoleLine
   expect(consoleLines.some((line) => line.startsWith('Unhandled start-up error: '))).toBe(true);
   // No screen of the app itself is shown.
   await expect(page.locator('[data-route]')).toHaveCount(0);
+});
+
+const DEVICE_KEY = 'AIzaSyE2eDeviceKey-0123456789-WXYZ';
+
+test('a key entered on the page starts the app; it goes only in the header and can be removed', async ({
+  page,
+  context,
+  gemini,
+  consoleLines,
+}) => {
+  gemini.expectedKey = DEVICE_KEY;
+  const urls: string[] = [];
+  context.on('request', (request) => urls.push(request.url()));
+  const missingKey = page.getByRole('heading', { name: 'The Gemini API key is missing' });
+
+  await page.goto('/');
+  await expect(missingKey).toBeVisible();
+  await page.getByRole('button', { name: 'Save and start' }).tap();
+  await expect(page.getByText('Enter your Gemini API key.')).toBeVisible();
+  await saveScreenshot(page, 'missing-key-entry');
+  await expectNoSeriousA11yIssues(page);
+  await page.getByLabel('Gemini API key').fill(`  ${DEVICE_KEY} `);
+  await page.getByRole('button', { name: 'Save and start' }).tap();
+  await waitForApp(page);
+  expect(consoleLines).toContain('Gemini initialized successfully');
+
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
+  );
+  await page.reload();
+  await waitForApp(page);
+  await page.getByRole('button', { name: 'Progress', exact: true }).tap();
+  gemini.answerText('A steady week.');
+  await page.getByRole('button', { name: 'AI Progress Analysis' }).tap();
+  const analysis = page.getByRole('dialog', { name: 'AI Progress Analysis' });
+  await expect(analysis).toContainText('A steady week.');
+  await analysis.getByRole('button', { name: 'Thanks!' }).tap();
+  expect(gemini.generateRequests).toHaveLength(1);
+  expect(gemini.requests.map((request) => request.headers['x-goog-api-key'])).toEqual(
+    gemini.requests.map(() => DEVICE_KEY),
+  );
+
+  const backup = await page.evaluate(async () => {
+    const { text } = await (window as unknown as AppWindow).__app.backupService.exportBackup();
+    return text as string;
+  });
+  expect(backup).toContain('"onboardingComplete":true');
+  expect(backup).not.toContain(DEVICE_KEY.slice(4, -4));
+
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: /^Gemini API key/ }).tap();
+  const keyDialog = page.getByRole('dialog', { name: 'Gemini API key' });
+  await expect(keyDialog).toContainText('Stored on this device: ••••WXYZ');
+  expect(await page.locator('body').innerText()).not.toContain(DEVICE_KEY.slice(0, -4));
+  await keyDialog.getByRole('button', { name: 'Remove key' }).tap();
+  await page
+    .getByRole('dialog', { name: 'Remove the API key?' })
+    .getByRole('button', { name: 'Remove' })
+    .tap();
+  await expect(missingKey).toBeVisible();
+  await expect(page.getByLabel('Gemini API key')).toHaveValue('');
+  await expect(page.locator('[data-route]')).toHaveCount(0);
+
+  expect(urls.length).toBeGreaterThan(0);
+  expect(urls.filter((url) => url.includes(DEVICE_KEY.slice(4, -4)))).toEqual([]);
+  expect(consoleLines.filter((line) => line.includes(DEVICE_KEY.slice(4, -4)))).toEqual([]);
 });

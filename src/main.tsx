@@ -3,16 +3,20 @@ import { createRoot } from 'react-dom/client';
 import { errorText } from './core/errors';
 import { FoodRepository, type FoodRecognizer } from './data/repositories/food_repository';
 import { HistorySync } from './data/repositories/history_sync';
+import { BackupService } from './data/services/backup_service';
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
 import './index.css';
 import { MyApp } from './my_app';
-import { environment, loadPackagedEnvironment } from './platform/env';
-import { getPreferencesStore } from './platform/indexeddb_preferences_store';
+import { browserDeviceKeyStore, type DeviceKeyStore } from './platform/device_key_store';
+import { API_KEY_NAME, environment, loadPackagedEnvironment } from './platform/env';
+import { closePreferencesStore, getPreferencesStore } from './platform/indexeddb_preferences_store';
 import { Navigator } from './platform/navigation';
-import { log as consoleLog, type Logger } from './platform/log';
+import { log as consoleLog, registerSecret, type Logger } from './platform/log';
 import type { PreferencesStore } from './platform/preferences_store';
+import { WindowLock, type HeldWindow } from './platform/window_lock';
+import { OpenElsewherePage } from './presentation/screens/open_elsewhere_page';
 import { MissingKeyPage, StartUpFailurePage } from './presentation/screens/start_up_failure_page';
 import { exposeForBrowserTests } from './test_hooks';
 
@@ -27,6 +31,26 @@ export interface StartUpDependencies {
   createHistorySync: (preferences: PreferencesStore) => HistorySync;
   render: (root: ReactNode) => void;
   log: Logger;
+  /** The key kept on this device for a build that carries none; without it, none is asked for. */
+  deviceKey?: DeviceKeyStartUp;
+  /** One active window of the app; without it (no Web Locks) every window runs it. */
+  oneWindow?: OneWindowStartUp;
+}
+
+export interface OneWindowStartUp {
+  readonly lock: WindowLock;
+  /** Closes the database and the preferences store once the writes under way are done. */
+  closeStorage(): Promise<void>;
+}
+
+export interface DeviceKeyStartUp {
+  readonly store: DeviceKeyStore;
+  /** Whether the loaded environment has a key of its own, which then wins. */
+  hasPackagedKey(): boolean;
+  /** Makes the environment carry `key` as if it had been packaged. */
+  supply(key: string): void;
+  /** Starts over, so a key just stored is used. */
+  restart(): void;
 }
 
 export function browserStartUp(container: HTMLElement): StartUpDependencies {
@@ -35,11 +59,34 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
     loadEnvironment: () => loadPackagedEnvironment(environment),
     initializeGemini: () => GeminiService.instance.initialize(),
     getPreferences: getPreferencesStore,
-    openDatabase: () => DatabaseService.instance.database,
+    openDatabase: () => {
+      // This window holds the app by now: after handing it over and back, it opens again.
+      DatabaseService.instance.resume();
+      return DatabaseService.instance.database;
+    },
     createFoodService: () => new FoodService(),
     createHistorySync: (preferences) => new HistorySync(DatabaseService.instance, preferences),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
+    deviceKey: {
+      store: browserDeviceKeyStore(),
+      hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
+      supply: (key) => environment.supply(API_KEY_NAME, key),
+      restart: () => location.reload(),
+    },
+    oneWindow: oneWindowInBrowser(),
+  };
+}
+
+function oneWindowInBrowser(): OneWindowStartUp | undefined {
+  const lock = WindowLock.inBrowser();
+  if (!lock) return undefined;
+  return {
+    lock,
+    closeStorage: async () => {
+      await DatabaseService.instance.close();
+      await closePreferencesStore();
+    },
   };
 }
 
@@ -52,9 +99,105 @@ export function _loadEnvironmentFile(deps: Pick<StartUpDependencies, 'loadEnviro
   }
 }
 
+/** Without a packaged key, the one kept on this device stands in for it; never fails. */
+export async function _useDeviceKey(deps: Pick<StartUpDependencies, 'deviceKey' | 'log'>) {
+  const { deviceKey } = deps;
+  if (!deviceKey || deviceKey.hasPackagedKey()) return;
+  try {
+    const key = await deviceKey.store.get();
+    if (key !== null && key !== '') deviceKey.supply(key);
+  } catch (error) {
+    deps.log(`Error reading the API key stored on this device: ${errorText(error)}`);
+  }
+}
+
+function saveDeviceKey(deviceKey: DeviceKeyStartUp) {
+  return async (key: string) => {
+    registerSecret(key);
+    await deviceKey.store.set(key);
+    deviceKey.restart();
+  };
+}
+
+/**
+ * Takes the app for this window before anything touches storage; while another window has
+ * it, shows the page that says so. Null when there is no lock to take.
+ */
+async function _takeWindow(deps: StartUpDependencies): Promise<HeldWindow | null> {
+  const { oneWindow } = deps;
+  if (!oneWindow) return null;
+  const { lock } = oneWindow;
+  try {
+    const held = await lock.acquire(() =>
+      deps.render(<OpenElsewherePage onUseHere={() => lock.requestHandOver()} />),
+    );
+    heldWindows.set(deps, held);
+    return held;
+  } catch (error) {
+    deps.log(`Error taking the window lock: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** What a hand-over does, in order; each writer's `whenIdle` waits for its writes. */
+export interface HandOverSteps {
+  showPage(): void;
+  writers: readonly { whenIdle(): Promise<void> }[];
+  closeStorage(): Promise<void>;
+}
+
+/**
+ * Gives the app up to another window: the page replaces the app, so nothing new is asked
+ * for, the writes under way finish and the storage closes.
+ */
+export async function handOver(steps: HandOverSteps): Promise<void> {
+  steps.showPage();
+  // In order: a day written queues its history.
+  for (const writer of steps.writers) await writer.whenIdle();
+  await steps.closeStorage();
+}
+
+/** When another window asks for the app, hands it over, then waits to get it back. */
+function _handOverWhenAsked(
+  deps: StartUpDependencies,
+  held: HeldWindow | null,
+  writers: HandOverSteps['writers'],
+): void {
+  const { oneWindow } = deps;
+  if (!held || !oneWindow || heldWindows.get(deps) !== held) return;
+  heldWindows.delete(deps);
+  const { lock } = oneWindow;
+  void held
+    .whenAsked(() =>
+      handOver({
+        showPage: () => {
+          exposeForBrowserTests(STOPPED_SERVICES);
+          deps.render(<OpenElsewherePage onUseHere={() => lock.requestHandOver()} />);
+        },
+        writers,
+        closeStorage: () => oneWindow.closeStorage(),
+      }),
+    )
+    .catch((error: unknown) => deps.log(`Error handing the app over: ${errorText(error)}`))
+    .then(() => startUp(deps));
+}
+
+// The lock each start-up holds until it is set to hand it over, so a failed start-up can too.
+const heldWindows = new WeakMap<StartUpDependencies, HeldWindow>();
+
+// What browser tests see of a window that has handed the app over: nothing running.
+const STOPPED_SERVICES = {
+  foodRepository: undefined,
+  preferences: undefined,
+  navigator: undefined,
+  historySync: undefined,
+};
+
 /** The start-up sequence, each step waiting for the one before. */
 export async function main(deps: StartUpDependencies): Promise<void> {
+  const held = await _takeWindow(deps);
   _loadEnvironmentFile(deps);
+  await _useDeviceKey(deps);
 
   try {
     await deps.initializeGemini();
@@ -78,7 +221,8 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   } catch (error) {
     // Without a key nothing of the app can work; say so instead of a blank page.
     deps.log(`Unhandled start-up error: ${errorText(error)}`);
-    deps.render(<MissingKeyPage />);
+    deps.render(<MissingKeyPage onSaveKey={deps.deviceKey && saveDeviceKey(deps.deviceKey)} />);
+    _handOverWhenAsked(deps, held, []);
     return;
   }
 
@@ -89,7 +233,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     (date) => void historySync.syncDay(date),
   );
   const navigator = new Navigator(showOnboarding ? '/onboarding' : '/main');
-  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync });
+  const backupService = new BackupService({
+    database: DatabaseService.instance,
+    preferences,
+    historySync,
+  });
+  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync, backupService });
   deps.render(
     <MyApp
       showOnboarding={showOnboarding}
@@ -99,6 +248,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       services={{ historySync }}
     />,
   );
+  _handOverWhenAsked(deps, held, [foodRepository, historySync]);
 }
 
 function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boolean | null {
@@ -110,13 +260,18 @@ function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boo
   }
 }
 
-/** Runs start-up in the page; a failure before the app shows gets a page of its own. */
+/** Runs start-up in the page. */
 export async function startInBrowser(container: HTMLElement): Promise<void> {
   const deps = browserStartUp(container);
   exposeForBrowserTests({
     geminiService: GeminiService.instance,
     databaseService: DatabaseService.instance,
   });
+  await startUp(deps);
+}
+
+/** Runs start-up; a failure before the app shows gets a page of its own. */
+export async function startUp(deps: StartUpDependencies): Promise<void> {
   try {
     await main(deps);
   } catch (error) {
@@ -124,5 +279,7 @@ export async function startInBrowser(container: HTMLElement): Promise<void> {
     deps.render(
       <StartUpFailurePage message="The app's storage could not be opened. Close other tabs of the app and reload; in a private window, storage may be unavailable." />,
     );
+    // Another window may still take the app from this one.
+    _handOverWhenAsked(deps, heldWindows.get(deps) ?? null, []);
   }
 }

@@ -3,8 +3,11 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { PreferenceManager } from './data/local/preference_manager';
 import type { FoodRepository } from './data/repositories/food_repository';
 import { HistorySync, rememberingAnalyzer } from './data/repositories/history_sync';
+import { BackupService } from './data/services/backup_service';
 import { DatabaseService } from './data/services/database_service';
 import { GeminiService } from './data/services/gemini_service';
+import { browserDeviceKeyStore } from './platform/device_key_store';
+import { API_KEY_NAME, environment } from './platform/env';
 import { log as consoleLog } from './platform/log';
 import { Navigator, NavigatorHost } from './platform/navigation';
 import { BrowserPhotoPicker } from './platform/photo_picker';
@@ -55,6 +58,11 @@ export function createAppServices({
     databaseService,
     historySync,
     storagePersistence: services.storagePersistence ?? new BrowserStoragePersistence(),
+    deviceKeys: services.deviceKeys ?? browserDeviceKeyStore(),
+    packagedKey: services.packagedKey ?? environment.hasPackaged(API_KEY_NAME),
+    backupService:
+      services.backupService ??
+      new BackupService({ database: databaseService, preferences, historySync, log }),
     preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
     photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
     log,

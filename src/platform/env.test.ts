@@ -1,5 +1,5 @@
 import { filterEnvText } from '../../build/app_env_plugin';
-import { Environment, NotInitializedError, parseEnvText } from './env';
+import { API_KEY_NAME, Environment, NotInitializedError, parseEnvText } from './env';
 import { redact } from './log';
 
 describe('Environment', () => {
@@ -26,6 +26,32 @@ describe('Environment', () => {
   it('keeps loaded values out of log lines', () => {
     new Environment().load('GOOGLE_AI_API_KEY=AIzaSecretValue42');
     expect(redact('request failed for AIzaSecretValue42')).not.toContain('AIzaSecretValue42');
+  });
+});
+
+describe('a key supplied on this device', () => {
+  it.each<[string, string | null, string]>([
+    ['a missing file', null, 'device-key'],
+    ['an empty key', 'GOOGLE_AI_API_KEY=', 'device-key'],
+    ['a file without the key', 'OTHER=1', 'device-key'],
+    ['a packaged key', 'GOOGLE_AI_API_KEY=packaged-key', 'packaged-key'],
+  ])('with %s reads as %s', (_case, text, expected) => {
+    const env = new Environment();
+    try {
+      env.load(text);
+    } catch {
+      // A failed load leaves the environment as start-up finds it.
+    }
+    env.supply(API_KEY_NAME, 'device-key');
+    expect(env.get(API_KEY_NAME)).toBe(expected);
+    expect(env.hasPackaged(API_KEY_NAME)).toBe(expected === 'packaged-key');
+  });
+
+  it('supplies only its own setting and stays out of log lines', () => {
+    const env = new Environment();
+    env.supply(API_KEY_NAME, 'AIzaDeviceSecret77');
+    expect(() => env.get('OTHER')).toThrow(NotInitializedError);
+    expect(redact('sent AIzaDeviceSecret77')).toBe('sent [redacted]');
   });
 });
 

@@ -23,9 +23,14 @@ export class MissingEnvFileError extends Error {
   }
 }
 
+/** The setting that holds the Gemini API key. */
+export const API_KEY_NAME = 'GOOGLE_AI_API_KEY';
+
 /** The app's settings from the packaged `.env` file: a key -> value map once loaded. */
 export class Environment {
   private values: Map<string, string> | null = null;
+  /** Values given on this device, for settings the packaged file leaves empty. */
+  private readonly supplied = new Map<string, string>();
 
   get isLoaded(): boolean {
     return this.values !== null;
@@ -39,10 +44,27 @@ export class Environment {
     for (const value of this.values.values()) registerSecret(value);
   }
 
-  /** The value for `key`, or undefined; fails when the environment was never loaded. */
+  /**
+   * The value for `key`, or undefined: the packaged one, else one supplied on this device.
+   * Fails when the environment was never loaded and nothing was supplied for `key`.
+   */
   get(key: string): string | undefined {
+    if (this.hasPackaged(key)) return this.values!.get(key);
+    const supplied = this.supplied.get(key);
+    if (supplied !== undefined) return supplied;
     if (this.values === null) throw new NotInitializedError();
     return this.values.get(key);
+  }
+
+  /** Whether the packaged file gives `key` a value that is not empty. */
+  hasPackaged(key: string): boolean {
+    return (this.values?.get(key) ?? '') !== '';
+  }
+
+  /** Gives `key` a value as if it had been packaged; a packaged value still wins. */
+  supply(key: string, value: string): void {
+    registerSecret(value);
+    this.supplied.set(key, value);
   }
 }
 

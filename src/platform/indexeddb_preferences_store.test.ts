@@ -43,3 +43,31 @@ describe('IndexedDbPreferencesStore', () => {
     expect(store.getString('k')).toBe('old');
   });
 });
+
+describe('IndexedDbPreferencesStore.close', () => {
+  it('finishes the write under way, refuses later ones and lets the next reader see it', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    const write = store.setString('food_log_2024-05-01', '[1]');
+    const closing = store.close();
+    await expect(store.setString('late', 'x')).rejects.toThrow('The preferences store is closed');
+    await write;
+    await closing;
+
+    const next = await IndexedDbPreferencesStore.open(factory);
+    expect(next.getString('food_log_2024-05-01')).toBe('[1]');
+    expect(next.keys()).not.toContain('late');
+  });
+
+  it('lets go of the database, so nothing of it stays open', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.close();
+    const outcome = await new Promise<string>((resolve) => {
+      const request = factory.deleteDatabase('calorie_tracker_preferences');
+      request.onsuccess = () => resolve('deleted');
+      request.onblocked = () => resolve('blocked');
+    });
+    expect(outcome).toBe('deleted');
+  });
+});

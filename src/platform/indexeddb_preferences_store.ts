@@ -9,6 +9,9 @@ const STORE_NAME = 'preferences';
 
 /** The preferences store on IndexedDB: read whole once, each write durable before it resolves. */
 export class IndexedDbPreferencesStore extends BasePreferencesStore {
+  private closed = false;
+  private readonly pending = new Set<Promise<void>>();
+
   private constructor(private readonly db: IDBDatabase) {
     super();
   }
@@ -60,14 +63,47 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     return this.transact((objects) => objects.clear());
   }
 
+  protected writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    return this.transact((objects) => {
+      objects.clear();
+      for (const [key, value] of entries) objects.put(value, key);
+    });
+  }
+
+  /**
+   * Lets the writes under way finish, then closes the connection, so another window may read
+   * what this one wrote. Later writes are refused; the values held stay readable.
+   */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await Promise.allSettled([...this.pending]);
+    this.db.close();
+  }
+
   /** Resolves when the transaction has completed, so the value is on disk. */
   private transact(work: (objects: IDBObjectStore) => void): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The preferences store is closed'));
+    const done = this.runTransaction(work);
+    this.pending.add(done);
+    const forget = () => this.pending.delete(done);
+    done.then(forget, forget);
+    return done;
+  }
+
+  private runTransaction(work: (objects: IDBObjectStore) => void): Promise<void> {
     return new Promise((resolve, reject) => {
-      let tx: IDBTransaction;
+      let tx: IDBTransaction | undefined;
       try {
         tx = this.db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
         work(tx.objectStore(STORE_NAME));
       } catch (error) {
+        // Requests made before the failure would otherwise still commit.
+        try {
+          tx?.abort();
+        } catch {
+          // Already ended.
+        }
         reject(error as Error);
         return;
       }
@@ -80,11 +116,22 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
 
 let shared: Promise<PreferencesStore> | null = null;
 
-/** The app's store; every call yields the same one, loaded on first use. */
+/** The app's store; every call yields the same one, loaded on first use (again after a close). */
 export function getPreferencesStore(): Promise<PreferencesStore> {
   shared ??= IndexedDbPreferencesStore.open().catch((error: unknown) => {
     shared = null;
     throw error;
   });
   return shared;
+}
+
+/**
+ * Closes the app's store once its writes are done; the next `getPreferencesStore` reads the
+ * store afresh, with whatever another window wrote meanwhile.
+ */
+export async function closePreferencesStore(): Promise<void> {
+  const opening = shared;
+  shared = null;
+  const store = await opening?.catch(() => null);
+  if (store instanceof IndexedDbPreferencesStore) await store.close();
 }

@@ -14,6 +14,8 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   /** Removes every value. */
   clear(): Promise<void>;
+  /** Holds exactly `entries` from now on, all written in one step or none of them. */
+  replaceAll(entries: Readonly<Record<string, PreferenceValue>>): Promise<void>;
   /** Every key held. */
   keys(): string[];
 }
@@ -62,9 +64,23 @@ export abstract class BasePreferencesStore implements PreferencesStore {
     this.values.clear();
   }
 
+  async replaceAll(entries: Readonly<Record<string, PreferenceValue>>): Promise<void> {
+    const next = new Map<string, PreferenceValue>();
+    for (const [key, value] of Object.entries(entries)) {
+      if (typeof value !== 'string' && typeof value !== 'boolean') {
+        throw new TypeError(`The value of "${key}" must be a string or a bool`);
+      }
+      next.set(key, value);
+    }
+    await this.writeAll(next);
+    this.values = next;
+  }
+
   /** Stores one value durably; rejects when the store refuses it. */
   protected abstract write(key: string, value: PreferenceValue): Promise<void>;
   protected abstract writeClear(): Promise<void>;
+  /** Removes every value and stores `entries`, in one step; rejects when refused. */
+  protected abstract writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void>;
 }
 
 /** An in-memory store with the same behaviour, for tests. Writes can be made to fail. */
@@ -83,6 +99,11 @@ export class MemoryPreferencesStore extends BasePreferencesStore {
   }
 
   protected async writeClear(): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  protected async writeAll(): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;
   }

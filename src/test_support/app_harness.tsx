@@ -8,10 +8,12 @@ import { FoodItem } from '../data/models/food_item';
 import { FoodRepository } from '../data/repositories/food_repository';
 import { HistorySync, rememberingAnalyzer } from '../data/repositories/history_sync';
 import { systemClock } from '../platform/clock';
+import { BackupService } from '../data/services/backup_service';
 import { DatabaseService } from '../data/services/database_service';
 import { FoodService } from '../data/services/food_service';
 import { GeminiService } from '../data/services/gemini_service';
 import { GenerativeClient } from '../data/services/generative_client';
+import { MemoryDeviceKeyStore } from '../platform/device_key_store';
 import { Environment } from '../platform/env';
 import { Navigator, NavigatorHost } from '../platform/navigation';
 import type { PhotoFile } from '../platform/photo_file';
@@ -143,6 +145,9 @@ export async function createTestApp({
     messageBar: new MessageBar(),
     historySync,
     storagePersistence,
+    backupService: new BackupService({ database, preferences: store, historySync, log }),
+    deviceKeys: new MemoryDeviceKeyStore(),
+    packagedKey: true,
   };
   return {
     services,

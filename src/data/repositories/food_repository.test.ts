@@ -195,3 +195,37 @@ describe('FoodRepository day observer', () => {
     expect(names(await repository.getDailyFoodLog(may1))).toEqual(['A', 'B']);
   });
 });
+
+describe('FoodRepository.whenIdle', () => {
+  /** A store whose writes wait until the test opens the gate. */
+  class GatedStore extends MemoryPreferencesStore {
+    open: () => void = () => {};
+    private gate = new Promise<void>((resolve) => (this.open = resolve));
+
+    protected override async write(): Promise<void> {
+      await this.gate;
+      if (this.failWrites) throw this.failWrites;
+    }
+  }
+
+  it('waits for every change, those queued while it waits and those that fail included', async () => {
+    const store = new GatedStore();
+    const repository = new FoodRepository(recognizer, store);
+    const settled: string[] = [];
+    const track = (name: string, change: Promise<void>) =>
+      change.catch(() => undefined).then(() => settled.push(name));
+    track('A', repository.addFoodItem(meal('1', 'A')));
+    track('B', repository.addFoodItem(meal('2', 'B', '2024-05-02T08:00:00.000')));
+    const idle = repository.whenIdle().then(() => settled.push('idle'));
+    track('C', repository.addFoodItem(meal('3', 'C')));
+
+    store.failWrites = new Error('Quota exceeded');
+    store.open();
+    await idle;
+    expect(settled).toEqual(['A', 'B', 'C', 'idle']);
+  });
+
+  it('resolves at once with nothing queued', async () => {
+    await expect(setUp().repository.whenIdle()).resolves.toBeUndefined();
+  });
+});

@@ -66,6 +66,13 @@ export class FoodRepository {
     return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id));
   }
 
+  /** Resolves when no change of any day is queued or running, those queued meanwhile included. */
+  async whenIdle(): Promise<void> {
+    while (this.dayQueues.size > 0) {
+      await Promise.allSettled([...this.dayQueues.values()]);
+    }
+  }
+
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
     return this.foodService.detectFoodAndCalories(photo);
   }

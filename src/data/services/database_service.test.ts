@@ -749,3 +749,32 @@ describe('history writes', () => {
     ]);
   });
 });
+
+describe('DatabaseService.close', () => {
+  it('runs the statements asked for first, then refuses to reopen until resumed', async () => {
+    const service = makeService();
+    await service.database;
+    const saving = service.saveUserProfile(profile());
+    const closing = service.close();
+    await saving;
+    await closing;
+    await expect(service.getUserProfile()).rejects.toThrow('The database is closed');
+
+    // Another service over the same file sees what was saved before the close.
+    expect(await makeService().getUserProfile()).toMatchObject({ id: 1, weight: 72 });
+    service.resume();
+    expect(await service.getUserProfile()).toMatchObject({ id: 1 });
+  });
+
+  it('closes a connection whose open was still under way', async () => {
+    let opened: SqliteConnection | null = null;
+    const service = makeService(async (path) => {
+      opened = await files.open(path);
+      return opened;
+    });
+    const opening = service.database;
+    await service.close();
+    await expect(opening).rejects.toThrow('The database is closed');
+    expect(opened!.isOpen).toBe(false);
+  });
+});

@@ -145,6 +145,98 @@ const CREATE_DAILY_SUMMARIES = `
     updated_at TEXT NOT NULL
   )`;
 
+/** The app's tables. */
+export const TABLE_NAMES = [
+  'user_profile',
+  'food_logs',
+  'food_analysis_cache',
+  'daily_summaries',
+] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+/** Every row of every table, each table's rows by id. */
+export type TableRows = Record<TableName, Row[]>;
+
+export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
+
+/** One column as its table declares it. */
+export interface ColumnSpec {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly notNull: boolean;
+  /** No two rows may hold the same value (the id is one such column). */
+  readonly unique: boolean;
+}
+
+function column(name: string, type: ColumnType, notNull: boolean, unique = false): ColumnSpec {
+  return { name, type, notNull, unique };
+}
+
+const ID_COLUMN = column('id', 'INTEGER', true, true);
+
+/** The columns of every table, in the order the CREATE statements above declare them. */
+export const TABLE_COLUMNS: Readonly<Record<TableName, readonly ColumnSpec[]>> = {
+  user_profile: [
+    ID_COLUMN,
+    column('weight', 'REAL', true),
+    column('height', 'REAL', true),
+    column('age', 'INTEGER', true),
+    column('gender', 'TEXT', true),
+    column('activity_level', 'TEXT', true),
+    column('goal', 'TEXT', true),
+    column('daily_calories', 'INTEGER', true),
+    column('protein_goal', 'INTEGER', true),
+    column('carbs_goal', 'INTEGER', true),
+    column('fat_goal', 'INTEGER', true),
+    column('fiber_goal', 'INTEGER', true),
+    column('sugar_limit', 'INTEGER', true),
+    column('created_at', 'TEXT', true),
+    column('updated_at', 'TEXT', true),
+  ],
+  food_logs: [
+    ID_COLUMN,
+    column('food_name', 'TEXT', true),
+    column('calories', 'INTEGER', true),
+    column('protein', 'REAL', false),
+    column('carbs', 'REAL', false),
+    column('fat', 'REAL', false),
+    column('fiber', 'REAL', false),
+    column('sugar', 'REAL', false),
+    column('serving_size', 'TEXT', false),
+    column('meal_type', 'TEXT', true),
+    column('logged_date', 'TEXT', true),
+    column('logged_time', 'TEXT', true),
+    column('is_healthy', 'INTEGER', false),
+    column('health_score', 'INTEGER', false),
+    column('food_category', 'TEXT', false),
+    column('analysis_data', 'TEXT', false),
+    column('created_at', 'TEXT', true),
+  ],
+  food_analysis_cache: [
+    ID_COLUMN,
+    column('food_name', 'TEXT', true, true),
+    column('analysis_data', 'TEXT', true),
+    column('created_at', 'TEXT', true),
+  ],
+  daily_summaries: [
+    ID_COLUMN,
+    column('summary_date', 'TEXT', true, true),
+    column('total_calories', 'INTEGER', false),
+    column('total_protein', 'REAL', false),
+    column('total_carbs', 'REAL', false),
+    column('total_fat', 'REAL', false),
+    column('total_fiber', 'REAL', false),
+    column('total_sugar', 'REAL', false),
+    column('meals_count', 'INTEGER', false),
+    column('water_intake', 'INTEGER', false),
+    column('exercise_calories', 'INTEGER', false),
+    column('weight_entry', 'REAL', false),
+    column('notes', 'TEXT', false),
+    column('created_at', 'TEXT', true),
+    column('updated_at', 'TEXT', true),
+  ],
+};
+
 /** The columns a saved profile may name; everything else is refused before any SQL is built. */
 const PROFILE_COLUMNS: ReadonlySet<string> = new Set([
   'id',
@@ -241,6 +333,10 @@ export class DatabaseService {
   }
 
   private _database: SqliteConnection | null = null;
+  // Set while another window has the database: nothing here may open it behind its back.
+  private _closed = false;
+  // Opens of the `database` getter under way, which a close must wait for and end.
+  private readonly _starting = new Set<Promise<SqliteConnection>>();
   // Opens under way or done, by path: callers arriving together share one open.
   private readonly _opens = new Map<string, Promise<SqliteConnection>>();
   private readonly openConnection: SqliteOpener;
@@ -257,15 +353,43 @@ export class DatabaseService {
 
   /** The open connection, opened on first use, and again if the one held has ended. */
   get database(): Promise<SqliteConnection> {
+    if (this._closed) return Promise.reject(closedError());
     if (this._database?.isOpen) return Promise.resolve(this._database);
     if (this._database) {
       this._opens.delete(this._database.path);
       this._database = null;
     }
-    return this._initDB().then((db) => {
+    const starting = this._initDB();
+    this._starting.add(starting);
+    const forget = () => this._starting.delete(starting);
+    starting.then(forget, forget);
+    return starting.then((db) => {
+      // A close came while it opened; the close ends this connection.
+      if (this._closed) throw closedError();
       this._database = db;
       return db;
     });
+  }
+
+  /**
+   * Closes the connection once the statements already asked for have run, so another window
+   * can open the file. Until `resume`, every use fails instead of opening it again.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    const connections = [...this._opens.values(), ...this._starting];
+    if (this._database) connections.push(Promise.resolve(this._database));
+    this._opens.clear();
+    this._database = null;
+    for (const connection of connections) {
+      const db = await connection.catch(() => null);
+      await db?.close();
+    }
+  }
+
+  /** Lets the next use open the database again after `close`. */
+  resume(): void {
+    this._closed = false;
   }
 
   /** The newest profile row, or null when none was saved. */
@@ -450,6 +574,57 @@ export class DatabaseService {
     return new Map(rows.map((row) => [String(row['food_name']), String(row['analysis_data'])]));
   }
 
+  /** Every row of every table, ids ascending, read in one transaction so they fit together. */
+  async exportAllRows(): Promise<TableRows> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const tables = {} as TableRows;
+      for (const table of TABLE_NAMES) {
+        tables[table] = await tx.select(`SELECT * FROM ${table} ORDER BY id`);
+      }
+      return tables;
+    });
+  }
+
+  /**
+   * Replaces every row of every table with `tables`, ids included, in one transaction: all
+   * of it or nothing. Each row must hold exactly its table's columns.
+   */
+  async replaceAllRows(tables: Readonly<Record<TableName, readonly Row[]>>): Promise<void> {
+    const values = {} as Record<TableName, SqlValue[][]>;
+    for (const table of TABLE_NAMES) {
+      const columns = TABLE_COLUMNS[table];
+      const names = new Set(columns.map((spec) => spec.name));
+      values[table] = tables[table].map((row) => {
+        // Column names cannot be bound; only names of the table may reach the statement.
+        const unknown = Object.keys(row).find((name) => !names.has(name));
+        if (unknown !== undefined) {
+          throw new AppException(`table ${table} has no column named ${unknown}`);
+        }
+        return columns.map((spec) => {
+          if (!Object.hasOwn(row, spec.name)) {
+            throw new AppException(`A row of table ${table} has no value for ${spec.name}`);
+          }
+          return row[spec.name];
+        });
+      });
+    }
+    try {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        for (const table of TABLE_NAMES) await tx.execute(`DELETE FROM ${table}`);
+        for (const table of TABLE_NAMES) {
+          const names = TABLE_COLUMNS[table].map((spec) => spec.name);
+          await insertRows(tx, table, names, values[table]);
+        }
+      });
+      this.log('All rows replaced');
+    } catch (error) {
+      this.log(`Error replacing all rows: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
   /** Every profile row, oldest first. */
   async getUserProfiles(): Promise<ProfileRow[]> {
     const db = await this.database;
@@ -516,6 +691,10 @@ export class DatabaseService {
     await db.execute(CREATE_FOOD_ANALYSIS_CACHE);
     await db.execute(CREATE_DAILY_SUMMARIES);
   }
+}
+
+function closedError(): AppException {
+  return new AppException('The database is closed');
 }
 
 function valuesOf<T extends object>(row: T, columns: readonly (keyof T)[]): SqlValue[] {

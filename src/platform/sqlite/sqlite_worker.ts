@@ -1,4 +1,8 @@
-import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import sqlite3InitModule, {
+  type Database,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
 import type { RunValue } from './sqlite_connection';
 import { runStatement } from './sqlite_engine';
 import type { WorkerFailure, WorkerRequest, WorkerResponse } from './sqlite_protocol';
@@ -13,13 +17,14 @@ const scope = globalThis as unknown as WorkerScope;
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
+let pool: SAHPoolUtil | null = null;
 
 async function open(directory: string, fileName: string): Promise<void> {
   if (db) throw new Error('A database is already open in this worker');
   sqlite3 ??= await sqlite3InitModule();
   // Without this a failed install removes the pool directory, which another tab may hold.
   // A failed open ends this worker, so a later open starts from a fresh one.
-  const pool = await sqlite3.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });
+  pool = await sqlite3.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });
   db = new pool.OpfsSAHPoolDb(fileName);
 }
 
@@ -34,6 +39,9 @@ async function handle(request: WorkerRequest): Promise<RunValue> {
     case 'close':
       db?.close();
       db = null;
+      // The pool holds every file's access handle; another window can open it only once they
+      // are given back, which ending the worker does too, but not before this answer.
+      pool?.pauseVfs();
       return undefined;
   }
 }

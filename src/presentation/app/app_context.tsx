@@ -1,9 +1,11 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { FoodRepository } from '../../data/repositories/food_repository';
 import type { HistorySync } from '../../data/repositories/history_sync';
+import type { BackupService } from '../../data/services/backup_service';
 import type { DatabaseService } from '../../data/services/database_service';
 import type { GeminiService } from '../../data/services/gemini_service';
 import type { PreferenceManager } from '../../data/local/preference_manager';
+import type { DeviceKeyStore } from '../../platform/device_key_store';
 import type { Logger } from '../../platform/log';
 import type { Navigator } from '../../platform/navigation';
 import type { PhotoPicker } from '../../platform/photo_picker';
@@ -28,6 +30,12 @@ export interface AppServices {
   readonly historySync: HistorySync;
   /** Asks the browser to keep the app's storage, and tells whether it does. */
   readonly storagePersistence: StoragePersistence;
+  /** Writes everything to one backup file and puts a backup back. */
+  readonly backupService: BackupService;
+  /** The Gemini key a person entered on this device, kept encrypted. */
+  readonly deviceKeys: DeviceKeyStore;
+  /** Whether this build carries its own key (then the device's is not used). */
+  readonly packagedKey: boolean;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -1,7 +1,10 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
 import HistoryIcon from '@mui/icons-material/History';
 import InfoIcon from '@mui/icons-material/Info';
+import KeyIcon from '@mui/icons-material/Key';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
@@ -25,6 +28,8 @@ import { formatBytes, type StorageStatus } from '../../platform/storage_persiste
 import { useAppServices } from '../app/app_context';
 import { profileSummary, SettingsCubit } from '../cubit/settings_cubit';
 import { useCubitState } from '../cubit/use_cubit';
+import { useApiKeyTile } from '../widgets/api_key_settings';
+import { exportData, importData } from '../widgets/backup_actions';
 import { confirmClearAllData } from '../widgets/confirm_clear_dialog';
 import { ScreenScaffold } from '../widgets/screen_scaffold';
 import { openEditUserProfile } from './edit_user_profile_screen';
@@ -36,6 +41,11 @@ export function SettingsScreen() {
   const { navigator } = services;
   const [cubit] = useState(() => new SettingsCubit(services));
   const { isLoading, profile } = useCubitState(cubit);
+  const apiKeyTile = useApiKeyTile({
+    navigator,
+    deviceKeys: services.deviceKeys,
+    packagedKey: services.packagedKey,
+  });
 
   // Built afresh on every visit of the tab, so every visit reads the profile again.
   useEffect(() => {
@@ -97,10 +107,27 @@ export function SettingsScreen() {
               subtitle="Go through the setup process again"
               onTap={_navigateToOnboarding}
             />
+            <SettingsTile icon={<KeyIcon />} {...apiKeyTile} />
           </SettingsCard>
           <SectionTitle>Data Management</SectionTitle>
           <SettingsCard>
             <StorageStatusTile />
+            <SettingsTile
+              icon={<FileDownloadIcon />}
+              title="Export data"
+              subtitle="Save all your meals, profile and history to one file"
+              onTap={() => void exportData(services)}
+            />
+            <SettingsTile
+              icon={<FileUploadIcon />}
+              title="Import data"
+              subtitle="Replace the data on this device with a backup file"
+              onTap={() =>
+                void importData(services).then((imported) => {
+                  if (imported) void cubit.load();
+                })
+              }
+            />
             <SettingsTile
               icon={<DeleteIcon />}
               title="Clear All Data"

@@ -1,12 +1,20 @@
 import KeyOffIcon from '@mui/icons-material/KeyOff';
-import { Box, CssBaseline, Paper, ThemeProvider, Typography } from '@mui/material';
+import { Box, Button, CssBaseline, Paper, ThemeProvider, Typography } from '@mui/material';
+import { useState, type FormEvent } from 'react';
+import { errorText } from '../../core/errors';
 import { theme } from '../app/theme';
+import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../widgets/api_key_settings';
+
+export interface MissingKeyPageProps {
+  /** Stores the entered key and starts the app with it; without it the page only explains. */
+  onSaveKey?: (key: string) => Promise<void>;
+}
 
 /**
  * Shown when start-up ends without a usable API key. It names the setting and how to fix it,
- * and never any character of a key.
+ * offers to keep a key on this device, and never shows any character of a key.
  */
-export function MissingKeyPage() {
+export function MissingKeyPage({ onSaveKey }: MissingKeyPageProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -19,6 +27,8 @@ export function MissingKeyPage() {
           Calorie Tracker needs a Gemini API key to recognise your meals, and this build of the app
           does not carry one.
         </Typography>
+        {onSaveKey && <DeviceKeyForm onSaveKey={onSaveKey} />}
+        {onSaveKey && <Typography>Or build the app with a key of its own:</Typography>}
         <Paper variant="outlined" sx={{ p: 2 }}>
           <Typography component="ol" sx={{ m: 0, pl: 2.5, '& li': { mb: 1 } }}>
             <li>
@@ -34,6 +44,53 @@ export function MissingKeyPage() {
         </Paper>
       </Box>
     </ThemeProvider>
+  );
+}
+
+function DeviceKeyForm({ onSaveKey }: { onSaveKey: (key: string) => Promise<void> }) {
+  const [value, setValue] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    const key = value.trim();
+    if (key === '') {
+      setProblem(EMPTY_KEY_MESSAGE);
+      return;
+    }
+    setProblem(null);
+    setSaving(true);
+    try {
+      await onSaveKey(key);
+    } catch (error) {
+      setProblem(`The key could not be stored: ${errorText(error)}`);
+      setSaving(false);
+    }
+  };
+
+  return (
+    <Box
+      component="form"
+      noValidate
+      onSubmit={(event) => void submit(event)}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+    >
+      <Typography>Enter your key to start. It is kept on this device only.</Typography>
+      <ApiKeyField
+        label="Gemini API key"
+        value={value}
+        onChange={(next) => {
+          setValue(next);
+          setProblem(null);
+        }}
+        problem={problem}
+        disabled={saving}
+      />
+      <Button type="submit" variant="contained" size="large" loading={saving}>
+        Save and start
+      </Button>
+    </Box>
   );
 }
 

@@ -1,0 +1,75 @@
+import type { Plugin } from 'vite';
+
+/** The only other origin the page talks to. */
+export const GEMINI_ORIGIN = 'https://generativelanguage.googleapis.com';
+
+/**
+ * What the built page may load. Scripts and workers only from the app itself, and no inline
+ * script; WebAssembly may compile (the SQLite engine). Styles may be inline because the UI
+ * library writes its own <style> elements. Photos are shown from blob: and data: URLs.
+ */
+export const CONTENT_POLICY: readonly (readonly [string, ...string[]])[] = [
+  ['default-src', "'self'"],
+  ['script-src', "'self'", "'wasm-unsafe-eval'"],
+  ['worker-src', "'self'", 'blob:'],
+  ['connect-src', "'self'", GEMINI_ORIGIN],
+  ['img-src', "'self'", 'blob:', 'data:', 'https:'],
+  ['style-src', "'self'", "'unsafe-inline'"],
+  ['font-src', "'self'", 'data:'],
+  ['object-src', "'none'"],
+  ['base-uri', "'self'"],
+  ['form-action', "'self'"],
+  ['manifest-src', "'self'"],
+];
+
+/** The policy as a header value; a header can also forbid framing, which a meta tag cannot. */
+export function contentPolicyHeader(): string {
+  return policyText([...CONTENT_POLICY, ['frame-ancestors', "'none'"]]);
+}
+
+/** The policy as the page's own meta tag carries it. */
+export function contentPolicyMeta(): string {
+  return policyText(CONTENT_POLICY);
+}
+
+function policyText(directives: readonly (readonly string[])[]): string {
+  return directives.map((directive) => directive.join(' ')).join('; ');
+}
+
+/**
+ * Writes the policy into the built index.html, right after the charset and so before every
+ * script and link. The dev server goes without it: its module reloading needs an inline script.
+ */
+export function contentPolicyPlugin(): Plugin {
+  return {
+    name: 'content-policy',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => withContentPolicy(html),
+    },
+  };
+}
+
+export function withContentPolicy(html: string): string {
+  const meta = `<meta http-equiv="Content-Security-Policy" content="${contentPolicyMeta()}" />`;
+  const charset = /<meta\s+charset=[^>]*>/i.exec(html);
+  if (charset) {
+    const end = charset.index + charset[0].length;
+    return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+  }
+  const head = /<head[^>]*>/i.exec(html);
+  // A page without the policy must not ship quietly.
+  if (!head) throw new Error('index.html has no <head> to carry the content policy');
+  const end = head.index + head[0].length;
+  return `${html.slice(0, end)}\n    ${meta}${html.slice(end)}`;
+}
+
+/** Headers for every response of the preview server, the one `npm start` runs. */
+export function securityHeaders(): Record<string, string> {
+  return {
+    'Content-Security-Policy': contentPolicyHeader(),
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}

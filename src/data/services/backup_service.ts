@@ -1,0 +1,454 @@
+import { LocalDateTime } from '../../core/date_time';
+import { AppException, errorText } from '../../core/errors';
+import { real, writeJson, type JsonOut } from '../../core/json_writer';
+import { systemClock, type Clock } from '../../platform/clock';
+import { log as consoleLog, type Logger } from '../../platform/log';
+import type { PreferenceValue, PreferencesStore } from '../../platform/preferences_store';
+import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
+import { FoodItem } from '../models/food_item';
+import { UserData } from '../models/user_data';
+import { DAY_KEY_PREFIX, FoodRepository } from '../repositories/food_repository';
+import {
+  TABLE_COLUMNS,
+  TABLE_NAMES,
+  type ColumnSpec,
+  type DatabaseService,
+  type TableName,
+} from './database_service';
+
+/** What a backup file says it is. */
+export const BACKUP_FORMAT = 'calorie-tracker-backup';
+/** The newest layout this app writes and reads. */
+export const BACKUP_VERSION = 1;
+
+// The preference manager's keys. Only these and the day logs are ever exported, so nothing
+// else a later version keeps in the store (a secret, say) can end up in a file.
+const USER_DATA_KEY = 'userData';
+const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+
+const DAY_KEY = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4})-(\\d{2})-(\\d{2})$`);
+
+/** What an import replaces everything with, as counted for the person asked. */
+export interface BackupSummary {
+  /** Days holding at least one meal. */
+  readonly days: number;
+  readonly meals: number;
+  /** Rows of `user_profile`. */
+  readonly profiles: number;
+}
+
+/** A backup's contents, every part of it checked. */
+export interface Backup {
+  /** Every food-log day's stored text, by its key. */
+  readonly days: Readonly<Record<string, string>>;
+  /** The stored profile record, or null when there was none. */
+  readonly userData: string | null;
+  /** The onboarding flag, or null when it was not stored. */
+  readonly onboardingComplete: boolean | null;
+  readonly tables: Readonly<Record<TableName, readonly Row[]>>;
+  readonly summary: BackupSummary;
+}
+
+/** A file that can be imported, or why it cannot. */
+export type BackupReading =
+  { readonly ok: true; readonly backup: Backup } | { readonly ok: false; readonly message: string };
+
+/** Data that cannot go into a backup, or be taken out of one; the message is for the person. */
+export class BackupRefusal extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'BackupRefusal';
+  }
+}
+
+/** Where the checked data comes from, as the messages name it. */
+type Place = 'in the backup' | 'on this device';
+
+/**
+ * Reads a backup file, checking all of it before anything may change: its format and
+ * version, every day text with the food log's own reader, the profile record, the flag and
+ * every row's columns and types.
+ */
+export function readBackup(text: string): BackupReading {
+  try {
+    return { ok: true, backup: checkFile(text) };
+  } catch (error) {
+    if (error instanceof BackupRefusal) return { ok: false, message: error.message };
+    throw error;
+  }
+}
+
+export interface BackupServiceOptions {
+  database: Pick<DatabaseService, 'exportAllRows' | 'replaceAllRows'>;
+  preferences: PreferencesStore;
+  /** Waited for, so rows being rebuilt are finished before they are read or replaced. */
+  historySync?: { whenIdle(): Promise<void> };
+  clock?: Pick<Clock, 'now'>;
+  log?: Logger;
+}
+
+/** Writes everything the app stores into one file, and puts a file's contents back. */
+export class BackupService {
+  private readonly database: BackupServiceOptions['database'];
+  private readonly preferences: PreferencesStore;
+  private readonly historySync: BackupServiceOptions['historySync'];
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: Logger;
+
+  constructor(options: BackupServiceOptions) {
+    this.database = options.database;
+    this.preferences = options.preferences;
+    this.historySync = options.historySync;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLog;
+  }
+
+  /**
+   * The backup file of everything stored now. Data an import would refuse fails the export
+   * with a `BackupRefusal` saying the same, so no file is made that could not be put back.
+   */
+  async exportBackup(): Promise<{ fileName: string; text: string }> {
+    await this.historySync?.whenIdle();
+    const days: Record<string, PreferenceValue | null> = {};
+    for (const key of this.preferences.keys().sort()) {
+      if (key.startsWith(DAY_KEY_PREFIX)) days[key] = this.storedValue(key);
+    }
+    const contents = {
+      days,
+      userData: this.storedValue(USER_DATA_KEY),
+      onboardingComplete: this.storedValue(ONBOARDING_COMPLETE_KEY),
+      tables: await this.database.exportAllRows(),
+    };
+    let backup: Backup;
+    try {
+      backup = checkContents(contents, 'on this device');
+    } catch (error) {
+      if (error instanceof BackupRefusal) {
+        throw new BackupRefusal(`Nothing was exported. ${error.message}`);
+      }
+      throw error;
+    }
+    const now = LocalDateTime.now(() => this.clock.now());
+    return {
+      fileName: `calorie-tracker-backup-${now.toDateString()}.json`,
+      text: writeBackup(backup, now.toIsoString()),
+    };
+  }
+
+  /** See the function `readBackup`. */
+  readBackup(text: string): BackupReading {
+    return readBackup(text);
+  }
+
+  /**
+   * Replaces everything stored with `backup`: the database in one transaction, then the
+   * preferences in one write. When the preferences cannot be written, the database is put
+   * back as it was, so either everything changes or nothing does.
+   */
+  async importBackup(backup: Backup): Promise<void> {
+    await this.historySync?.whenIdle();
+    const entries = this.entriesAfterImport(backup);
+    const before = await this.database.exportAllRows();
+    await this.database.replaceAllRows(backup.tables);
+    try {
+      await this.preferences.replaceAll(entries);
+    } catch (error) {
+      this.log(`Import failed writing the preferences: ${errorText(error)}`);
+      try {
+        await this.database.replaceAllRows(before);
+      } catch (restoreError) {
+        this.log(`Putting the database back failed: ${errorText(restoreError)}`);
+        throw new AppException(
+          `The data could not be stored (${errorText(error)}), and the database could not ` +
+            `be put back (${errorText(restoreError)})`,
+        );
+      }
+      throw error;
+    }
+    this.log('Backup imported');
+  }
+
+  /** The backup's values, and every key the backup does not cover kept as it is. */
+  private entriesAfterImport(backup: Backup): Record<string, PreferenceValue> {
+    const entries = new Map<string, PreferenceValue>();
+    for (const key of this.preferences.keys()) {
+      if (isBackedUpKey(key)) continue;
+      const value = this.storedValue(key);
+      if (value !== null) entries.set(key, value);
+    }
+    for (const [key, text] of Object.entries(backup.days)) entries.set(key, text);
+    if (backup.userData !== null) entries.set(USER_DATA_KEY, backup.userData);
+    if (backup.onboardingComplete !== null) {
+      entries.set(ONBOARDING_COMPLETE_KEY, backup.onboardingComplete);
+    }
+    return Object.fromEntries(entries);
+  }
+
+  /** The value under `key` whatever its kind. */
+  private storedValue(key: string): PreferenceValue | null {
+    try {
+      return this.preferences.getString(key);
+    } catch {
+      return this.preferences.getBool(key);
+    }
+  }
+}
+
+function isBackedUpKey(key: string): boolean {
+  return key.startsWith(DAY_KEY_PREFIX) || key === USER_DATA_KEY || key === ONBOARDING_COMPLETE_KEY;
+}
+
+function checkFile(text: string): Backup {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // A file that starts like a backup but does not parse was cut short or damaged.
+    if (text.trimStart().startsWith('{') && text.includes(`"${BACKUP_FORMAT}"`)) {
+      throw new BackupRefusal('This backup file is incomplete or damaged, so it cannot be read.');
+    }
+    throw new BackupRefusal('This file is not a Calorie Tracker backup.');
+  }
+  if (!isRecord(parsed) || parsed['format'] !== BACKUP_FORMAT) {
+    throw new BackupRefusal('This file is not a Calorie Tracker backup.');
+  }
+  const version = parsed['version'];
+  if (typeof version !== 'number' || !Number.isSafeInteger(version) || version < 1) {
+    throw new BackupRefusal(
+      `This backup has no format version this app knows (${shown(version)}).`,
+    );
+  }
+  if (version > BACKUP_VERSION) {
+    throw new BackupRefusal(
+      `This backup was made by a newer version of the app (format ${version}). ` +
+        'Update the app to import it.',
+    );
+  }
+  return checkContents(parsed, 'in the backup');
+}
+
+/** Checks everything a backup holds; the first fault raises a refusal naming it. */
+function checkContents(contents: Readonly<Record<string, unknown>>, place: Place): Backup {
+  const days = contents['days'];
+  if (!isRecord(days)) throw new BackupRefusal(`The food log ${place} is missing or damaged.`);
+  const checkedDays: Record<string, string> = {};
+  let daysWithMeals = 0;
+  let meals = 0;
+  for (const [key, text] of Object.entries(days)) {
+    const date = dayDate(key);
+    if (date === null) {
+      throw new BackupRefusal(`The food log ${place} holds a day with a bad name: ${shown(key)}.`);
+    }
+    if (typeof text !== 'string') {
+      throw new BackupRefusal(`The food log of ${date} ${place} is not a stored text.`);
+    }
+    let count: number;
+    try {
+      count = FoodRepository.decodeDay(key, text).length;
+    } catch (error) {
+      throw new BackupRefusal(
+        `The food log of ${date} ${place} cannot be read (${dayFault(text, error)}).`,
+      );
+    }
+    checkedDays[key] = text;
+    if (count > 0) daysWithMeals++;
+    meals += count;
+  }
+
+  // Both are null when not stored, never left out: a file without them is not whole.
+  if (!Object.hasOwn(contents, 'userData')) {
+    throw new BackupRefusal(`The profile record ${place} is missing.`);
+  }
+  const userData = contents['userData'];
+  if (userData !== null) checkUserData(userData, place);
+
+  if (!Object.hasOwn(contents, 'onboardingComplete')) {
+    throw new BackupRefusal(`The onboarding flag ${place} is missing.`);
+  }
+  const onboardingComplete = contents['onboardingComplete'];
+  if (onboardingComplete !== null && typeof onboardingComplete !== 'boolean') {
+    throw new BackupRefusal(
+      `The onboarding flag ${place} must be true or false, not ${shown(onboardingComplete)}.`,
+    );
+  }
+
+  const tables = checkTables(contents['tables'], place);
+  return {
+    days: checkedDays,
+    userData: userData as string | null,
+    onboardingComplete,
+    tables,
+    summary: { days: daysWithMeals, meals, profiles: tables.user_profile.length },
+  };
+}
+
+/** The date of a day key, or null when the key names no real calendar day. */
+function dayDate(key: string): string | null {
+  const match = DAY_KEY.exec(key);
+  if (!match) return null;
+  const [year, month, day] = match.slice(1).map(Number);
+  const date = new Date(2000, month - 1, day);
+  date.setFullYear(year);
+  if (date.getFullYear() !== year || date.getMonth() !== month - 1 || date.getDate() !== day) {
+    return null;
+  }
+  return key.slice(DAY_KEY_PREFIX.length);
+}
+
+/** The reader's reason, with the number of the first meal it could not read. */
+function dayFault(text: string, error: unknown): string {
+  const reason = reasonOf(error);
+  try {
+    const parsed: unknown = JSON.parse(text);
+    if (Array.isArray(parsed)) {
+      const index = parsed.findIndex((record) => !readsAsMeal(record));
+      if (index >= 0) return `meal ${index + 1}: ${reason}`;
+    }
+  } catch {
+    // Not JSON: the reason says so.
+  }
+  return reason;
+}
+
+function readsAsMeal(record: unknown): boolean {
+  try {
+    FoodItem.fromJson(record);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function checkUserData(value: unknown, place: Place): void {
+  if (typeof value !== 'string') {
+    throw new BackupRefusal(`The profile record ${place} is not a stored text.`);
+  }
+  let reason: string | null = null;
+  try {
+    const decoded: unknown = JSON.parse(value);
+    if (!isRecord(decoded)) reason = 'it is not a JSON object';
+    else UserData.fromJson(decoded);
+  } catch (error) {
+    reason = reasonOf(error);
+  }
+  if (reason !== null) {
+    throw new BackupRefusal(`The profile record ${place} cannot be read (${reason}).`);
+  }
+}
+
+function checkTables(value: unknown, place: Place): Record<TableName, Row[]> {
+  if (!isRecord(value)) throw new BackupRefusal(`The database tables ${place} are missing.`);
+  const unknown = Object.keys(value).find(
+    (name) => !(TABLE_NAMES as readonly string[]).includes(name),
+  );
+  if (unknown !== undefined) {
+    throw new BackupRefusal(`The database ${place} holds an unknown table ${shown(unknown)}.`);
+  }
+  const tables = {} as Record<TableName, Row[]>;
+  for (const table of TABLE_NAMES) {
+    const rows = value[table];
+    if (!Array.isArray(rows)) {
+      throw new BackupRefusal(`The database ${place} has no table "${table}".`);
+    }
+    tables[table] = rows.map((row, index) => checkRow(table, index + 1, row, place));
+    checkUnique(table, tables[table], place);
+  }
+  return tables;
+}
+
+function checkRow(table: TableName, number: number, row: unknown, place: Place): Row {
+  const where = `Row ${number} of table "${table}" ${place}`;
+  if (!isRecord(row)) throw new BackupRefusal(`${where} is not a record.`);
+  const columns = TABLE_COLUMNS[table];
+  const extra = Object.keys(row).find((name) => !columns.some((spec) => spec.name === name));
+  if (extra !== undefined) {
+    throw new BackupRefusal(`${where} has an unknown column ${shown(extra)}.`);
+  }
+  const checked: Row = {};
+  for (const spec of columns) {
+    if (!Object.hasOwn(row, spec.name)) {
+      throw new BackupRefusal(`${where} has no "${spec.name}".`);
+    }
+    const cell = row[spec.name];
+    if (!fits(spec, cell)) {
+      throw new BackupRefusal(
+        `${where}: "${spec.name}" must be ${kindOf(spec)}, not ${shown(cell)}.`,
+      );
+    }
+    checked[spec.name] = cell;
+  }
+  return checked;
+}
+
+function fits(spec: ColumnSpec, value: unknown): value is SqlValue {
+  if (value === null) return !spec.notNull;
+  switch (spec.type) {
+    case 'INTEGER':
+      return typeof value === 'number' && Number.isSafeInteger(value);
+    case 'REAL':
+      return typeof value === 'number' && Number.isFinite(value);
+    case 'TEXT':
+      return typeof value === 'string';
+  }
+}
+
+function kindOf(spec: ColumnSpec): string {
+  const kind = { INTEGER: 'an integer', REAL: 'a number', TEXT: 'a text' }[spec.type];
+  return spec.notNull ? kind : `${kind} or null`;
+}
+
+function checkUnique(table: TableName, rows: readonly Row[], place: Place): void {
+  for (const spec of TABLE_COLUMNS[table]) {
+    if (!spec.unique) continue;
+    const seen = new Set<SqlValue>();
+    for (const row of rows) {
+      const value = row[spec.name];
+      if (seen.has(value)) {
+        throw new BackupRefusal(
+          `Table "${table}" ${place} holds ${spec.name} ${shown(value)} twice.`,
+        );
+      }
+      seen.add(value);
+    }
+  }
+}
+
+/** The file's text: members in a fixed order, reals with their fraction part. */
+function writeBackup(backup: Backup, exportedAt: string): string {
+  const tables: Record<string, JsonOut> = {};
+  for (const table of TABLE_NAMES) {
+    tables[table] = backup.tables[table].map((row) => {
+      const out: Record<string, JsonOut> = {};
+      for (const spec of TABLE_COLUMNS[table]) {
+        const value = row[spec.name];
+        // Written as 72.0, so the file says which numbers are reals.
+        out[spec.name] =
+          spec.type === 'REAL' && typeof value === 'number' ? real(value) : (value as JsonOut);
+      }
+      return out;
+    });
+  }
+  return writeJson({
+    format: BACKUP_FORMAT,
+    version: BACKUP_VERSION,
+    exportedAt,
+    days: { ...backup.days },
+    userData: backup.userData,
+    onboardingComplete: backup.onboardingComplete,
+    tables,
+  });
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reasonOf(error: unknown): string {
+  return error instanceof Error ? error.message : errorText(error);
+}
+
+/** A value as the messages show it, kept short. */
+function shown(value: unknown): string {
+  const text = value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value));
+  return text.length > 60 ? `${text.slice(0, 57)}...` : text;
+}
