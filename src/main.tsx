@@ -277,7 +277,7 @@ export async function startUp(deps: StartUpDependencies): Promise<void> {
   } catch (error) {
     deps.log(`Unhandled start-up error: ${errorText(error)}`);
     deps.render(
-      <StartUpFailurePage message="The app's storage could not be opened. Close other tabs of the app and reload; in a private window, storage may be unavailable." />,
+      <StartUpFailurePage message="The app's storage could not be opened. Reload the page; in a private window, storage may be unavailable." />,
     );
     // Another window may still take the app from this one.
     _handOverWhenAsked(deps, heldWindows.get(deps) ?? null, []);
