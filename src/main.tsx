@@ -245,7 +245,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       foodRepository={foodRepository}
       preferences={preferences}
       navigator={navigator}
-      services={{ historySync }}
+      services={{ historySync, backupService }}
     />,
   );
   _handOverWhenAsked(deps, held, [foodRepository, historySync]);
