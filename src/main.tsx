@@ -237,6 +237,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     database: DatabaseService.instance,
     preferences,
     historySync,
+    foodLog: foodRepository,
   });
   exposeForBrowserTests({ foodRepository, preferences, navigator, historySync, backupService });
   deps.render(

@@ -62,7 +62,13 @@ export function createAppServices({
     packagedKey: services.packagedKey ?? environment.hasPackaged(API_KEY_NAME),
     backupService:
       services.backupService ??
-      new BackupService({ database: databaseService, preferences, historySync, log }),
+      new BackupService({
+        database: databaseService,
+        preferences,
+        historySync,
+        foodLog: foodRepository,
+        log,
+      }),
     preferenceManager: services.preferenceManager ?? new PreferenceManager(preferences),
     photoPicker: services.photoPicker ?? new BrowserPhotoPicker(),
     log,

@@ -145,7 +145,13 @@ export async function createTestApp({
     messageBar: new MessageBar(),
     historySync,
     storagePersistence,
-    backupService: new BackupService({ database, preferences: store, historySync, log }),
+    backupService: new BackupService({
+      database,
+      preferences: store,
+      historySync,
+      foodLog: repository,
+      log,
+    }),
     deviceKeys: new MemoryDeviceKeyStore(),
     packagedKey: true,
   };

@@ -15,6 +15,8 @@ export const DAY_KEY_PREFIX = 'food_log_';
 export class FoodRepository {
   // Changes of one day run one after another, so an overlapping change never loses another.
   private readonly dayQueues = new Map<string, Promise<unknown>>();
+  // Work that replaces every day at once (an import): changes wait for it, it waits for them.
+  private gate: Promise<unknown> = Promise.resolve();
 
   /**
    * `onDayChanged` hears the date ("YYYY-MM-DD") of every day whose text was written; it
@@ -66,11 +68,21 @@ export class FoodRepository {
     return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id));
   }
 
+  /**
+   * Runs `work` with no day change under way: it starts once the changes already queued have
+   * ended, and changes asked for meanwhile wait until it is done.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = Promise.allSettled([...this.dayQueues.values(), this.gate]).then(work);
+    this.gate = run.catch(() => undefined);
+    return run;
+  }
+
   /** Resolves when no change of any day is queued or running, those queued meanwhile included. */
   async whenIdle(): Promise<void> {
-    while (this.dayQueues.size > 0) {
-      await Promise.allSettled([...this.dayQueues.values()]);
-    }
+    do {
+      await Promise.allSettled([...this.dayQueues.values(), this.gate]);
+    } while (this.dayQueues.size > 0);
   }
 
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
@@ -83,15 +95,13 @@ export class FoodRepository {
     change: (items: FoodItem[]) => FoodItem[] | null,
   ): Promise<void> {
     const key = FoodRepository.dayKey(item.timestamp);
-    const previous = this.dayQueues.get(key) ?? Promise.resolve();
-    const next = previous
-      .catch(() => undefined)
-      .then(async () => {
-        const changed = change(this.readDay(key));
-        if (changed === null) return;
-        await this.store.setString(key, encodeFoodItems(changed));
-        this.notifyDayChanged(item.timestamp.toDateString());
-      });
+    const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
+    const next = previous.then(async () => {
+      const changed = change(this.readDay(key));
+      if (changed === null) return;
+      await this.store.setString(key, encodeFoodItems(changed));
+      this.notifyDayChanged(item.timestamp.toDateString());
+    });
     this.dayQueues.set(key, next);
     void next
       .finally(() => {

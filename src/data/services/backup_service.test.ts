@@ -6,6 +6,7 @@ import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/pre
 import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
 import { FoodItem, encodeFoodItems } from '../models/food_item';
 import { UserData } from '../models/user_data';
+import { FoodRepository } from '../repositories/food_repository';
 import { HistorySync } from '../repositories/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
 import {
@@ -95,8 +96,20 @@ function device(stored: Record<string, PreferenceValue> = {}) {
   });
   const store = new MemoryPreferencesStore(stored);
   const historySync = new HistorySync(database, store, clock, () => {});
-  const service = new BackupService({ database, preferences: store, historySync, clock, log });
-  return { database, store, historySync, service, lines };
+  const repository = new FoodRepository(
+    { detectFoodAndCalories: async () => 'unused' },
+    store,
+    (date) => void historySync.syncDay(date),
+  );
+  const service = new BackupService({
+    database,
+    preferences: store,
+    historySync,
+    foodLog: repository,
+    clock,
+    log,
+  });
+  return { database, store, historySync, repository, service, lines };
 }
 
 /** A device holding some of everything, its history rows built from its food log. */
@@ -227,6 +240,32 @@ describe('export and import', () => {
 /** A backup file's parsed form, loosely typed so tests can spoil any part of it. */
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 type Doc = Record<string, any>;
+
+describe('an import while meals are being logged', () => {
+  it('runs between the changes: the day ends as the backup had it, plus the new meal', async () => {
+    const phone = device();
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => meal(id, id, '2024-05-01T12:00:00.000'));
+    await phone.repository.addFoodItem(a);
+    const reading = readBackup((await phone.service.exportBackup()).text);
+    if (!reading.ok) throw new Error(reading.message);
+    await phone.repository.addFoodItem(b);
+
+    // A meal logged while the import's write is under way, a write that takes its time.
+    const replaceAll = phone.store.replaceAll.bind(phone.store);
+    let during: Promise<void> | null = null;
+    phone.store.replaceAll = (entries) => {
+      during = phone.repository.addFoodItem(c);
+      return new Promise((resolve) => setTimeout(resolve, 10)).then(() => replaceAll(entries));
+    };
+    await phone.service.importBackup(reading.backup);
+    await during;
+
+    const ids = JSON.parse(phone.store.getString('food_log_2024-05-01')!).map(
+      (m: { id: string }) => m.id,
+    );
+    expect(ids).toEqual(['a', 'c']);
+  });
+});
 
 describe('reading a backup file', () => {
   let valid: string;

@@ -83,6 +83,8 @@ export interface BackupServiceOptions {
   preferences: PreferencesStore;
   /** Waited for, so rows being rebuilt are finished before they are read or replaced. */
   historySync?: { whenIdle(): Promise<void> };
+  /** The food log's changes; an import runs with none under way, so none is lost or mixed in. */
+  foodLog?: { exclusive<T>(work: () => Promise<T>): Promise<T> };
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
 }
@@ -92,6 +94,7 @@ export class BackupService {
   private readonly database: BackupServiceOptions['database'];
   private readonly preferences: PreferencesStore;
   private readonly historySync: BackupServiceOptions['historySync'];
+  private readonly foodLog: BackupServiceOptions['foodLog'];
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
 
@@ -99,6 +102,7 @@ export class BackupService {
     this.database = options.database;
     this.preferences = options.preferences;
     this.historySync = options.historySync;
+    this.foodLog = options.foodLog;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
   }
@@ -145,7 +149,12 @@ export class BackupService {
    * preferences in one write. When the preferences cannot be written, the database is put
    * back as it was, so either everything changes or nothing does.
    */
-  async importBackup(backup: Backup): Promise<void> {
+  importBackup(backup: Backup): Promise<void> {
+    const replace = () => this.replaceEverything(backup);
+    return this.foodLog ? this.foodLog.exclusive(replace) : replace();
+  }
+
+  private async replaceEverything(backup: Backup): Promise<void> {
     await this.historySync?.whenIdle();
     const entries = this.entriesAfterImport(backup);
     const before = await this.database.exportAllRows();

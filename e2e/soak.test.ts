@@ -1,0 +1,717 @@
+import type { Page } from '@playwright/test';
+import { expect, test, waitForApp } from './fixtures';
+import {
+  Draw,
+  PROFILE_COLUMNS,
+  applyMealChange,
+  cloneModel,
+  dayKeyOf,
+  dayText,
+  describeDay,
+  drawOperation,
+  emptyModel,
+  roundHalfAway,
+  seededRandom,
+  type Drawer,
+  type Model,
+  type Operation,
+  type Outcome,
+} from './soak_model';
+
+// SOAK_SEED=<n> replays a run; SOAK_OPERATIONS sets its length.
+const SEED = process.env.SOAK_SEED
+  ? Number(process.env.SOAK_SEED)
+  : Math.floor(Math.random() * 2 ** 32);
+const OPERATIONS = Number(process.env.SOAK_OPERATIONS ?? 1000);
+const TIME_BOUND_MS = 240_000;
+// The operations stop here, leaving time for the final checks within the test's bound.
+const RUN_BOUND_MS = 190_000;
+// Room the origin has; a refused write fills it up to the brim.
+const QUOTA_ROOM = 40_000_000;
+// SOAK_TRACE=1 prints every batch and fault, to compare two runs of one seed.
+const trace = process.env.SOAK_TRACE ? (line: string) => console.log(line) : () => {};
+
+/** What the page stores, read through the app. */
+interface Stored {
+  days: Record<string, string>;
+  userData: string | null;
+  onboardingComplete: boolean | null;
+}
+
+type Rows = Record<string, Record<string, unknown>[]>;
+
+/** The helpers the soak puts into every page of the app, before the app's own scripts. */
+interface SoakHooks {
+  run(ops: Operation[]): Promise<Outcome[]>;
+  /** Starts every operation at once without waiting; `settled` gives their outcomes. */
+  start(ops: Operation[]): void;
+  settled(): Promise<Outcome[]>;
+  /** Ends the live SQLite worker as a crash would: gone, and an error event said so. */
+  endWorker(): boolean;
+  stored(): Stored;
+  /** The database's rows once the history has caught up with the food log. */
+  rows(): Promise<Rows>;
+  /** The profile rows, oldest first. */
+  profiles(): Promise<Record<string, unknown>[]>;
+}
+
+interface SoakWindow {
+  __soak: SoakHooks;
+  __soakLeaving?: boolean;
+}
+
+/** Runs in every page of the context; must hold all it uses. */
+function installSoakHooks(): void {
+  interface App {
+    foodRepository: {
+      addFoodItem(item: unknown): Promise<void>;
+      updateFoodItem(item: unknown): Promise<void>;
+      deleteFoodItem(item: unknown): Promise<void>;
+      whenIdle(): Promise<void>;
+    };
+    preferences: {
+      setString(key: string, value: string): Promise<void>;
+      getString(key: string): string | null;
+      getBool(key: string): boolean | null;
+      keys(): string[];
+    };
+    databaseService: {
+      saveUserProfile(values: Record<string, unknown>): Promise<void>;
+      getUserProfile(): Promise<unknown>;
+      getUserProfiles(): Promise<Record<string, unknown>[]>;
+      exportAllRows(): Promise<Rows>;
+    };
+    backupService: {
+      exportBackup(): Promise<{ text: string }>;
+      readBackup(text: string): { ok: true; backup: unknown } | { ok: false; message: string };
+      importBackup(backup: unknown): Promise<void>;
+    };
+    historySync: { whenIdle(): Promise<void>; bringUpToDate(): Promise<number> };
+    FoodItem: new (fields: Record<string, unknown>) => unknown;
+    parseIsoDateTime(text: string): unknown;
+  }
+  const w = window as unknown as SoakWindow & { __app: App };
+
+  const NativeWorker = window.Worker;
+  const live = new Set<Worker>();
+  class WatchedWorker extends NativeWorker {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name === 'sqlite') live.add(this);
+    }
+    override terminate(): void {
+      live.delete(this);
+      super.terminate();
+    }
+  }
+  window.Worker = WatchedWorker;
+
+  const item = (app: App, meal: { timestamp: string }) =>
+    new app.FoodItem({ ...meal, timestamp: app.parseIsoDateTime(meal.timestamp) });
+
+  async function runOp(op: Operation): Promise<Outcome> {
+    const app = w.__app;
+    try {
+      switch (op.kind) {
+        case 'add':
+          await app.foodRepository.addFoodItem(item(app, op.meal));
+          return { ok: true };
+        case 'edit':
+          await app.foodRepository.updateFoodItem(item(app, op.meal));
+          return { ok: true };
+        case 'delete':
+          await app.foodRepository.deleteFoodItem(item(app, op.meal));
+          return { ok: true };
+        case 'profile':
+          // As the profile screens save: the row, then the record.
+          await app.databaseService.saveUserProfile({ ...op.row });
+          try {
+            await app.preferences.setString('userData', op.userData);
+          } catch (error) {
+            return { ok: false, rowSaved: true, error: String(error) };
+          }
+          return { ok: true, rowSaved: true };
+        case 'export':
+          return { ok: true, text: (await app.backupService.exportBackup()).text };
+        case 'import': {
+          const reading = app.backupService.readBackup(op.text);
+          if (!reading.ok) return { ok: false, error: `refused to read: ${reading.message}` };
+          await app.backupService.importBackup(reading.backup);
+          return { ok: true };
+        }
+      }
+    } catch (error) {
+      return { ok: false, error: String(error) };
+    }
+  }
+
+  // A worker just ended may still hold the database's files for a moment.
+  async function retried<T>(read: () => Promise<T>): Promise<T> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await read();
+      } catch (error) {
+        if (attempt === 10) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 200));
+      }
+    }
+  }
+
+  let inFlight: Promise<Outcome>[] = [];
+  w.__soak = {
+    async run(ops) {
+      const outcomes: Outcome[] = [];
+      for (const op of ops) outcomes.push(await runOp(op));
+      return outcomes;
+    },
+    start(ops) {
+      inFlight = ops.map(runOp);
+    },
+    settled() {
+      return Promise.all(inFlight);
+    },
+    endWorker() {
+      const [worker] = [...live];
+      if (!worker) return false;
+      worker.terminate();
+      worker.dispatchEvent(new ErrorEvent('error', { message: 'ended by the soak test' }));
+      return true;
+    },
+    stored() {
+      const { preferences } = w.__app;
+      const days: Record<string, string> = {};
+      for (const key of preferences.keys().sort()) {
+        if (key.startsWith('food_log_')) days[key] = preferences.getString(key)!;
+      }
+      return {
+        days,
+        userData: preferences.getString('userData'),
+        onboardingComplete: preferences.getBool('onboarding_complete'),
+      };
+    },
+    async rows() {
+      const { foodRepository, historySync, databaseService } = w.__app;
+      await foodRepository.whenIdle();
+      await historySync.whenIdle();
+      return retried(async () => {
+        await historySync.bringUpToDate();
+        return databaseService.exportAllRows();
+      });
+    },
+    profiles() {
+      return retried(() => w.__app.databaseService.getUserProfiles());
+    },
+  };
+}
+
+function run(page: Page, ops: Operation[]): Promise<Outcome[]> {
+  return page.evaluate((ops) => (window as unknown as SoakWindow).__soak.run(ops), ops);
+}
+
+function settled(page: Page): Promise<Outcome[]> {
+  return page.evaluate(() => (window as unknown as SoakWindow).__soak.settled());
+}
+
+function readStored(page: Page): Promise<Stored> {
+  return page.evaluate(() => (window as unknown as SoakWindow).__soak.stored());
+}
+
+function readRows(page: Page): Promise<Rows> {
+  return page.evaluate(() => (window as unknown as SoakWindow).__soak.rows());
+}
+
+/** A short line of what ran, for the trace: "add m3 ok, profile refused, ...". */
+function describeOps(ops: readonly Operation[], outcomes?: readonly Outcome[]): string {
+  return ops
+    .map((op, i) => {
+      const what = 'meal' in op ? `${op.kind} ${op.meal.id}` : op.kind;
+      const outcome = outcomes?.[i];
+      return outcome === undefined ? what : `${what} ${outcome.ok ? 'ok' : 'failed'}`;
+    })
+    .join(', ');
+}
+
+const openElsewhere = (page: Page) =>
+  page.getByRole('heading', { name: 'Calorie Tracker is open in another window' });
+const useItHere = (page: Page) => page.getByRole('button', { name: 'Use it here' });
+
+interface Tally {
+  operations: number;
+  refusals: number;
+  writesRefused: number;
+  reloads: number;
+  crashes: number;
+  reloadWritesLanded: number;
+  reloadWritesLost: number;
+  workerEnds: number;
+  handOvers: number;
+  failuresOutsideFaults: Map<string, number>;
+}
+
+test('a seeded soak of operations and faults keeps exactly what was confirmed', async ({
+  page,
+  context,
+  consoleLines,
+}) => {
+  test.setTimeout(TIME_BOUND_MS);
+  console.log('soak seed', SEED);
+  const seedNote = `(seed ${SEED}; replay with SOAK_SEED=${SEED})`;
+  const began = Date.now();
+  const draw = new Draw(seededRandom(SEED));
+  const tally: Tally = {
+    operations: 0,
+    refusals: 0,
+    writesRefused: 0,
+    reloads: 0,
+    crashes: 0,
+    reloadWritesLanded: 0,
+    reloadWritesLost: 0,
+    workerEnds: 0,
+    handOvers: 0,
+    failuresOutsideFaults: new Map(),
+  };
+
+  await context.addInitScript(installSoakHooks);
+  await page.goto('/');
+  await waitForApp(page);
+  // A blank page of the same context holds the session, so it outlives any tab that crashes.
+  // Chromium's IndexedDB takes a quota override only before the origin's first write.
+  const keeper = await context.newPage();
+  const cdp = await context.newCDPSession(keeper);
+  const origin = new URL(page.url()).origin;
+  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + QUOTA_ROOM });
+  await page.evaluate(() =>
+    (
+      window as unknown as {
+        __app: { preferences: { setBool(k: string, v: boolean): Promise<void> } };
+      }
+    ).__app.preferences.setBool('onboarding_complete', true),
+  );
+
+  const model: Model = { ...emptyModel(), onboardingComplete: true };
+  const exports: { text: string; model: Model }[] = [];
+  let idCounter = 0;
+  const today = new Date();
+  const days = [0, 1, 2, 3, 5].map((back) => {
+    const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 12);
+    const p = (n: number) => String(n).padStart(2, '0');
+    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`;
+  });
+  const drawer: Drawer = {
+    draw,
+    days,
+    nextId: () => `m${++idCounter}`,
+    exportCount: () => exports.length,
+    exportText: (index) => exports[index].text,
+  };
+
+  let active = page;
+  let waiting = null as Page | null;
+
+  /** Draws `count` operations, each against the model the ones before it would leave. */
+  function drawOps(count: number, kinds?: readonly string[]): Operation[] {
+    const predicted = cloneModel(model);
+    const ops: Operation[] = [];
+    for (let i = 0; i < count; i++) {
+      const op = drawOperation(drawer, predicted, kinds);
+      ops.push(op);
+      applyConfirmed(predicted, op, { ok: true });
+    }
+    return ops;
+  }
+
+  /** What an operation the app confirmed (or half confirmed) changes in `target`. */
+  function applyConfirmed(target: Model, op: Operation, outcome: Outcome): void {
+    if (op.kind === 'profile') {
+      if (outcome.rowSaved) target.profiles.push(op.row);
+      if (outcome.ok) target.userData = op.userData;
+      return;
+    }
+    if (!outcome.ok) return;
+    if (op.kind === 'import') {
+      Object.assign(target, cloneModel(exports[op.exportIndex]?.model ?? target));
+      return;
+    }
+    applyMealChange(target, op);
+  }
+
+  /** Applies the outcomes in order; exports made are kept with the model they hold. */
+  function confirm(ops: Operation[], outcomes: Outcome[], duringFault: boolean): void {
+    ops.forEach((op, i) => {
+      const outcome = outcomes[i];
+      applyConfirmed(model, op, outcome);
+      if (op.kind === 'export' && outcome.ok) {
+        exports.push({ text: outcome.text!, model: cloneModel(model) });
+      }
+      if (op.kind === 'import') {
+        expect(outcome.error ?? '', `an export read back ${seedNote}`).not.toMatch(/^refused/);
+      }
+      if (!outcome.ok && !duringFault) {
+        const reason = `${op.kind}: ${outcome.error}`;
+        tally.failuresOutsideFaults.set(reason, (tally.failuresOutsideFaults.get(reason) ?? 0) + 1);
+      }
+    });
+    tally.operations += ops.length;
+  }
+
+  async function checkStored(where: string): Promise<void> {
+    const stored = await readStored(active);
+    const expected = Object.fromEntries(
+      Object.entries(model.days).map(([key, meals]) => [key, dayText(meals)]),
+    );
+    const at = `${where}, after ${tally.operations} operations ${seedNote}`;
+    expect(Object.keys(stored.days), `stored days ${at}`).toEqual(Object.keys(expected).sort());
+    for (const key of Object.keys(expected)) {
+      if (stored.days[key] !== expected[key]) {
+        expect(describeDay(stored.days[key]), `meals of ${key} ${at}`).toEqual(
+          describeDay(expected[key]),
+        );
+        expect(stored.days[key], `text of ${key} ${at}`).toBe(expected[key]);
+      }
+    }
+    expect(stored.userData, `profile record ${at}`).toBe(model.userData);
+    expect(stored.onboardingComplete, `onboarding flag ${at}`).toBe(model.onboardingComplete);
+  }
+
+  async function checkProfiles(where: string): Promise<void> {
+    const rows = await active.evaluate(() => (window as unknown as SoakWindow).__soak.profiles());
+    const profiles = rows.map((row) =>
+      Object.fromEntries(PROFILE_COLUMNS.map((column) => [column, row[column]])),
+    );
+    expect(
+      profiles,
+      `profile rows ${where}, after ${tally.operations} operations ${seedNote}`,
+    ).toEqual(model.profiles);
+  }
+
+  function checkTime(): void {
+    const spent = Date.now() - began;
+    if (spent > RUN_BOUND_MS) {
+      throw new Error(
+        `The soak ran past its bound of ${RUN_BOUND_MS / 1000} s after ${tally.operations} ` +
+          `of ${OPERATIONS} operations ${seedNote}`,
+      );
+    }
+  }
+
+  /** Waits for the app in `target`, whose old page has just gone. */
+  async function waitForNewApp(target: Page): Promise<void> {
+    await target.waitForFunction(() => {
+      const w = window as unknown as SoakWindow & { __app?: { navigator?: unknown } };
+      return !w.__soakLeaving && w.__app?.navigator !== undefined;
+    });
+  }
+
+  const budget = () => OPERATIONS - tally.operations;
+  const mealKinds = ['add', 'edit', 'delete'];
+  // Operations started together: an export or import among them would have no one order
+  // relative to the others, so only changes that commute across days, and profile saves.
+  const concurrentKinds = [...mealKinds, 'profile'];
+
+  // ---- faults ----
+
+  /** Fills the origin's quota, runs a few operations that must not change what is stored. */
+  async function refusedWrites(): Promise<void> {
+    tally.refusals++;
+    const { usage: used, quota } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as {
+      usage: number;
+      quota: number;
+    };
+    const fill = await active.evaluate(async (room) => {
+      const root = await navigator.storage.getDirectory();
+      let index = 0;
+      const ballast = async (size: number) => {
+        try {
+          const file = await root.getFileHandle(`soak-ballast-${index++}`, { create: true });
+          const writable = await file.createWritable();
+          await writable.write(new Uint8Array(size));
+          await writable.close();
+          return true;
+        } catch {
+          return false;
+        }
+      };
+      // Largest pieces first, halving on each refusal, down to a few bytes.
+      let filled = 0;
+      for (let size = room; size >= 8;) {
+        if (await ballast(size)) filled += size;
+        else size = Math.floor(size / 2);
+      }
+      // IndexedDB keeps how much room it has; a write larger than that makes it ask again.
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('soak_probe', 1);
+        opening.onupgradeneeded = () => opening.result.createObjectStore('probe');
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      const put = (value: unknown, key: string) =>
+        new Promise<boolean>((resolve) => {
+          const tx = db.transaction('probe', 'readwrite');
+          tx.objectStore('probe').put(value, key);
+          tx.oncomplete = () => resolve(true);
+          tx.onabort = () => resolve(false);
+        });
+      await put(new Uint8Array(room + 1_000_000), 'big');
+      // What room IndexedDB still sees, it fills with values of its own.
+      let puts = 0;
+      for (let size = 65_536; size >= 1 && puts < 200; puts++) {
+        if (!(await put('x'.repeat(size), `b${puts}`))) size = Math.floor(size / 2);
+      }
+      // As small as the app's smallest write: an emptied day.
+      const refused = !(await put('[]', 'food_log_2000-01-01'));
+      db.close();
+      return { refused, filled, files: index, puts };
+    }, quota - used);
+    trace(`  quota filled: ${JSON.stringify(fill)}`);
+    expect(fill.refused, `a full quota refuses a small write ${seedNote}`).toBe(true);
+
+    const ops = drawOps(Math.min(budget(), draw.int(1, 3)));
+    const outcomes = await run(active, ops);
+    trace(`  under a full quota: ${describeOps(ops, outcomes)}`);
+    // Not every operation writes: an export, or an edit of a meal that is not there.
+    tally.writesRefused += outcomes.filter((o) => !o.ok).length;
+    confirm(ops, outcomes, true);
+
+    await active.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const names: string[] = [];
+      for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        if (name.startsWith('soak-ballast')) names.push(name);
+      }
+      for (const name of names) await root.removeEntry(name);
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const opening = indexedDB.open('soak_probe', 1);
+        opening.onsuccess = () => resolve(opening.result);
+        opening.onerror = () => reject(opening.error);
+      });
+      await new Promise((resolve) => {
+        const tx = db.transaction('probe', 'readwrite');
+        tx.objectStore('probe').clear();
+        tx.oncomplete = tx.onabort = resolve;
+      });
+      db.close();
+    });
+    await checkStored('after refused writes');
+  }
+
+  /** Starts meal changes, reloads at once; each day must hold one of its states in between. */
+  async function reloadMidWrite(): Promise<void> {
+    tally.reloads++;
+    // Adds go to one day, so the reload may fall between writes queued one after another.
+    const allDays = drawer.days;
+    drawer.days = [draw.pick(allDays)];
+    const ops = drawOps(Math.min(budget(), draw.int(1, 4)), mealKinds);
+    drawer.days = allDays;
+    const crash = draw.chance(0.5);
+    const delay = draw.pick([0, 0, 1, 2, 4, 8]);
+    const before = cloneModel(model);
+    const gone = active;
+    trace(`  ${crash ? 'crash' : `reload after ${delay} ms`} during: ${describeOps(ops)}`);
+    if (crash) {
+      // The tab dies at once: what the browser had not yet stored is gone.
+      tally.crashes++;
+      const session = await context.newCDPSession(gone);
+      await gone.evaluate((ops) => (window as unknown as SoakWindow).__soak.start(ops), ops);
+      const crashed = gone.waitForEvent('crash');
+      void session.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await gone.close();
+      if (waiting) {
+        active = waiting;
+        waiting = null;
+      } else {
+        active = await context.newPage();
+        await active.goto('/');
+      }
+      await waitForApp(active);
+    } else {
+      await gone.evaluate(
+        ({ ops, delay }) => {
+          const w = window as unknown as SoakWindow;
+          w.__soak.start(ops);
+          w.__soakLeaving = true;
+          setTimeout(() => location.reload(), delay);
+        },
+        { ops, delay },
+      );
+      // A window waiting for the app takes it as this one goes away.
+      if (waiting) {
+        active = waiting;
+        waiting = gone;
+        await waitForApp(active);
+        await expect(openElsewhere(gone)).toBeVisible();
+      } else {
+        await waitForNewApp(active);
+      }
+    }
+    const stored = await readStored(active);
+    // Each day's changes ran in order; the write of each either happened or did not.
+    const byDay = new Map<string, Operation[]>();
+    for (const op of ops) {
+      if (!('meal' in op)) continue;
+      const key = dayKeyOf(op.meal);
+      byDay.set(key, [...(byDay.get(key) ?? []), op]);
+    }
+    for (const [key, dayOps] of byDay) {
+      const states: (string | undefined)[] = [];
+      const trial = cloneModel(before);
+      states.push(trial.days[key] && dayText(trial.days[key]));
+      for (const op of dayOps) {
+        applyMealChange(trial, op);
+        states.push(trial.days[key] && dayText(trial.days[key]));
+      }
+      const landed = states.lastIndexOf(stored.days[key]);
+      expect(
+        landed,
+        `${key} after a reload in the middle of ${dayOps.length} change(s) is one of its ` +
+          `states: ${JSON.stringify(describeDay(stored.days[key]))} ${seedNote}`,
+      ).toBeGreaterThanOrEqual(0);
+      for (const op of dayOps.slice(0, landed)) applyMealChange(model, op);
+      trace(`  ${key}: ${landed} of ${dayOps.length} change(s) stored`);
+      tally.reloadWritesLanded += landed;
+      tally.reloadWritesLost += dayOps.length - landed;
+    }
+    tally.operations += ops.length;
+    await checkStored('after a reload in the middle of a write');
+  }
+
+  /** Ends the SQLite worker, between operations or while some are under way. */
+  async function workerEnded(): Promise<void> {
+    tally.workerEnds++;
+    // The database opens on first use; make sure there is a worker to end.
+    await active.evaluate(() =>
+      (
+        window as unknown as { __app: { databaseService: { getUserProfile(): Promise<unknown> } } }
+      ).__app.databaseService
+        .getUserProfile()
+        .catch(() => null),
+    );
+    const ops = draw.chance(0.5)
+      ? drawOps(Math.min(budget(), draw.int(1, 3)), concurrentKinds)
+      : [];
+    const ended = await active.evaluate((ops) => {
+      const soak = (window as unknown as SoakWindow).__soak;
+      soak.start(ops);
+      return soak.endWorker();
+    }, ops);
+    expect(ended, `a live database worker to end ${seedNote}`).toBe(true);
+    const outcomes = await settled(active);
+    trace(`  worker ended during: ${describeOps(ops, outcomes)}`);
+    confirm(ops, outcomes, true);
+    await checkStored('after the worker ended');
+  }
+
+  /** Another window takes the app with "Use it here" while changes are under way here. */
+  async function handOver(): Promise<void> {
+    tally.handOvers++;
+    if (!waiting) {
+      waiting = await context.newPage();
+      await waiting.goto('/');
+    }
+    await expect(useItHere(waiting), `the waiting window offers the app ${seedNote}`).toBeVisible();
+    const ops = drawOps(Math.min(budget(), draw.int(0, 3)), concurrentKinds);
+    await active.evaluate((ops) => (window as unknown as SoakWindow).__soak.start(ops), ops);
+    await useItHere(waiting).tap();
+    await expect(openElsewhere(active)).toBeVisible();
+    const outcomes = await settled(active);
+    trace(`  handed over during: ${describeOps(ops, outcomes)}`);
+    [active, waiting] = [waiting, active];
+    await waitForApp(active);
+    confirm(ops, outcomes, true);
+    await checkStored('after a hand-over');
+  }
+
+  const faults = {
+    refused: refusedWrites,
+    reload: reloadMidWrite,
+    worker: workerEnded,
+    handover: handOver,
+  };
+
+  while (tally.operations < OPERATIONS) {
+    checkTime();
+    const ops = drawOps(Math.min(budget(), draw.int(1, 16)));
+    const outcomes = await run(active, ops);
+    trace(`batch ${describeOps(ops, outcomes)}`);
+    confirm(ops, outcomes, false);
+    await checkStored('after a batch');
+    if (tally.operations >= OPERATIONS) break;
+    const fault = draw.weighted({ refused: 1, reload: 1, worker: 1, handover: 1 });
+    const t0 = Date.now();
+    await faults[fault]();
+    await checkProfiles(`after a fault (${fault})`);
+    trace(`fault ${fault} after ${tally.operations} operations, ${Date.now() - t0} ms`);
+  }
+
+  // ---- everything that was confirmed is stored, and survives a fresh start ----
+  if (waiting) await waiting.close();
+  await checkStored('at the end');
+  await readRows(active);
+  await active.reload();
+  await waitForApp(active);
+  await checkStored('after a final reload');
+  const rows = await readRows(active);
+
+  const profiles = rows['user_profile'].map((row) =>
+    Object.fromEntries(PROFILE_COLUMNS.map((column) => [column, row[column]])),
+  );
+  expect(profiles, `profile rows ${seedNote}`).toEqual(model.profiles);
+  for (const [key, meals] of Object.entries(model.days)) {
+    const date = key.slice('food_log_'.length);
+    const logs = rows['food_logs'].filter((row) => row['logged_date'] === date);
+    expect(
+      logs.map((row) => [row['food_name'], row['calories']]),
+      `food_logs of ${date} ${seedNote}`,
+    ).toEqual(meals.map((meal) => [meal.name, roundHalfAway(meal.calories)]));
+    const summary = rows['daily_summaries'].find((row) => row['summary_date'] === date);
+    if (meals.length === 0) {
+      expect(summary, `no summary for the empty ${date} ${seedNote}`).toBeUndefined();
+    } else {
+      expect(
+        summary && [summary['meals_count'], summary['total_calories']],
+        `summary of ${date} ${seedNote}`,
+      ).toEqual([meals.length, roundHalfAway(meals.reduce((sum, meal) => sum + meal.calories, 0))]);
+    }
+  }
+  const modelDates = new Set(Object.keys(model.days).map((key) => key.slice('food_log_'.length)));
+  const strayDates = [
+    ...rows['food_logs'].map((row) => String(row['logged_date'])),
+    ...rows['daily_summaries'].map((row) => String(row['summary_date'])),
+  ].filter((date) => !modelDates.has(date));
+  expect(strayDates, `history rows of days not in the log ${seedNote}`).toEqual([]);
+
+  const stored = await readStored(active);
+  const storedIds = new Set(
+    Object.values(stored.days).flatMap((text) =>
+      (JSON.parse(text) as { id: string }[]).map((m) => m.id),
+    ),
+  );
+  const lost = Object.values(model.days)
+    .flat()
+    .filter((meal) => !storedIds.has(meal.id)).length;
+  expect(lost, `meals lost ${seedNote}`).toBe(0);
+
+  console.log(
+    `soak: ${tally.operations} operations, faults: refused writes ${tally.refusals}, ` +
+      `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
+      `meals lost: ${lost}, seed ${SEED}`,
+  );
+  console.log(
+    `soak details: ${Object.values(model.days).flat().length} meals on ${Object.keys(model.days).length} days, ` +
+      `${model.profiles.length} profile rows, ${exports.length} exports, writes refused ${tally.writesRefused}, ` +
+      `reloads that were a crashed tab ${tally.crashes}, reload writes landed ${tally.reloadWritesLanded} / lost before confirmation ${tally.reloadWritesLost}, ` +
+      `${((Date.now() - began) / 1000).toFixed(1)} s`,
+  );
+  for (const [reason, count] of tally.failuresOutsideFaults) {
+    console.log(`soak: failed outside a fault ${count}x: ${reason}`);
+  }
+  const logged = consoleLines.filter((line) => /fail|error/i.test(line));
+  const kinds = new Map<string, number>();
+  for (const line of logged) {
+    const kind = line.replace(/\d{4}-\d{2}-\d{2}/g, 'DATE').slice(0, 110);
+    kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+  }
+  for (const [kind, count] of kinds) console.log(`soak: app logged ${count}x: ${kind}`);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+});
