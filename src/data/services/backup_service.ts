@@ -369,29 +369,29 @@ function checkRow(table: TableName, number: number, row: unknown, place: Place):
   const where = `Row ${number} of table "${table}" ${place}`;
   if (!isRecord(row)) throw new BackupRefusal(`${where} is not a record.`);
   const columns = TABLE_COLUMNS[table];
-  const extra = Object.keys(row).find((name) => !columns.some((spec) => spec.name === name));
+  const extra = Object.keys(row).find((name) => !columns.some((column) => column.name === name));
   if (extra !== undefined) {
     throw new BackupRefusal(`${where} has an unknown column ${shown(extra)}.`);
   }
   const checked: Row = {};
-  for (const spec of columns) {
-    if (!Object.hasOwn(row, spec.name)) {
-      throw new BackupRefusal(`${where} has no "${spec.name}".`);
+  for (const column of columns) {
+    if (!Object.hasOwn(row, column.name)) {
+      throw new BackupRefusal(`${where} has no "${column.name}".`);
     }
-    const cell = row[spec.name];
-    if (!fits(spec, cell)) {
+    const cell = row[column.name];
+    if (!fits(column, cell)) {
       throw new BackupRefusal(
-        `${where}: "${spec.name}" must be ${kindOf(spec)}, not ${shown(cell)}.`,
+        `${where}: "${column.name}" must be ${kindOf(column)}, not ${shown(cell)}.`,
       );
     }
-    checked[spec.name] = cell;
+    checked[column.name] = cell;
   }
   return checked;
 }
 
-function fits(spec: ColumnSpec, value: unknown): value is SqlValue {
-  if (value === null) return !spec.notNull;
-  switch (spec.type) {
+function fits(column: ColumnSpec, value: unknown): value is SqlValue {
+  if (value === null) return !column.notNull;
+  switch (column.type) {
     case 'INTEGER':
       return typeof value === 'number' && Number.isSafeInteger(value);
     case 'REAL':
@@ -401,20 +401,20 @@ function fits(spec: ColumnSpec, value: unknown): value is SqlValue {
   }
 }
 
-function kindOf(spec: ColumnSpec): string {
-  const kind = { INTEGER: 'an integer', REAL: 'a number', TEXT: 'a text' }[spec.type];
-  return spec.notNull ? kind : `${kind} or null`;
+function kindOf(column: ColumnSpec): string {
+  const kind = { INTEGER: 'an integer', REAL: 'a number', TEXT: 'a text' }[column.type];
+  return column.notNull ? kind : `${kind} or null`;
 }
 
 function checkUnique(table: TableName, rows: readonly Row[], place: Place): void {
-  for (const spec of TABLE_COLUMNS[table]) {
-    if (!spec.unique) continue;
+  for (const column of TABLE_COLUMNS[table]) {
+    if (!column.unique) continue;
     const seen = new Set<SqlValue>();
     for (const row of rows) {
-      const value = row[spec.name];
+      const value = row[column.name];
       if (seen.has(value)) {
         throw new BackupRefusal(
-          `Table "${table}" ${place} holds ${spec.name} ${shown(value)} twice.`,
+          `Table "${table}" ${place} holds ${column.name} ${shown(value)} twice.`,
         );
       }
       seen.add(value);
@@ -428,11 +428,11 @@ function writeBackup(backup: Backup, exportedAt: string): string {
   for (const table of TABLE_NAMES) {
     tables[table] = backup.tables[table].map((row) => {
       const out: Record<string, JsonOut> = {};
-      for (const spec of TABLE_COLUMNS[table]) {
-        const value = row[spec.name];
+      for (const column of TABLE_COLUMNS[table]) {
+        const value = row[column.name];
         // Written as 72.0, so the file says which numbers are reals.
-        out[spec.name] =
-          spec.type === 'REAL' && typeof value === 'number' ? real(value) : (value as JsonOut);
+        out[column.name] =
+          column.type === 'REAL' && typeof value === 'number' ? real(value) : (value as JsonOut);
       }
       return out;
     });

@@ -594,18 +594,18 @@ export class DatabaseService {
     const values = {} as Record<TableName, SqlValue[][]>;
     for (const table of TABLE_NAMES) {
       const columns = TABLE_COLUMNS[table];
-      const names = new Set(columns.map((spec) => spec.name));
+      const names = new Set(columns.map((column) => column.name));
       values[table] = tables[table].map((row) => {
         // Column names cannot be bound; only names of the table may reach the statement.
         const unknown = Object.keys(row).find((name) => !names.has(name));
         if (unknown !== undefined) {
           throw new AppException(`table ${table} has no column named ${unknown}`);
         }
-        return columns.map((spec) => {
-          if (!Object.hasOwn(row, spec.name)) {
-            throw new AppException(`A row of table ${table} has no value for ${spec.name}`);
+        return columns.map((column) => {
+          if (!Object.hasOwn(row, column.name)) {
+            throw new AppException(`A row of table ${table} has no value for ${column.name}`);
           }
-          return row[spec.name];
+          return row[column.name];
         });
       });
     }
@@ -614,7 +614,7 @@ export class DatabaseService {
       await db.transaction(async (tx) => {
         for (const table of TABLE_NAMES) await tx.execute(`DELETE FROM ${table}`);
         for (const table of TABLE_NAMES) {
-          const names = TABLE_COLUMNS[table].map((spec) => spec.name);
+          const names = TABLE_COLUMNS[table].map((column) => column.name);
           await insertRows(tx, table, names, values[table]);
         }
       });
