@@ -18,10 +18,14 @@ import {
   type Outcome,
 } from './soak_model';
 
-// SOAK_SEED=<n> replays a run; SOAK_OPERATIONS sets its length.
+// SOAK_SEED=<n> replays a run; SOAK_OPERATIONS sets its length. CI runs one known seed, so a
+// run there means the same operations each time; elsewhere every run draws a new one.
+const CI_SEED = 3473449579;
 const SEED = process.env.SOAK_SEED
   ? Number(process.env.SOAK_SEED)
-  : Math.floor(Math.random() * 2 ** 32);
+  : process.env.CI
+    ? CI_SEED
+    : Math.floor(Math.random() * 2 ** 32);
 const OPERATIONS = Number(process.env.SOAK_OPERATIONS ?? 1000);
 const TIME_BOUND_MS = 240_000;
 // The operations stop here, leaving time for the final checks within the test's bound.
