@@ -238,25 +238,13 @@ export const TABLE_COLUMNS: Readonly<Record<TableName, readonly ColumnSpec[]>> =
 };
 
 /** The columns a saved profile may name; everything else is refused before any SQL is built. */
-const PROFILE_COLUMNS: ReadonlySet<string> = new Set([
-  'id',
-  'weight',
-  'height',
-  'age',
-  'gender',
-  'activity_level',
-  'goal',
-  'daily_calories',
-  'protein_goal',
-  'carbs_goal',
-  'fat_goal',
-  'fiber_goal',
-  'sugar_limit',
-  'created_at',
-  'updated_at',
-]);
+const PROFILE_COLUMNS: ReadonlySet<string> = new Set(
+  TABLE_COLUMNS.user_profile.map((column) => column.name),
+);
 
-const REAL_PROFILE_COLUMNS: ReadonlySet<string> = new Set(['weight', 'height']);
+const REAL_PROFILE_COLUMNS: ReadonlySet<string> = new Set(
+  TABLE_COLUMNS.user_profile.filter((column) => column.type === 'REAL').map((c) => c.name),
+);
 
 const NUTRITIONAL_STATS =
   '      SELECT \n' +
