@@ -105,6 +105,8 @@ test.describe('the first-run questionnaire', () => {
     await expectRefused(page, 'Please select your activity level');
     await choose(page, /Select Activity Level/, 'Activity Level', 'Moderate');
     await expect(page.getByText('3-5 days/week of moderate activity')).toBeVisible();
+    // The page sits square in the window: focus never slides the row of pages sideways.
+    expect(await page.evaluate(() => document.querySelector('main')!.scrollLeft)).toBe(0);
     await saveScreenshot(page, 'onboarding-3-activity');
     await next(page).tap();
 
@@ -192,6 +194,9 @@ test.describe('the first-run questionnaire', () => {
   test('the back gesture closes a picker and keeps the value', async ({ page }) => {
     await openApp(page);
     await fillNumbers(page);
+    await expect(page.getByRole('heading', { name: 'Select Your Activity Level' })).toBeVisible();
+    // Moving on from a focused field never slides the row of pages sideways.
+    expect(await page.evaluate(() => document.querySelector('main')!.scrollLeft)).toBe(0);
     await choose(page, /Select Activity Level/, 'Activity Level', 'Light');
     await page.getByRole('button', { name: /Light/ }).tap();
     const wheel = page.getByRole('listbox', { name: 'Activity Level' });

@@ -146,7 +146,8 @@ export function OnboardingScreen() {
           </Toolbar>
         </AppBar>
       )}
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'hidden' }}>
+      {/* Clipped, not hidden: a focused field must not scroll the row of pages sideways. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'clip' }}>
         {/* Moved only by the buttons: no swipe, so each page's check cannot be bypassed. */}
         <Box
           sx={{
