@@ -1,41 +1,13 @@
-import { defineConfig, devices } from '@playwright/test';
-import { existsSync } from 'node:fs';
-import { delimiter, join } from 'node:path';
+import { defineConfig } from '@playwright/test';
+import { phone as phoneDevice } from './e2e/phone';
 
-/** Debian's chromium, or whichever the CHROMIUM_PATH setting names; no browser is downloaded. */
-function findChromium(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      if (existsSync(join(dir, name))) return join(dir, name);
-    }
-  }
-  return '/usr/bin/chromium';
-}
-
-const chromiumPath = findChromium();
 const APP_PORT = 4311;
 const NO_KEY_PORT = 4312;
 
 const phone = {
-  ...devices['Pixel 7'],
-  viewport: { width: 390, height: 844 },
-  isMobile: true,
-  hasTouch: true,
-  browserName: 'chromium' as const,
+  ...phoneDevice,
   // The stand-in answers the service's requests from the page, so no worker may take them.
   serviceWorkers: 'block' as const,
-  launchOptions: {
-    executablePath: chromiumPath,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
-  },
 };
 
 export default defineConfig({

@@ -3,11 +3,13 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appEnvPlugin } from './build/app_env_plugin.ts';
 import { contentPolicyPlugin, securityHeaders } from './build/content_policy.ts';
+import { preloadAppCodePlugin } from './build/preload_app_code.ts';
 
 export default defineConfig({
   plugins: [
     appEnvPlugin(),
     contentPolicyPlugin(),
+    preloadAppCodePlugin(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',

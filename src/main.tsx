@@ -17,7 +17,7 @@ import { log as consoleLog, registerSecret, type Logger } from './platform/log';
 import type { PreferencesStore } from './platform/preferences_store';
 import { WindowLock, type HeldWindow } from './platform/window_lock';
 import { OpenElsewherePage } from './presentation/screens/open_elsewhere_page';
-import { MissingKeyPage, StartUpFailurePage } from './presentation/screens/start_up_failure_page';
+import { preloadOnboarding } from './presentation/screens/lazy_screens';
 import { exposeForBrowserTests } from './test_hooks';
 
 /** What start-up uses; tests give their own. */
@@ -206,11 +206,15 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   }
 
   const preferences = await deps.getPreferences();
+  mark('app:preferences');
   const showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
+  // Its code loads while the database opens.
+  if (showOnboarding) preloadOnboarding();
 
   try {
     await deps.openDatabase();
     deps.log('Database initialized successfully');
+    mark('app:database');
   } catch (error) {
     deps.log(`Database initialization failed: ${errorText(error)}`);
   }
@@ -221,6 +225,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   } catch (error) {
     // Without a key nothing of the app can work; say so instead of a blank page.
     deps.log(`Unhandled start-up error: ${errorText(error)}`);
+    const { MissingKeyPage } = await failurePages();
     deps.render(<MissingKeyPage onSaveKey={deps.deviceKey && saveDeviceKey(deps.deviceKey)} />);
     _handOverWhenAsked(deps, held, []);
     return;
@@ -240,6 +245,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     foodLog: foodRepository,
   });
   exposeForBrowserTests({ foodRepository, preferences, navigator, historySync, backupService });
+  mark('app:render');
   deps.render(
     <MyApp
       showOnboarding={showOnboarding}
@@ -250,6 +256,16 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     />,
   );
   _handOverWhenAsked(deps, held, [foodRepository, historySync]);
+}
+
+/** The pages for a start-up that cannot go on; rarely needed, so not part of the first load. */
+function failurePages() {
+  return import('./presentation/screens/start_up_failure_page');
+}
+
+/** A moment of start-up on the performance timeline, for DevTools and the benchmarks. */
+function mark(name: string): void {
+  performance.mark?.(name);
 }
 
 function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boolean | null {
@@ -277,6 +293,7 @@ export async function startUp(deps: StartUpDependencies): Promise<void> {
     await main(deps);
   } catch (error) {
     deps.log(`Unhandled start-up error: ${errorText(error)}`);
+    const { StartUpFailurePage } = await failurePages();
     deps.render(
       <StartUpFailurePage message="The app's storage could not be opened. Reload the page; in a private window, storage may be unavailable." />,
     );

@@ -16,11 +16,15 @@ import { BrowserStoragePersistence } from './platform/storage_persistence';
 import { AppServicesProvider, once, type AppServices } from './presentation/app/app_context';
 import { MessageBar, MessageBarHost } from './presentation/app/message_bar';
 import { APP_TITLE, theme } from './presentation/app/theme';
+import { exposeForBrowserTests } from './test_hooks';
 import { FoodLogCubit } from './presentation/cubit/food_log_cubit';
 import { HomeScreen } from './presentation/screens/home_screen';
 import { MainScreen } from './presentation/screens/main_screen';
-import { OnboardingScreen } from './presentation/screens/onboarding_screen';
-import { SettingsScreen } from './presentation/screens/settings_screen';
+import {
+  OnboardingScreen,
+  preloadScreens,
+  SettingsScreen,
+} from './presentation/screens/lazy_screens';
 
 /** The named routes; each replaces the whole page stack. */
 export const routes: Record<string, () => ReactNode> = {
@@ -80,6 +84,7 @@ export function createAppServices({
         const analyzer = rememberingAnalyzer(geminiService, historySync);
         const cubit = new FoodLogCubit(foodRepository, analyzer, { log });
         void cubit.loadDailyLog();
+        exposeForBrowserTests({ foodLogCubit: cubit });
         return cubit;
       }),
   };
@@ -90,6 +95,7 @@ export function MyApp(props: MyAppProps) {
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    preloadScreens();
   }, []);
   return (
     <ThemeProvider theme={theme}>

@@ -1,6 +1,6 @@
 import { Button } from '@mui/material';
 import { LocalDateTime, parseIsoDateTime } from './core/date_time';
-import { FoodItem } from './data/models/food_item';
+import { FoodItem, encodeFoodItems } from './data/models/food_item';
 import type { Navigator } from './platform/navigation';
 import { InMemoryPhotoFile } from './platform/photo_file';
 import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
@@ -15,6 +15,7 @@ export function exposeForBrowserTests(services: Record<string, unknown>): void {
   const navigator = services.navigator as Navigator | undefined;
   w.__app = {
     FoodItem,
+    encodeFoodItems,
     LocalDateTime,
     parseIsoDateTime,
     InMemoryPhotoFile,

@@ -8,6 +8,7 @@ import {
 } from './sqlite_connection';
 import type {
   WorkerFailure,
+  WorkerMark,
   WorkerRequest,
   WorkerRequestBody,
   WorkerResponse,
@@ -28,12 +29,17 @@ class WorkerClient {
   private nextId = 1;
   private readonly pending = new Map<number, Pending>();
   private broken: Error | null = null;
+  /** Told once, when the worker fails or ends. */
+  onBroken: () => void = () => {};
 
-  constructor(
-    private readonly worker: Worker,
-    private readonly onBroken: () => void,
-  ) {
-    worker.onmessage = (event: MessageEvent<WorkerResponse>) => this.answer(event.data);
+  constructor(private readonly worker: Worker) {
+    // Listening from the start: a worker that fails to load before anyone asks of it must
+    // still fail the first request rather than leave it waiting.
+    worker.onmessage = (event: MessageEvent<WorkerResponse | WorkerMark>) => {
+      const message = event.data;
+      if ('mark' in message) markOnPage(message);
+      else this.answer(message);
+    };
     worker.onerror = (event: ErrorEvent) => {
       event.preventDefault();
       this.fail(new SqliteError(`The database worker failed: ${event.message || 'load error'}`));
@@ -76,6 +82,15 @@ class WorkerClient {
   }
 }
 
+/** Puts the worker's moment on the page's timeline, where DevTools and benchmarks read it. */
+function markOnPage({ mark, at }: WorkerMark): void {
+  try {
+    performance.mark(mark, { startTime: Math.max(0, at - performance.timeOrigin) });
+  } catch {
+    // A timeline that refuses the mark loses nothing the app needs.
+  }
+}
+
 // Engine errors keep their own message; others (file-system DOMExceptions) keep their name too.
 function failureText({ name, message }: WorkerFailure): string {
   return ['Error', 'SqliteError', 'SQLite3Error'].includes(name) ? message : `${name}: ${message}`;
@@ -103,6 +118,29 @@ function openFailure(path: string, error: unknown): SqliteError {
   );
 }
 
+let earlyClient: WorkerClient | null = null;
+
+function startWorker(): WorkerClient {
+  const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
+    type: 'module',
+    name: 'sqlite',
+  });
+  return new WorkerClient(worker);
+}
+
+/**
+ * Starts the database worker, and with it the engine's download and compilation, while the
+ * page's own scripts still load; the next open uses it. It touches no file until then.
+ */
+export function startDatabaseWorkerEarly(): void {
+  if (earlyClient !== null || typeof Worker === 'undefined') return;
+  try {
+    earlyClient = startWorker();
+  } catch {
+    // The open starts one itself, and reports why it cannot.
+  }
+}
+
 /**
  * Opens the database file at `path` (directory + "/" + file name) in its own Worker, on the
  * origin-private file system. A failure ends that Worker and rejects with the cause, so a
@@ -113,14 +151,12 @@ export const openBrowserDatabase: SqliteOpener = singleInstancePerPath(async (pa
   let client: WorkerClient | null = null;
   let connection: DriverConnection | null = null;
   try {
-    const worker = new Worker(new URL('./sqlite_worker.ts', import.meta.url), {
-      type: 'module',
-      name: 'sqlite',
-    });
-    client = new WorkerClient(worker, () => {
+    client = earlyClient ?? startWorker();
+    earlyClient = null;
+    client.onBroken = () => {
       forget();
       connection?.markBroken();
-    });
+    };
     await client.request({ type: 'open', directory, fileName });
   } catch (error) {
     client?.terminate();

@@ -16,3 +16,9 @@ export interface WorkerFailure {
 
 export type WorkerResponse =
   { id: number; ok: true; value: RunValue } | { id: number; ok: false; error: WorkerFailure };
+
+/** A moment of the worker's start-up, as epoch milliseconds, for the page's performance timeline. */
+export interface WorkerMark {
+  mark: string;
+  at: number;
+}

@@ -5,15 +5,30 @@ import sqlite3InitModule, {
 } from '@sqlite.org/sqlite-wasm';
 import type { RunValue } from './sqlite_connection';
 import { runStatement } from './sqlite_engine';
-import type { WorkerFailure, WorkerRequest, WorkerResponse } from './sqlite_protocol';
+import type { WorkerFailure, WorkerMark, WorkerRequest, WorkerResponse } from './sqlite_protocol';
 
 // The DOM typings are in scope, not the worker ones; this is all of the worker scope we use.
 interface WorkerScope {
   onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
-  postMessage(message: WorkerResponse): void;
+  postMessage(message: WorkerResponse | WorkerMark): void;
 }
 
 const scope = globalThis as unknown as WorkerScope;
+
+function mark(name: string): void {
+  scope.postMessage({ mark: name, at: performance.timeOrigin + performance.now() });
+}
+
+mark('sqlite:worker-start');
+
+// The engine compiles as soon as the worker runs, before anyone asks to open a file: the
+// page may start this worker early, and opening is then only the file's work.
+const engine: Promise<Sqlite3Static> = sqlite3InitModule().then((loaded) => {
+  mark('sqlite:engine');
+  return loaded;
+});
+// A failed load is reported by the open that waits for it.
+engine.catch(() => undefined);
 
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
@@ -21,7 +36,7 @@ let pool: SAHPoolUtil | null = null;
 
 async function open(directory: string, fileName: string): Promise<void> {
   if (db) throw new Error('A database is already open in this worker');
-  sqlite3 ??= await sqlite3InitModule();
+  sqlite3 ??= await engine;
   // Without this a failed install removes the pool directory, which another tab may hold.
   // A failed open ends this worker, so a later open starts from a fresh one.
   pool = await sqlite3.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });

@@ -9,12 +9,8 @@ import type { FoodLogState } from '../cubit/food_log_cubit';
 import { useCubitState } from '../cubit/use_cubit';
 import { AlertMessageWidget } from '../widgets/alert_message_widget';
 import { DailyTracker } from '../widgets/daily_tracker';
-import { confirmAndDeleteMeal } from '../widgets/delete_meal_dialog';
-import { showFoodAlternativesDialog } from '../widgets/food_alternatives_dialog';
-import { showImageSourceSheet } from '../widgets/image_source_sheet';
 import { MealList } from '../widgets/meal_list';
-import { showWaitingDialog } from '../widgets/waiting_dialog';
-import { openMealDetail } from './meal_detail_screen';
+import { loadLaterScreens } from './lazy_screens';
 
 /** Photos are asked for at most this wide, so what is sent for recognition stays small. */
 const MAX_PHOTO_WIDTH = 600;
@@ -52,6 +48,7 @@ export function HomeScreen() {
 
   const scanImage = useCallback(
     async (photo: PhotoFile) => {
+      const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
       const result = await cubit.detectFoodFromImageWithAnalysis(photo);
       if (waiting.isOpen) waiting.close();
@@ -91,7 +88,10 @@ export function HomeScreen() {
     [cubit, log, photoPicker, scanImage],
   );
 
-  const showImageSourceActionSheet = () => void showImageSourceSheet(navigator, getImage);
+  const showImageSourceActionSheet = () =>
+    void loadLaterScreens().then(({ showImageSourceSheet }) =>
+      showImageSourceSheet(navigator, getImage),
+    );
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
@@ -147,8 +147,16 @@ export function HomeScreen() {
             <MealList
               meals={state.meals}
               now={new Date()}
-              onOpen={(meal) => void openMealDetail(navigator, meal)}
-              onLongPress={(meal) => void confirmAndDeleteMeal(navigator, cubit, meal)}
+              onOpen={(meal) =>
+                void loadLaterScreens().then(({ openMealDetail }) =>
+                  openMealDetail(navigator, meal),
+                )
+              }
+              onLongPress={(meal) =>
+                void loadLaterScreens().then(({ confirmAndDeleteMeal }) =>
+                  confirmAndDeleteMeal(navigator, cubit, meal),
+                )
+              }
             />
           </>
         )}

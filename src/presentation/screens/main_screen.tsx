@@ -3,9 +3,8 @@ import HomeIcon from '@mui/icons-material/Home';
 import SettingsIcon from '@mui/icons-material/Settings';
 import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/material';
 import { useState, type ReactNode } from 'react';
-import { GraphScreen } from './graph_screen';
 import { HomeScreen } from './home_screen';
-import { SettingsScreen } from './settings_screen';
+import { GraphScreen, SettingsScreen } from './lazy_screens';
 
 /** The screen for a tab index; any index outside the tabs shows Home. */
 export function _getCurrentScreen(index: number): ReactNode {

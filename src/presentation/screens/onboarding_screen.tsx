@@ -166,7 +166,8 @@ export function OnboardingScreen() {
               aria-hidden={index !== page ? true : undefined}
               sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
             >
-              {content}
+              {/* Only the pages a slide can show are built: the rest would only slow the start. */}
+              {Math.abs(index - page) <= 1 && content}
             </Box>
           ))}
         </Box>
