@@ -1,5 +1,6 @@
 import { InMemoryPhotoFile, type PhotoFile } from './photo_file';
-import { PhotoDecodeError, preparePhoto } from './photo_scaling';
+import { PhotoDecodeError } from './photo_scaling';
+import { preparePhotoOffThread, warmUpPhotoWorker } from './photo_worker_client';
 
 export { PhotoDecodeError, preparePhoto, scaledSize } from './photo_scaling';
 
@@ -36,7 +37,7 @@ export class BrowserPhotoPicker implements PhotoPicker {
 
   constructor({
     document = globalThis.document,
-    decode = preparePhoto,
+    decode = preparePhotoOffThread,
   }: BrowserPhotoPickerOptions = {}) {
     this.document = document;
     this.decode = decode;
@@ -88,6 +89,7 @@ export class BrowserPhotoPicker implements PhotoPicker {
     // No await before this point, so the tap's user activation still holds.
     this.document.body.append(input);
     input.click();
+    if (this.decode === preparePhotoOffThread) warmUpPhotoWorker();
     return result;
   }
 }

@@ -1,4 +1,4 @@
-import { PhotoDecodeError, preparePhoto, scaledSize } from './photo_scaling';
+import { PHOTO_MAX_BYTES, PhotoDecodeError, preparePhoto, scaledSize } from './photo_scaling';
 
 describe('scaledSize', () => {
   it.each([
@@ -32,6 +32,9 @@ class FakeCanvas {
     },
   };
   encodedAs: unknown = null;
+  readonly qualities: number[] = [];
+  /** The encoded size at a quality; tiny unless a test makes the picture busy. */
+  static bytesAt: (quality: number) => number = () => 5;
 
   constructor(
     readonly width: number,
@@ -44,9 +47,12 @@ class FakeCanvas {
     return this.context;
   }
 
-  async convertToBlob(options: unknown) {
+  async convertToBlob(options: { quality: number }) {
     this.encodedAs = options;
-    return new Blob([new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9])]);
+    this.qualities.push(options.quality);
+    const size = FakeCanvas.bytesAt(options.quality);
+    if (size === 5) return new Blob([new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9])]);
+    return new Blob([new Uint8Array(size)]);
   }
 }
 
@@ -68,6 +74,7 @@ describe('preparePhoto', () => {
   beforeEach(() => {
     decodeOptions = [];
     FakeCanvas.last = null;
+    FakeCanvas.bytesAt = () => 5;
     vi.stubGlobal('OffscreenCanvas', FakeCanvas);
   });
 
@@ -88,6 +95,32 @@ describe('preparePhoto', () => {
     expect(canvas.encodedAs).toEqual({ type: 'image/jpeg', quality: 0.85 });
     expect(bytes).toEqual(new Uint8Array([0xff, 0xd8, 7, 0xff, 0xd9]));
     expect(bitmap.close).toHaveBeenCalled();
+  });
+
+  it.each([
+    // bytes at each quality tried, the qualities tried, the size sent
+    ['fits at once', (q: number) => (q > 0.8 ? 60_000 : 40_000), [0.85], 60_000],
+    [
+      'steps down until it fits',
+      (q: number) => Math.round(q * 130_000),
+      [0.85, 0.75, 0.65, 0.55],
+      71_500,
+    ],
+    [
+      'sends the smallest when none fits',
+      () => PHOTO_MAX_BYTES + 1,
+      [0.85, 0.75, 0.65, 0.55, 0.45],
+      PHOTO_MAX_BYTES + 1,
+    ],
+  ])('a busy picture: %s', async (_case, bytesAt, qualities, sent) => {
+    decodesAs(3000, 4000);
+    FakeCanvas.bytesAt = bytesAt;
+
+    const bytes = await preparePhoto(new Blob(['photo'], { type: 'image/jpeg' }), 600);
+
+    expect(FakeCanvas.last!.qualities).toEqual(qualities);
+    expect(FakeCanvas.last!.draws).toHaveLength(1);
+    expect(bytes.length).toBe(sent);
   });
 
   it.each([

@@ -13,6 +13,12 @@ export class PhotoDecodeError extends Error {
 /** JPEG quality of the photo that is sent: small, yet clear enough to recognise food. */
 export const PHOTO_JPEG_QUALITY = 0.85;
 
+/** The most the photo sent may weigh; a busy picture is encoded at a lower quality to fit. */
+export const PHOTO_MAX_BYTES = 80 * 1024;
+
+// Tried in turn until one fits; the last is used whatever its size.
+const QUALITY_STEPS = [PHOTO_JPEG_QUALITY, 0.75, 0.65, 0.55, 0.45];
+
 /** The size that fits `maxWidth`: wider images shrink with their aspect kept, none grow. */
 export function scaledSize(
   width: number,
@@ -48,23 +54,34 @@ export async function preparePhoto(blob: Blob, maxWidth: number): Promise<Uint8A
 }
 
 async function drawAsJpeg(bitmap: ImageBitmap, width: number, height: number): Promise<Blob> {
+  let encode: (quality: number) => Promise<Blob>;
   if (typeof OffscreenCanvas !== 'undefined') {
     const canvas = new OffscreenCanvas(width, height);
     drawScaled(canvas.getContext('2d'), bitmap, width, height);
-    return canvas.convertToBlob({ type: 'image/jpeg', quality: PHOTO_JPEG_QUALITY });
+    encode = (quality) => canvas.convertToBlob({ type: 'image/jpeg', quality });
+  } else {
+    const canvas = document.createElement('canvas');
+    canvas.width = width;
+    canvas.height = height;
+    drawScaled(canvas.getContext('2d'), bitmap, width, height);
+    encode = (quality) =>
+      new Promise<Blob>((resolve, reject) => {
+        canvas.toBlob(
+          (jpeg) =>
+            jpeg === null
+              ? reject(new Error('The photo could not be encoded as JPEG'))
+              : resolve(jpeg),
+          'image/jpeg',
+          quality,
+        );
+      });
   }
-  const canvas = document.createElement('canvas');
-  canvas.width = width;
-  canvas.height = height;
-  drawScaled(canvas.getContext('2d'), bitmap, width, height);
-  return new Promise<Blob>((resolve, reject) => {
-    canvas.toBlob(
-      (jpeg) =>
-        jpeg === null ? reject(new Error('The photo could not be encoded as JPEG')) : resolve(jpeg),
-      'image/jpeg',
-      PHOTO_JPEG_QUALITY,
-    );
-  });
+  let jpeg: Blob | null = null;
+  for (const quality of QUALITY_STEPS) {
+    jpeg = await encode(quality);
+    if (jpeg.size <= PHOTO_MAX_BYTES) break;
+  }
+  return jpeg!;
 }
 
 function drawScaled(
