@@ -1,5 +1,6 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { LocalDateTime } from './core/date_time';
 import { errorText } from './core/errors';
 import { FoodRepository, type FoodRecognizer } from './data/repositories/food_repository';
 import { HistorySync } from './data/repositories/history_sync';
@@ -31,6 +32,11 @@ export interface StartUpDependencies {
   createHistorySync: (preferences: PreferencesStore) => HistorySync;
   render: (root: ReactNode) => void;
   log: Logger;
+  /**
+   * Runs `work` once the first screen is up and the page is idle: what no screen needs at
+   * once, such as reading the older days and bringing the history tables up to date.
+   */
+  later?: (work: () => Promise<unknown>) => void;
   /** The key kept on this device for a build that carries none; without it, none is asked for. */
   deviceKey?: DeviceKeyStartUp;
   /** One active window of the app; without it (no Web Locks) every window runs it. */
@@ -58,7 +64,11 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
   return {
     loadEnvironment: () => loadPackagedEnvironment(environment),
     initializeGemini: () => GeminiService.instance.initialize(),
-    getPreferences: getPreferencesStore,
+    // Older days are read after the first screen, by `later`, or when first asked for.
+    getPreferences: () =>
+      getPreferencesStore({
+        readFirst: FoodRepository.neededAtStart(LocalDateTime.now()),
+      }),
     openDatabase: () => {
       // This window holds the app by now: after handing it over and back, it opens again.
       DatabaseService.instance.resume();
@@ -68,6 +78,13 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
     createHistorySync: (preferences) => new HistorySync(DatabaseService.instance, preferences),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
+    later: (work) => {
+      const run = () => void work().catch(() => undefined);
+      setTimeout(() => {
+        if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
+        else run();
+      }, SETTLE_DELAY_MS);
+    },
     deviceKey: {
       store: browserDeviceKeyStore(),
       hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
@@ -77,6 +94,9 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
     oneWindow: oneWindowInBrowser(),
   };
 }
+
+// The first screen is up and its own loading done by then.
+const SETTLE_DELAY_MS = 1500;
 
 function oneWindowInBrowser(): OneWindowStartUp | undefined {
   const lock = WindowLock.inBrowser();
@@ -244,7 +264,11 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     historySync,
     foodLog: foodRepository,
   });
-  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync, backupService });
+  // Browser tests read stored values at once through these, so they come once all are read.
+  exposeForBrowserTests(
+    { foodRepository, preferences, navigator, historySync, backupService },
+    preferences.whenReadable(),
+  );
   mark('app:render');
   deps.render(
     <MyApp
@@ -256,6 +280,11 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     />,
   );
   _handOverWhenAsked(deps, held, [foodRepository, historySync]);
+  // The history catch-up reads every day; done now, the history screen has nothing left to do.
+  deps.later?.(async () => {
+    await preferences.whenReadable();
+    await historySync.bringUpToDate();
+  });
 }
 
 /** The pages for a start-up that cannot go on; rarely needed, so not part of the first load. */

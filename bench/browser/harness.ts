@@ -187,7 +187,7 @@ export async function timeStart(context: BrowserContext, text: string) {
   await watchForText(page, text);
   await page.goto('/');
   const shown = await shownAt(page);
-  const marks = { ...(await startUpMarks(page)), shown };
+  const marks: Record<string, number> = { ...(await startUpMarks(page)), shown };
   const scripts = await scriptsBefore(page, shown);
   await page.close();
   return { marks, scripts };

@@ -144,9 +144,9 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
   await emptySetUp.close();
   await finishOnboarding(empty);
   await timeStart(empty, HOME_TEXT);
-  const emptyStarts = [];
-  for (let run = 0; run < RUNS; run++)
-    emptyStarts.push((await timeStart(empty, HOME_TEXT)).marks.shown);
+  const emptyMarks = [];
+  for (let run = 0; run < RUNS; run++) emptyMarks.push((await timeStart(empty, HOME_TEXT)).marks);
+  const emptyStarts = emptyMarks.map((marks) => marks.shown);
   await empty.close();
 
   const context = await phoneContext(browser);
@@ -162,12 +162,28 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
   console.log(`Seeded ${stored.days} days and ${stored.mealRows} meal rows.`);
 
   await timeStart(context, HOME_TEXT);
-  const yearStarts = [];
-  for (let run = 0; run < RUNS; run++)
-    yearStarts.push((await timeStart(context, HOME_TEXT)).marks.shown);
+  const yearMarks = [];
+  for (let run = 0; run < RUNS; run++) yearMarks.push((await timeStart(context, HOME_TEXT)).marks);
+  const yearStarts = yearMarks.map((marks) => marks.shown);
 
   report({ group: GROUP, name: 'first screen, nothing logged', unit: 'ms', values: emptyStarts });
   report({ group: GROUP, name: 'first screen, ten years logged', unit: 'ms', values: yearStarts });
+  for (const [mark, label] of [
+    ['app:preferences', 'preferences loaded'],
+    ['app:database', 'database open'],
+  ]) {
+    for (const [marks, profile] of [
+      [emptyMarks, 'nothing logged'],
+      [yearMarks, 'ten years logged'],
+    ] as const) {
+      report({
+        group: GROUP,
+        name: `… ${label}, ${profile}`,
+        unit: 'ms',
+        values: marks.map((m) => m[mark]),
+      });
+    }
+  }
   const sortedEmpty = [...emptyStarts].sort((a, b) => a - b);
   const emptyMedian = sortedEmpty[Math.floor(sortedEmpty.length / 2)];
   report({
@@ -180,35 +196,50 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
 
   // Today's log read again after a meal is added, as the home screen does after every add.
   const page = await openSettled(context);
-  const reloads = await page.evaluate(async (runs) => {
-    const app = (window as unknown as { __app: App }).__app;
-    const times: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      await app.foodRepository.addFoodItem(
-        new app.FoodItem({
-          id: `bench-add-${run}`,
-          name: 'Pear',
-          calories: 95,
-          protein: 1,
-          carbs: 25,
-          fat: 0,
-          quantity: 150,
-          imageUrl: null,
-          timestamp: app.LocalDateTime.now(() => new Date()),
-        }),
-      );
-      const start = performance.now();
-      await app.foodLogCubit.loadDailyLog();
-      times.push(performance.now() - start);
-    }
-    return times;
-  }, RUNS);
+  const reloadAfterAdd = () =>
+    page.evaluate(async (runs) => {
+      const app = (window as unknown as { __app: App }).__app;
+      const times: number[] = [];
+      for (let run = 0; run < runs; run++) {
+        await app.foodRepository.addFoodItem(
+          new app.FoodItem({
+            id: `bench-add-${Math.random()}`,
+            name: 'Pear',
+            calories: 95,
+            protein: 1,
+            carbs: 25,
+            fat: 0,
+            quantity: 150,
+            imageUrl: null,
+            timestamp: app.LocalDateTime.now(() => new Date()),
+          }),
+        );
+        const start = performance.now();
+        await app.foodLogCubit.loadDailyLog();
+        times.push(performance.now() - start);
+      }
+      return times;
+    }, RUNS);
+  // With the home screen showing, its redraws of the two states happen inside the reload.
+  const withHome = await reloadAfterAdd();
+  // From another tab: the reload alone.
+  await page.getByRole('button', { name: 'Settings' }).click();
+  await page.getByText('Progress History', { exact: true }).waitFor();
+  const alone = await reloadAfterAdd();
+  await page.getByRole('button', { name: 'Home' }).click();
+  await page.getByText(HOME_TEXT, { exact: true }).waitFor();
   report({
     group: GROUP,
     name: "**today's log reloaded after an add**",
     unit: 'ms',
-    values: reloads,
+    values: alone,
     target: 20,
+  });
+  report({
+    group: GROUP,
+    name: '… the same with the home screen redrawn twice (loading, loaded)',
+    unit: 'ms',
+    values: withHome,
   });
 
   // The progress tab, from a tap on it to its summary on screen.

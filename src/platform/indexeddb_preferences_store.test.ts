@@ -1,5 +1,5 @@
-import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
-import { IndexedDbPreferencesStore } from './indexeddb_preferences_store';
+import { IDBFactory, IDBKeyRange, IDBObjectStore } from 'fake-indexeddb';
+import { IndexedDbPreferencesStore, PreferenceNotReadError } from './indexeddb_preferences_store';
 
 describe('IndexedDbPreferencesStore', () => {
   it('keeps values across a reopen and answers gets at once', async () => {
@@ -41,6 +41,95 @@ describe('IndexedDbPreferencesStore', () => {
       put.mockRestore();
     }
     expect(store.getString('k')).toBe('old');
+  });
+});
+
+describe('IndexedDbPreferencesStore, values held back at open', () => {
+  // 600 old days, more than one batch, and the ones start-up reads.
+  const OLD_DAYS = Array.from(
+    { length: 600 },
+    (_, i) => `food_log_2020-${String(i).padStart(4, '0')}`,
+  );
+  const readFirst = (key: string) => !key.startsWith('food_log_2020');
+
+  // The browser has it as a global; jsdom does not.
+  beforeEach(() => vi.stubGlobal('IDBKeyRange', IDBKeyRange));
+  afterEach(() => vi.unstubAllGlobals());
+
+  async function storedProfile(factory: IDBFactory) {
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.replaceAll({
+      onboarding_complete: true,
+      'food_log_2026-12-20': '[today]',
+      ...Object.fromEntries(OLD_DAYS.map((key) => [key, `[${key}]`])),
+    });
+    await store.close();
+  }
+
+  it('knows every key at once and reads the rest when asked', async () => {
+    const factory = new IDBFactory();
+    await storedProfile(factory);
+    const store = await IndexedDbPreferencesStore.open(factory, { readFirst });
+
+    expect(store.getBool('onboarding_complete')).toBe(true);
+    expect(store.getString('food_log_2026-12-20')).toBe('[today]');
+    expect(store.keys()).toHaveLength(602);
+    expect(() => store.getString(OLD_DAYS[0])).toThrow(PreferenceNotReadError);
+    // A key never stored, or one read at open, is readable as it is.
+    await store.whenReadable('food_log_2026-12-20');
+    expect(store.getString('never stored')).toBeNull();
+
+    await store.whenReadable(OLD_DAYS[599]);
+    for (const key of OLD_DAYS) expect(store.getString(key)).toBe(`[${key}]`);
+    expect(store.keys().sort()).toEqual(
+      ['onboarding_complete', 'food_log_2026-12-20', ...OLD_DAYS].sort(),
+    );
+  });
+
+  it('keeps a value written while the rest is being read, not the older one read', async () => {
+    const factory = new IDBFactory();
+    await storedProfile(factory);
+    const store = await IndexedDbPreferencesStore.open(factory, { readFirst });
+
+    const reading = store.whenReadable();
+    await store.setString(OLD_DAYS[500], '[new]');
+    await reading;
+
+    expect(store.getString(OLD_DAYS[500])).toBe('[new]');
+    expect(store.getString(OLD_DAYS[499])).toBe(`[${OLD_DAYS[499]}]`);
+  });
+
+  it.each([
+    ['clear', (store: IndexedDbPreferencesStore) => store.clear(), []],
+    [
+      'replaceAll',
+      (store: IndexedDbPreferencesStore) => store.replaceAll({ a: 'b' }),
+      [['a', 'b']],
+    ],
+  ])('has nothing held back after %s', async (_case, change, after) => {
+    const factory = new IDBFactory();
+    await storedProfile(factory);
+    const store = await IndexedDbPreferencesStore.open(factory, { readFirst });
+
+    await change(store);
+
+    expect(store.keys().map((key) => [key, store.getString(key)])).toEqual(after);
+  });
+
+  it('lets a failed read be asked for again', async () => {
+    const factory = new IDBFactory();
+    await storedProfile(factory);
+    const store = await IndexedDbPreferencesStore.open(factory, { readFirst });
+    const getAll = vi.spyOn(IDBObjectStore.prototype, 'getAll').mockImplementationOnce(() => {
+      throw new DOMException('The read failed', 'UnknownError');
+    });
+    try {
+      await expect(store.whenReadable()).rejects.toThrow('The read failed');
+    } finally {
+      getAll.mockRestore();
+    }
+    await store.whenReadable();
+    expect(store.getString(OLD_DAYS[0])).toBe(`[${OLD_DAYS[0]}]`);
   });
 });
 

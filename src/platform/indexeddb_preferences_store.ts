@@ -6,17 +6,44 @@ import {
 
 const DATABASE_NAME = 'calorie_tracker_preferences';
 const STORE_NAME = 'preferences';
+// Values held back at start-up are read this many at a time, the page free in between.
+const READ_BATCH = 250;
 
-/** The preferences store on IndexedDB: read whole once, each write durable before it resolves. */
+export interface PreferencesOpenOptions {
+  /**
+   * Which values are read before the store opens; the rest are read when first asked for
+   * through `whenReadable`. Every key is known from the start. Without it, all are read.
+   */
+  readFirst?: (key: string) => boolean;
+}
+
+/** Raised by a read of a value that is stored but not read yet: `whenReadable` comes first. */
+export class PreferenceNotReadError extends Error {
+  constructor(key: string) {
+    super(`The stored "${key}" has not been read yet`);
+    this.name = 'PreferenceNotReadError';
+  }
+}
+
+/**
+ * The preferences store on IndexedDB: what start-up needs is read when it opens, the rest on
+ * first demand; each write is durable before it resolves.
+ */
 export class IndexedDbPreferencesStore extends BasePreferencesStore {
   private closed = false;
   private readonly pending = new Set<Promise<void>>();
+  /** Keys whose values are stored but not read yet. */
+  private readonly unread = new Set<string>();
+  private readingRest: Promise<void> | null = null;
 
   private constructor(private readonly db: IDBDatabase) {
     super();
   }
 
-  static async open(factory: IDBFactory = indexedDB): Promise<IndexedDbPreferencesStore> {
+  static async open(
+    factory: IDBFactory = indexedDB,
+    { readFirst = () => true }: PreferencesOpenOptions = {},
+  ): Promise<IndexedDbPreferencesStore> {
     const db = await new Promise<IDBDatabase>((resolve, reject) => {
       const request = factory.open(DATABASE_NAME, 1);
       request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
@@ -25,29 +52,95 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
       request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
     });
     const store = new IndexedDbPreferencesStore(db);
-    await store.loadAll();
+    await store.readAtOpen(readFirst);
     return store;
   }
 
-  private loadAll(): Promise<void> {
+  /** Every key, and the values `readFirst` picks; the others wait in `unread`. */
+  private readAtOpen(readFirst: (key: string) => boolean): Promise<void> {
     return new Promise((resolve, reject) => {
       const tx = this.db.transaction(STORE_NAME, 'readonly');
       const objects = tx.objectStore(STORE_NAME);
       const keysRequest = objects.getAllKeys();
-      const valuesRequest = objects.getAll();
-      tx.oncomplete = () => {
-        const keys = keysRequest.result;
-        const values = valuesRequest.result as unknown[];
-        keys.forEach((key, i) => {
-          const value = values[i];
-          // Anything else was not written by this app; leave it out rather than fail start-up.
-          if (
-            typeof key === 'string' &&
-            (typeof value === 'string' || typeof value === 'boolean')
-          ) {
-            this.values.set(key, value);
+      keysRequest.onsuccess = () => {
+        for (const key of keysRequest.result) {
+          if (typeof key !== 'string') continue;
+          if (!readFirst(key)) {
+            this.unread.add(key);
+            continue;
           }
+          const valueRequest = objects.get(key);
+          valueRequest.onsuccess = () => this.keep(key, valueRequest.result);
+        }
+      };
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error ?? new Error('Preferences could not be read'));
+      tx.onabort = () => reject(tx.error ?? new Error('Preferences could not be read'));
+    });
+  }
+
+  private keep(key: string, value: unknown): void {
+    // Anything else was not written by this app; leave it out rather than fail start-up.
+    if (typeof value === 'string' || typeof value === 'boolean') this.values.set(key, value);
+  }
+
+  override getBool(key: string): boolean | null {
+    if (this.unread.has(key)) throw new PreferenceNotReadError(key);
+    return super.getBool(key);
+  }
+
+  override getString(key: string): string | null {
+    if (this.unread.has(key)) throw new PreferenceNotReadError(key);
+    return super.getString(key);
+  }
+
+  override keys(): string[] {
+    return [...super.keys(), ...this.unread];
+  }
+
+  override whenReadable(key?: string): Promise<void> {
+    if (this.unread.size === 0 || (key !== undefined && !this.unread.has(key))) {
+      return Promise.resolve();
+    }
+    this.readingRest ??= this.readUnread().finally(() => {
+      this.readingRest = null;
+    });
+    return this.readingRest;
+  }
+
+  /** Reads the held-back values in batches, yielding to the page between them. */
+  private async readUnread(): Promise<void> {
+    const keys = [...this.unread].sort();
+    for (let start = 0; start < keys.length; start += READ_BATCH) {
+      const batch = keys.slice(start, start + READ_BATCH).filter((key) => this.unread.has(key));
+      if (batch.length === 0) continue;
+      await this.readRange(batch[0], batch[batch.length - 1]);
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+  }
+
+  /** Reads every stored value from `first` to `last`; only unread keys take theirs. */
+  private readRange(first: string, last: string): Promise<void> {
+    if (this.closed) return Promise.reject(new Error('The preferences store is closed'));
+    return new Promise((resolve, reject) => {
+      const tx = this.db.transaction(STORE_NAME, 'readonly');
+      const objects = tx.objectStore(STORE_NAME);
+      const range = IDBKeyRange.bound(first, last);
+      const keysRequest = objects.getAllKeys(range);
+      const valuesRequest = objects.getAll(range);
+      tx.oncomplete = () => {
+        const values = valuesRequest.result as unknown[];
+        const found = new Set<string>();
+        keysRequest.result.forEach((key, i) => {
+          if (typeof key !== 'string' || !this.unread.has(key)) return;
+          found.add(key);
+          this.unread.delete(key);
+          this.keep(key, values[i]);
         });
+        // Keys in the range no longer stored: removed meanwhile, so nothing to read.
+        for (const key of [...this.unread]) {
+          if (key >= first && key <= last && !found.has(key)) this.unread.delete(key);
+        }
         resolve();
       };
       tx.onerror = () => reject(tx.error ?? new Error('Preferences could not be read'));
@@ -55,19 +148,23 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     });
   }
 
-  protected write(key: string, value: PreferenceValue): Promise<void> {
-    return this.transact((objects) => objects.put(value, key));
+  // A value written is the one held from then on, read or not before.
+  protected async write(key: string, value: PreferenceValue): Promise<void> {
+    await this.transact((objects) => objects.put(value, key));
+    this.unread.delete(key);
   }
 
-  protected writeClear(): Promise<void> {
-    return this.transact((objects) => objects.clear());
+  protected async writeClear(): Promise<void> {
+    await this.transact((objects) => objects.clear());
+    this.unread.clear();
   }
 
-  protected writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void> {
-    return this.transact((objects) => {
+  protected async writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void> {
+    await this.transact((objects) => {
       objects.clear();
       for (const [key, value] of entries) objects.put(value, key);
     });
+    this.unread.clear();
   }
 
   /**
@@ -117,8 +214,8 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
 let shared: Promise<PreferencesStore> | null = null;
 
 /** The app's store; every call yields the same one, loaded on first use (again after a close). */
-export function getPreferencesStore(): Promise<PreferencesStore> {
-  shared ??= IndexedDbPreferencesStore.open().catch((error: unknown) => {
+export function getPreferencesStore(options?: PreferencesOpenOptions): Promise<PreferencesStore> {
+  shared ??= IndexedDbPreferencesStore.open(indexedDB, options).catch((error: unknown) => {
     shared = null;
     throw error;
   });

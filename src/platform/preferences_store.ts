@@ -18,6 +18,11 @@ export interface PreferencesStore {
   replaceAll(entries: Readonly<Record<string, PreferenceValue>>): Promise<void>;
   /** Every key held. */
   keys(): string[];
+  /**
+   * Resolves once the value under `key` can be read, or, without a key, every value. A store
+   * may hold back values start-up does not need; reading one before this has resolved fails.
+   */
+  whenReadable(key?: string): Promise<void>;
 }
 
 /** Shared reading rules of both stores. */
@@ -44,6 +49,10 @@ export abstract class BasePreferencesStore implements PreferencesStore {
 
   keys(): string[] {
     return [...this.values.keys()];
+  }
+
+  whenReadable(_key?: string): Promise<void> {
+    return Promise.resolve();
   }
 
   setBool(key: string, value: boolean): Promise<void> {

@@ -229,3 +229,46 @@ describe('FoodRepository.whenIdle', () => {
     await expect(setUp().repository.whenIdle()).resolves.toBeUndefined();
   });
 });
+
+describe('FoodRepository.neededAtStart', () => {
+  const now = parseIsoDateTime('2024-05-15T08:00:00.000');
+
+  it.each([
+    ['userData', true],
+    ['onboarding_complete', true],
+    ['food_log_2024-05-15', true], // today
+    ['food_log_2024-05-09', true], // the week's first day
+    ['food_log_2024-05-07', true], // a day to spare
+    ['food_log_2024-05-06', false],
+    ['food_log_2014-05-15', false],
+    ['food_log_2024-05-16', true], // a day ahead of the clock
+  ])('%s: %s', (key, needed) => {
+    expect(FoodRepository.neededAtStart(now)(key)).toBe(needed);
+  });
+
+  it('reads a held-back day before using it, so a change never starts from nothing', async () => {
+    /** A store that can read nothing until asked to make it readable. */
+    class HeldBackStore extends MemoryPreferencesStore {
+      held = true;
+      override getString(key: string) {
+        if (this.held) throw new Error(`"${key}" has not been read yet`);
+        return super.getString(key);
+      }
+      override async whenReadable() {
+        await new Promise((resolve) => setTimeout(resolve, 1));
+        this.held = false;
+      }
+    }
+    const store = new HeldBackStore({
+      'food_log_2024-05-01': JSON.stringify([meal('a', 'Stored').toJson()]),
+    });
+    const repository = new FoodRepository(recognizer, store);
+
+    await repository.addFoodItem(meal('b', 'Added'));
+
+    const names = FoodRepository.decodeDay('', store.getString('food_log_2024-05-01')).map(
+      (item) => item.name,
+    );
+    expect(names).toEqual(['Stored', 'Added']);
+  });
+});

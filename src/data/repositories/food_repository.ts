@@ -28,6 +28,16 @@ export class FoodRepository {
     private readonly onDayChanged?: (date: string) => void,
   ) {}
 
+  /**
+   * Which stored values start-up reads: everything but the days, and the days from a week
+   * and a day before `now` on (today and the week's chart, with a day to spare for a clock
+   * change). Older days are read when something asks for them.
+   */
+  static neededAtStart(now: LocalDateTime): (key: string) => boolean {
+    const firstDay = FoodRepository.dayKey(now.subtractMilliseconds(8 * 86_400_000));
+    return (key) => !key.startsWith(DAY_KEY_PREFIX) || key >= firstDay;
+  }
+
   /** "food_log_" followed by the local date of `date`. */
   static dayKey(date: LocalDateTime): string {
     return DAY_KEY_PREFIX + date.toDateString();
@@ -46,7 +56,7 @@ export class FoodRepository {
     return parsed.map((record) => FoodItem.fromJson(record));
   }
 
-  async getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
+  getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
     return this.readDay(FoodRepository.dayKey(date));
   }
 
@@ -97,7 +107,7 @@ export class FoodRepository {
     const key = FoodRepository.dayKey(item.timestamp);
     const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
     const next = previous.then(async () => {
-      const changed = change(this.readDay(key));
+      const changed = change(await this.readDay(key));
       if (changed === null) return;
       await this.store.setString(key, encodeFoodItems(changed));
       this.notifyDayChanged(item.timestamp.toDateString());
@@ -112,7 +122,8 @@ export class FoodRepository {
   }
 
   /** An unreadable day fails the operation with the reader's own error; its text is never touched. */
-  private readDay(key: string): FoodItem[] {
+  private async readDay(key: string): Promise<FoodItem[]> {
+    await this.store.whenReadable(key);
     return FoodRepository.decodeDay(key, this.store.getString(key));
   }
 

@@ -22,7 +22,7 @@ import { DAY_KEY_PREFIX, FoodRepository } from './food_repository';
 export type HistoryDatabase = Pick<
   DatabaseService,
   | 'replaceHistory'
-  | 'getAllDailySummaries'
+  | 'getDailySummaryChecks'
   | 'getFoodLogCountsByDate'
   | 'saveFoodAnalysis'
   | 'getFoodAnalyses'
@@ -53,6 +53,20 @@ export interface HealthAnalyzer {
 const DAY_KEY = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4}-\\d{2}-\\d{2})$`);
 // Days per transaction in the catch-up: a failure keeps the chunks before it.
 const DAYS_PER_WRITE = 100;
+// The catch-up gives the page a turn at least this often.
+const PAUSE_EVERY_MS = 40;
+
+/** What the catch-up has worked out of a day's text. */
+interface KnownDay {
+  text: string;
+  fingerprint: string;
+  notes: string | null;
+  /** The goals `notes` was written for. */
+  goalsKey: string;
+}
+
+// Each run's goals as text, worked out once per goals object.
+const goalsKeys = new WeakMap<Goals, string>();
 
 /** A profile as it stands for the days from `date` on. */
 interface Standing {
@@ -79,6 +93,7 @@ export class HistorySync {
   private tail: Promise<unknown> = Promise.resolve();
   // Syncs queued but not started: they read the day when they start, so one per day is enough.
   private readonly waitingDays = new Map<string, Promise<void>>();
+  private readonly fingerprints = new Map<string, KnownDay>();
   private readonly preferences: PreferenceManager;
 
   constructor(
@@ -97,6 +112,7 @@ export class HistorySync {
     const run = this.enqueue(async () => {
       this.waitingDays.delete(date);
       try {
+        await this.store.whenReadable(DAY_KEY_PREFIX + date);
         const context = await this.loadContext();
         await this.database.replaceHistory([this.wantedDay(date, context)]);
       } catch (error) {
@@ -114,36 +130,47 @@ export class HistorySync {
    * the number of days rewritten; never rejects.
    */
   bringUpToDate(): Promise<number> {
-    return this.enqueue(async () => {
-      let rewritten = 0;
-      try {
-        const context = await this.loadContext();
-        const summaries = new Map<string, SummaryRow>();
-        for (const row of await this.database.getAllDailySummaries()) {
-          summaries.set(String(row['summary_date']), row);
+    return this.enqueue(() => this.check());
+  }
+
+  private async check(): Promise<number> {
+    let rewritten = 0;
+    try {
+      await this.store.whenReadable();
+      const context = await this.loadContext();
+      // Both asked for at once: the database answers the second while this reads the first.
+      const [checks, counts] = await Promise.all([
+        this.database.getDailySummaryChecks(),
+        this.database.getFoodLogCountsByDate(),
+      ]);
+      const summaries = new Map<string, SummaryRow>();
+      for (const row of checks) summaries.set(String(row['summary_date']), row);
+      const dates = new Set([...this.storedDates(), ...summaries.keys(), ...counts.keys()]);
+      const stale: DayHistory[] = [];
+      let ranSince = performance.now();
+      for (const date of [...dates].sort()) {
+        // Years of days take a while; the page stays responsive meanwhile.
+        if (performance.now() - ranSince > PAUSE_EVERY_MS) {
+          await new Promise((go) => setTimeout(go, 0));
+          ranSince = performance.now();
         }
-        const counts = await this.database.getFoodLogCountsByDate();
-        const dates = new Set([...this.storedDates(), ...summaries.keys(), ...counts.keys()]);
-        const stale: DayHistory[] = [];
-        for (const date of [...dates].sort()) {
-          const summary = summaries.get(date) ?? null;
-          const rows = counts.get(date) ?? 0;
-          if (this.isInStep(date, summary, rows, context)) continue;
-          const wanted = this.wantedDay(date, context);
-          if (wanted.summary === null && summary === null && rows === 0) continue;
-          stale.push(wanted);
-        }
-        for (let start = 0; start < stale.length; start += DAYS_PER_WRITE) {
-          const chunk = stale.slice(start, start + DAYS_PER_WRITE);
-          await this.database.replaceHistory(chunk);
-          rewritten += chunk.length;
-        }
-        if (rewritten > 0) this.log(`History brought up to date: ${rewritten} days rewritten`);
-      } catch (error) {
-        this.log(`History catch-up failed: ${errorText(error)}`);
+        const summary = summaries.get(date) ?? null;
+        const rows = counts.get(date) ?? 0;
+        if (this.isInStep(date, summary, rows, context)) continue;
+        const wanted = this.wantedDay(date, context);
+        if (wanted.summary === null && summary === null && rows === 0) continue;
+        stale.push(wanted);
       }
-      return rewritten;
-    });
+      for (let start = 0; start < stale.length; start += DAYS_PER_WRITE) {
+        const chunk = stale.slice(start, start + DAYS_PER_WRITE);
+        await this.database.replaceHistory(chunk);
+        rewritten += chunk.length;
+      }
+      if (rewritten > 0) this.log(`History brought up to date: ${rewritten} days rewritten`);
+    } catch (error) {
+      this.log(`History catch-up failed: ${errorText(error)}`);
+    }
+    return rewritten;
   }
 
   /**
@@ -177,8 +204,11 @@ export class HistorySync {
   }
 
   private async loadContext(): Promise<SyncContext> {
-    const profiles = (await this.database.getUserProfiles()).map(standingOfRow);
-    const analyses = await this.database.getFoodAnalyses();
+    const [profileRows, analyses] = await Promise.all([
+      this.database.getUserProfiles(),
+      this.database.getFoodAnalyses(),
+    ]);
+    const profiles = profileRows.map(standingOfRow);
     return {
       profiles,
       record: this.standingOfRecord(),
@@ -223,6 +253,25 @@ export class HistorySync {
     );
   }
 
+  /**
+   * The `notes` of `date` with this text and these goals, kept per day: a text not written
+   * again since is not read again, nor its notes written out again for the same goals.
+   */
+  private notesOf(date: string, text: string, goals: Goals): string {
+    const goalsKey = goalsKeys.get(goals) ?? JSON.stringify(goals);
+    goalsKeys.set(goals, goalsKey);
+    let known = this.fingerprints.get(date);
+    if (known?.text !== text) {
+      known = { text, fingerprint: dayFingerprint(text), notes: null, goalsKey: '' };
+      this.fingerprints.set(date, known);
+    }
+    if (known.notes === null || known.goalsKey !== goalsKey) {
+      known.notes = summaryNotes(goals, known.fingerprint);
+      known.goalsKey = goalsKey;
+    }
+    return known.notes;
+  }
+
   /** Whether the rows of `date` match its stored text, judged from the summary alone. */
   private isInStep(
     date: string,
@@ -240,7 +289,7 @@ export class HistorySync {
     if (text === null) return false;
     const standing = this.standingOn(date, context);
     return (
-      summary['notes'] === summaryNotes(standing.goals, dayFingerprint(text)) &&
+      summary['notes'] === this.notesOf(date, text, standing.goals) &&
       summary['meals_count'] === rows &&
       summary['weight_entry'] === standing.weight
     );
@@ -286,7 +335,7 @@ export class HistorySync {
         water_intake: 0,
         exercise_calories: 0,
         weight_entry: standing.weight,
-        notes: summaryNotes(standing.goals, dayFingerprint(text)),
+        notes: this.notesOf(date, text, standing.goals),
         created_at: context.now,
         updated_at: context.now,
       },

@@ -113,6 +113,7 @@ export class BackupService {
    */
   async exportBackup(): Promise<{ fileName: string; text: string }> {
     await this.historySync?.whenIdle();
+    await this.preferences.whenReadable();
     const days: Record<string, PreferenceValue | null> = {};
     for (const key of this.preferences.keys().sort()) {
       if (key.startsWith(DAY_KEY_PREFIX)) days[key] = this.storedValue(key);
@@ -156,6 +157,7 @@ export class BackupService {
 
   private async replaceEverything(backup: Backup): Promise<void> {
     await this.historySync?.whenIdle();
+    await this.preferences.whenReadable();
     const entries = this.entriesAfterImport(backup);
     const before = await this.database.exportAllRows();
     await this.database.replaceAllRows(backup.tables);

@@ -521,6 +521,14 @@ export class DatabaseService {
     return db.select('SELECT * FROM daily_summaries ORDER BY summary_date');
   }
 
+  /** Of every summary, only what tells whether its day is in step: a lighter read. */
+  async getDailySummaryChecks(): Promise<SummaryRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT summary_date, meals_count, weight_entry, notes FROM daily_summaries ORDER BY summary_date',
+    );
+  }
+
   /** How many `food_logs` rows each date has; dates without rows are absent. */
   async getFoodLogCountsByDate(): Promise<Map<string, number>> {
     const db = await this.database;

@@ -1,4 +1,4 @@
-import { Box, LinearProgress, linearProgressClasses, Typography } from '@mui/material';
+import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
@@ -23,24 +23,29 @@ export function MacroIndicator({ label, current, goal, color }: MacroIndicatorPr
       <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
-      <LinearProgress
-        variant="determinate"
-        value={fraction * 100}
+      {/* A plain bar: the library's own would be the only thing of its kind on the first screen. */}
+      <Box
+        role="progressbar"
         aria-label={label}
+        aria-valuenow={Math.round(fraction * 100)}
+        aria-valuemin={0}
+        aria-valuemax={100}
         aria-valuetext={amounts}
-        sx={{
-          my: 0.75,
-          height: 8,
-          borderRadius: 4,
-          backgroundColor: grey[200],
-          [`& .${linearProgressClasses.bar}`]: {
+        sx={{ my: 0.75, height: 8, borderRadius: 4, bgcolor: grey[200], overflow: 'hidden' }}
+      >
+        <Box
+          sx={{
+            height: '100%',
             borderRadius: 4,
-            backgroundColor: color,
+            bgcolor: color,
+            transform: `translateX(${(fraction - 1) * 100}%)`,
+            transition: 'transform 0.4s linear',
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
             // An empty bar's rounded end would otherwise peek in at the left.
             opacity: fraction === 0 ? 0 : 1,
-          },
-        }}
-      />
+          }}
+        />
+      </Box>
       <Typography variant="body2" noWrap sx={{ fontWeight: 'bold' }}>
         {amounts}
       </Typography>
