@@ -242,6 +242,18 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
     values: withHome,
   });
 
+  // What the history screen waits for first: the check that its tables match the days.
+  const checks = await page.evaluate(async (runs) => {
+    const app = (window as unknown as { __app: App }).__app;
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      await app.historySync.bringUpToDate();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, RUNS);
+
   // The progress tab, from a tap on it to its summary on screen.
   const progress: number[] = [];
   for (let run = 0; run < RUNS; run++) {
@@ -274,6 +286,12 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
     unit: 'ms',
     values: history,
     target: 300,
+  });
+  report({
+    group: GROUP,
+    name: '… of which the history tables checked against the days',
+    unit: 'ms',
+    values: checks,
   });
   await context.close();
 });

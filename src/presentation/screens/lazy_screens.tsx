@@ -7,6 +7,9 @@ import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
 const loaders = {
   onboarding: () => import('./onboarding_screen'),
   later: () => import('./later_screens'),
+  // The charts' library is the largest part of the app; its code waits until the page is idle.
+  weeklyChart: () => import('./weekly_chart'),
+  historyCharts: () => import('./history_charts'),
 };
 
 const LazyOnboardingScreen = lazy(() =>
@@ -52,11 +55,22 @@ const PRELOAD_DELAY_MS = 1000;
 
 /** Loads every screen's code while the person looks at the first one, so no tap waits for it. */
 export function preloadScreens(): void {
-  const start = () => {
-    for (const load of Object.values(loaders)) load().catch(() => undefined);
+  const { weeklyChart, historyCharts, ...screens } = loaders;
+  const whenIdle = (work: () => void) => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
+    else work();
   };
-  setTimeout(() => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(start, { timeout: 2000 });
-    else start();
-  }, PRELOAD_DELAY_MS);
+  const load = (group: (() => Promise<unknown>)[]) =>
+    Promise.allSettled(group.map((loader) => loader()));
+  // The screens first, then the charts' library in an idle moment of its own.
+  setTimeout(
+    () =>
+      whenIdle(
+        () =>
+          void load(Object.values(screens)).then(() =>
+            whenIdle(() => void load([weeklyChart, historyCharts])),
+          ),
+      ),
+    PRELOAD_DELAY_MS,
+  );
 }
