@@ -1,8 +1,11 @@
 import { startDatabaseWorkerEarly } from './platform/sqlite/browser_sqlite';
+import { WindowLock } from './platform/window_lock';
 
-// The database engine downloads and compiles in its worker while the app's own code loads;
-// the worker can only start once this thread is free, so the rest comes in a chunk of its own.
+// The database engine downloads and compiles in its worker, and the window lock is asked
+// for, while the app's own code loads; neither can start before this thread is free, so the
+// rest comes in a chunk of its own.
 startDatabaseWorkerEarly();
+WindowLock.inBrowser()?.startEarly();
 const { startInBrowser } = await import('./main');
 
 // Every script has loaded and run by now.

@@ -216,6 +216,7 @@ const STOPPED_SERVICES = {
 /** The start-up sequence, each step waiting for the one before. */
 export async function main(deps: StartUpDependencies): Promise<void> {
   const held = await _takeWindow(deps);
+  mark('app:window');
   _loadEnvironmentFile(deps);
   await _useDeviceKey(deps);
 

@@ -17,6 +17,7 @@ const STEPS: readonly [mark: string, label: string][] = [
   ['html', 'page loaded'],
   ['app:start', 'scripts loaded and run'],
   ['sqlite:worker-start', 'SQLite worker running'],
+  ['app:window', 'window lock held'],
   ['app:preferences', 'preferences loaded'],
   ['sqlite:engine', 'SQLite engine compiled (worker)'],
   ['app:database', 'database open'],

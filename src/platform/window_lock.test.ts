@@ -151,6 +151,28 @@ describe('WindowLock', () => {
     expect(asked).toBe(false);
   });
 
+  it('takes the answer of a try started early, waiting only when another window holds it', async () => {
+    const windows = new FakeWindows();
+    const events: string[] = [];
+    const first = windows.open('first');
+    first.startEarly();
+    await vi.waitFor(() => expect(windows.holderOf(WINDOW_LOCK_NAME)).toBe('first'));
+    const second = windows.open('second');
+    second.startEarly();
+
+    const firstHeld = await first.acquire(() => events.push('first waits'));
+    const handedOver = handOverWith(firstHeld, 'first', events);
+    const secondHeld = second.acquire(() => events.push('second waits'));
+    void secondHeld.then(() => events.push('second holds'));
+    await vi.waitFor(() => expect(events).toEqual(['second waits']));
+
+    second.requestHandOver();
+    await secondHeld;
+    await handedOver;
+    expect(events).toEqual(['second waits', 'first hands over', 'first let go', 'second holds']);
+    expect(windows.holderOf(WINDOW_LOCK_NAME)).toBe('second');
+  });
+
   it('is not there where the browser has no Web Locks', () => {
     vi.stubGlobal('navigator', { ...globalThis.navigator, locks: undefined });
     try {

@@ -82,6 +82,9 @@ export class WindowLock {
   // The press this window already stepped aside for once, so it never does twice.
   private yieldedTo: string | null = null;
   private presses = 0;
+  // A first try started before the app's code had loaded; `acquire` takes its answer.
+  private firstTry: Promise<Holding | null> | null = null;
+  private static shared: WindowLock | null | undefined;
 
   constructor(
     private readonly locks: WindowLockManager,
@@ -91,15 +94,27 @@ export class WindowLock {
     channel.addEventListener('message', (event: MessageEvent) => this.hear(event.data));
   }
 
-  /** The page's lock, or null where the browser has no Web Locks: the app then runs as is. */
+  /**
+   * The page's lock, the same on every call, or null where the browser has no Web Locks: the
+   * app then runs as is.
+   */
   static inBrowser(): WindowLock | null {
+    if (WindowLock.shared !== undefined) return WindowLock.shared;
     const locks = globalThis.navigator?.locks as WindowLockManager | undefined;
-    if (!locks) return null;
+    if (!locks) return (WindowLock.shared = null);
     const channel: WindowChannel =
       typeof BroadcastChannel === 'function'
         ? new BroadcastChannel(WINDOW_LOCK_NAME)
         : { postMessage: () => {}, addEventListener: () => {} };
-    return new WindowLock(locks, channel);
+    return (WindowLock.shared = new WindowLock(locks, channel));
+  }
+
+  /**
+   * Asks for the lock while the app's code still loads, so `acquire` need not wait for the
+   * answer; the lock is the first thing start-up takes either way.
+   */
+  startEarly(): void {
+    this.firstTry ??= this.request(true);
   }
 
   /**
@@ -107,7 +122,9 @@ export class WindowLock {
    * queue: the lock comes when the holder hands it over, closes or crashes.
    */
   async acquire(onWaiting: () => void): Promise<HeldWindow> {
-    const atOnce = await this.request(true);
+    const firstTry = this.firstTry ?? this.request(true);
+    this.firstTry = null;
+    const atOnce = await firstTry;
     if (atOnce) return this.take(atOnce);
     onWaiting();
     for (;;) {

@@ -1,26 +1,23 @@
 import { Box, CircularProgress } from '@mui/material';
-import { Suspense, lazy, type ComponentType, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ComponentType } from 'react';
 
 // The home screen comes with the first page load. The questionnaire's code, and that of
 // everything else (other tabs, pages, the home screen's sheet and dialogs), is loaded when
 // first needed, or earlier, once the first screen is up, by `preloadScreens`.
+type OnboardingModule = typeof import('./onboarding_screen');
+type LaterModule = typeof import('./later_screens');
+
+// Each module once it has loaded, so a screen whose code is already here shows at once.
+let onboardingModule: OnboardingModule | null = null;
+let laterModule: LaterModule | null = null;
+
 const loaders = {
-  onboarding: () => import('./onboarding_screen'),
-  later: () => import('./later_screens'),
+  onboarding: () => import('./onboarding_screen').then((module) => (onboardingModule = module)),
+  later: () => import('./later_screens').then((module) => (laterModule = module)),
   // The charts' library is the largest part of the app; its code waits until the page is idle.
   weeklyChart: () => import('./weekly_chart'),
   historyCharts: () => import('./history_charts'),
 };
-
-const LazyOnboardingScreen = lazy(() =>
-  loaders.onboarding().then((module) => ({ default: module.OnboardingScreen })),
-);
-const LazySettingsScreen = lazy(() =>
-  loaders.later().then((module) => ({ default: module.SettingsScreen })),
-);
-const LazyGraphScreen = lazy(() =>
-  loaders.later().then((module) => ({ default: module.GraphScreen })),
-);
 
 function ScreenLoading() {
   return (
@@ -30,17 +27,44 @@ function ScreenLoading() {
   );
 }
 
-function shown(Screen: ComponentType): ReactNode {
-  return (
-    <Suspense fallback={<ScreenLoading />}>
-      <Screen />
-    </Suspense>
-  );
+/**
+ * A screen whose code comes with `load`: drawn at once when it is already loaded, else after
+ * a spinner. Which of the two is chosen once per showing, so the screen is never rebuilt.
+ */
+function lazyScreen<M>(
+  load: () => Promise<M>,
+  loaded: () => M | null,
+  pick: (module: M) => ComponentType,
+): ComponentType {
+  const Lazy = lazy(() => load().then((module) => ({ default: pick(module) })));
+  return function Screen() {
+    const [Chosen] = useState<ComponentType>(() => {
+      const module = loaded();
+      return module === null ? Lazy : pick(module);
+    });
+    return (
+      <Suspense fallback={<ScreenLoading />}>
+        <Chosen />
+      </Suspense>
+    );
+  };
 }
 
-export const OnboardingScreen = () => shown(LazyOnboardingScreen);
-export const SettingsScreen = () => shown(LazySettingsScreen);
-export const GraphScreen = () => shown(LazyGraphScreen);
+export const OnboardingScreen = lazyScreen(
+  loaders.onboarding,
+  () => onboardingModule,
+  (module) => module.OnboardingScreen,
+);
+export const SettingsScreen = lazyScreen(
+  loaders.later,
+  () => laterModule,
+  (module) => module.SettingsScreen,
+);
+export const GraphScreen = lazyScreen(
+  loaders.later,
+  () => laterModule,
+  (module) => module.GraphScreen,
+);
 
 /** The code of what the home screen opens: pages, its sheet and its dialogs. */
 export const loadLaterScreens = loaders.later;
