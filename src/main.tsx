@@ -4,13 +4,14 @@ import { LocalDateTime } from './core/date_time';
 import { errorText } from './core/errors';
 import { FoodRepository, type FoodRecognizer } from './data/repositories/food_repository';
 import { HistorySync } from './data/repositories/history_sync';
-import { BackupService } from './data/services/backup_service';
+import { backupServiceOnDemand } from './data/services/backup_service_on_demand';
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
 import './index.css';
 import { MyApp } from './my_app';
-import { browserDeviceKeyStore, type DeviceKeyStore } from './platform/device_key_store';
+import type { DeviceKeyStore } from './platform/device_key_store';
+import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment, loadPackagedEnvironment } from './platform/env';
 import { closePreferencesStore, getPreferencesStore } from './platform/indexeddb_preferences_store';
 import { Navigator } from './platform/navigation';
@@ -86,7 +87,7 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
       }, SETTLE_DELAY_MS);
     },
     deviceKey: {
-      store: browserDeviceKeyStore(),
+      store: deviceKeyStoreOnDemand,
       hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
       supply: (key) => environment.supply(API_KEY_NAME, key),
       restart: () => location.reload(),
@@ -259,16 +260,18 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     (date) => void historySync.syncDay(date),
   );
   const navigator = new Navigator(showOnboarding ? '/onboarding' : '/main');
-  const backupService = new BackupService({
+  const backupService = backupServiceOnDemand({
     database: DatabaseService.instance,
     preferences,
     historySync,
     foodLog: foodRepository,
   });
-  // Browser tests read stored values at once through these, so they come once all are read.
-  exposeForBrowserTests(
-    { foodRepository, preferences, navigator, historySync, backupService },
-    preferences.whenReadable(),
+  // Browser tests read stored values at once through these, so they come once all are read,
+  // with the backup service itself.
+  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync }, () =>
+    Promise.all([preferences.whenReadable(), backupService.load()]).then(([, loaded]) =>
+      exposeForBrowserTests({ backupService: loaded }),
+    ),
   );
   mark('app:render');
   deps.render(

@@ -3,10 +3,10 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { PreferenceManager } from './data/local/preference_manager';
 import type { FoodRepository } from './data/repositories/food_repository';
 import { HistorySync, rememberingAnalyzer } from './data/repositories/history_sync';
-import { BackupService } from './data/services/backup_service';
+import { backupServiceOnDemand } from './data/services/backup_service_on_demand';
 import { DatabaseService } from './data/services/database_service';
 import { GeminiService } from './data/services/gemini_service';
-import { browserDeviceKeyStore } from './platform/device_key_store';
+import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment } from './platform/env';
 import { log as consoleLog } from './platform/log';
 import { Navigator, NavigatorHost } from './platform/navigation';
@@ -62,11 +62,11 @@ export function createAppServices({
     databaseService,
     historySync,
     storagePersistence: services.storagePersistence ?? new BrowserStoragePersistence(),
-    deviceKeys: services.deviceKeys ?? browserDeviceKeyStore(),
+    deviceKeys: services.deviceKeys ?? deviceKeyStoreOnDemand,
     packagedKey: services.packagedKey ?? environment.hasPackaged(API_KEY_NAME),
     backupService:
       services.backupService ??
-      new BackupService({
+      backupServiceOnDemand({
         database: databaseService,
         preferences,
         historySync,

@@ -7,17 +7,17 @@ import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
 
 /**
  * Browser tests build the app in "e2e" mode and reach its services through `window.__app`,
- * once `ready` has settled when given. In every other build this returns at once and the
+ * once what `ready` starts has settled, when given. In every other build this returns at once and the
  * bundler drops the rest.
  */
 export function exposeForBrowserTests(
   services: Record<string, unknown>,
-  ready?: Promise<unknown>,
+  ready?: () => Promise<unknown>,
 ): void {
   if (import.meta.env.MODE !== 'e2e') return;
   if (ready) {
     const expose = () => exposeForBrowserTests(services);
-    void ready.then(expose, expose);
+    void ready().then(expose, expose);
     return;
   }
   const w = window as unknown as { __app?: Record<string, unknown> };

@@ -31,7 +31,7 @@ export interface AppServices {
   /** Asks the browser to keep the app's storage, and tells whether it does. */
   readonly storagePersistence: StoragePersistence;
   /** Writes everything to one backup file and puts a backup back. */
-  readonly backupService: BackupService;
+  readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
   /** The Gemini key a person entered on this device, kept encrypted. */
   readonly deviceKeys: DeviceKeyStore;
   /** Whether this build carries its own key (then the device's is not used). */

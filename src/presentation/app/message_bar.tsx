@@ -1,4 +1,6 @@
-import { Alert, Snackbar } from '@mui/material';
+import { keyframes } from '@emotion/react';
+import { Alert, Box } from '@mui/material';
+import { useEffect } from 'react';
 import { Cubit } from '../cubit/cubit';
 import { useCubitState } from '../cubit/use_cubit';
 
@@ -37,26 +39,61 @@ export class MessageBar extends Cubit<Message | null> {
 export function MessageBarHost({ messageBar }: { messageBar: MessageBar }) {
   const message = useCubitState(messageBar);
   if (message === null) return null;
+  return <MessageBanner key={message.id} message={message} messageBar={messageBar} />;
+}
+
+/**
+ * One message, above the bottom navigation, until its time is up, it is closed, or Escape is
+ * pressed. A tap elsewhere leaves it; the time starts again when the page is shown again.
+ */
+function MessageBanner({ message, messageBar }: { message: Message; messageBar: MessageBar }) {
+  useEffect(() => {
+    const dismiss = () => messageBar.dismiss(message.id);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const startTimer = () => {
+      clearTimeout(timer);
+      timer = document.hidden ? undefined : setTimeout(dismiss, message.durationMs);
+    };
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape' && !event.defaultPrevented) dismiss();
+    };
+    startTimer();
+    document.addEventListener('visibilitychange', startTimer);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      clearTimeout(timer);
+      document.removeEventListener('visibilitychange', startTimer);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [message, messageBar]);
   return (
-    <Snackbar
-      key={message.id}
-      open
-      autoHideDuration={message.durationMs}
-      // A tap elsewhere on the page must not dismiss it.
-      onClose={(_event, reason) => {
-        if (reason !== 'clickaway') messageBar.dismiss(message.id);
+    <Box
+      sx={{
+        position: 'fixed',
+        zIndex: 'snackbar',
+        left: 8,
+        right: 8,
+        bottom: 72,
+        display: 'flex',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+        animation: `${rise} 225ms ease-out`,
+        '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
-      anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      sx={{ bottom: { xs: 72 } }}
     >
       <Alert
         variant="filled"
         severity={message.tone}
         onClose={() => messageBar.dismiss(message.id)}
-        sx={{ width: '100%', maxWidth: 398 }}
+        sx={{ width: '100%', maxWidth: 398, pointerEvents: 'auto', boxShadow: 6 }}
       >
         {message.text}
       </Alert>
-    </Snackbar>
+    </Box>
   );
 }
+
+const rise = keyframes`
+  from { opacity: 0; transform: translateY(8px) scale(0.96); }
+  to { opacity: 1; transform: none; }
+`;

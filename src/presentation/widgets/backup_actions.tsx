@@ -1,6 +1,7 @@
 import { errorText } from '../../core/errors';
 import {
   BackupRefusal,
+  readBackup,
   type BackupService,
   type BackupSummary,
 } from '../../data/services/backup_service';
@@ -12,7 +13,7 @@ export type BackupActionServices = Pick<
   AppServices,
   'messageBar' | 'navigator' | 'foodLogCubit' | 'log'
 > & {
-  readonly backupService: Pick<BackupService, 'exportBackup' | 'readBackup' | 'importBackup'>;
+  readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
 };
 
 // Long enough to read a message that says what is wrong with a file.
@@ -78,7 +79,7 @@ export async function importData(services: BackupActionServices): Promise<boolea
     messageBar.show(`Could not read the file: ${errorText(error)}`, { tone: 'error' });
     return false;
   }
-  const reading = backupService.readBackup(text);
+  const reading = readBackup(text);
   if (!reading.ok) {
     messageBar.show(reading.message, { tone: 'error', durationMs: REFUSAL_DURATION_MS });
     return false;

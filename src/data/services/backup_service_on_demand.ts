@@ -1,0 +1,24 @@
+import type { Backup, BackupService, BackupServiceOptions } from './backup_service';
+
+/** Backups made and put back by a `BackupService` whose code loads with the first use. */
+export interface BackupServiceOnDemand extends Pick<
+  BackupService,
+  'exportBackup' | 'importBackup'
+> {
+  /** The service itself, once its code has loaded. */
+  load(): Promise<BackupService>;
+}
+
+/** Only Settings makes or reads backups, so start-up does not load their code. */
+export function backupServiceOnDemand(options: BackupServiceOptions): BackupServiceOnDemand {
+  let loading: Promise<BackupService> | null = null;
+  const load = () => {
+    loading ??= import('./backup_service').then((module) => new module.BackupService(options));
+    return loading;
+  };
+  return {
+    load,
+    exportBackup: () => load().then((service) => service.exportBackup()),
+    importBackup: (backup: Backup) => load().then((service) => service.importBackup(backup)),
+  };
+}
