@@ -105,6 +105,8 @@ test.describe('the Progress tab', () => {
     );
     await dialog.getByRole('button', { name: 'Thanks!' }).tap();
     await expect(page.getByText('Keep up the great work! 💪')).toBeVisible();
+    await saveScreenshot(page, 'progress-thanks-bar');
+    await expectNoSeriousA11yIssues(page);
   });
 
   test('a failed analysis shows the red bar', async ({ page, gemini }) => {
