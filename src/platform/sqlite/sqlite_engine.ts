@@ -18,8 +18,11 @@ export function runStatement(
   try {
     const bind = params.length > 0 ? [...params] : undefined;
     if (result === 'rows') {
-      const rows = db.exec({ sql, bind, rowMode: 'object', returnValue: 'resultRows' });
-      return rows.map(toRow);
+      // Rows as arrays, named here once per statement: the engine's own objects look every
+      // column's name up again on every row, which a read of years of rows feels.
+      const columnNames: string[] = [];
+      const rows = db.exec({ sql, bind, rowMode: 'array', returnValue: 'resultRows', columnNames });
+      return rows.map((values) => toRow(columnNames, values));
     }
     db.exec({ sql, bind });
     if (result === 'rowid') return Number(sqlite3.capi.sqlite3_last_insert_rowid(db));
@@ -34,11 +37,11 @@ export function asSqliteError(error: unknown): SqliteError {
   return new SqliteError(error instanceof Error ? error.message : String(error));
 }
 
-// Engine rows have a null prototype and may hold bigints; callers get plain maps of plain
-// values. The app's ids and counts stay far below 2^53.
-function toRow(engineRow: Record<string, EngineValue>): Row {
+// Engine values may be bigints; callers get plain maps of plain values. The app's ids and
+// counts stay far below 2^53. A name that stands twice keeps its last value.
+function toRow(columnNames: readonly string[], values: readonly EngineValue[]): Row {
   const row: Row = {};
-  for (const [column, value] of Object.entries(engineRow)) row[column] = toValue(value);
+  for (let i = 0; i < columnNames.length; i++) row[columnNames[i]] = toValue(values[i]);
   return row;
 }
 
