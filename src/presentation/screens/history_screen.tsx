@@ -11,8 +11,6 @@ import {
   CircularProgress,
   IconButton,
   Stack,
-  Tab,
-  Tabs,
   Toolbar,
   Typography,
 } from '@mui/material';
@@ -45,6 +43,7 @@ import {
 } from '../progress/history_view';
 import { historyPrompt } from '../progress/weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from '../widgets/ai_analysis';
+import { TabBar } from '../widgets/tab_bar';
 
 // The chart library loads with this page, not with the home screen.
 const CalorieLineChart = lazy(() =>
@@ -209,36 +208,15 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Tabs
-        value={tab}
-        onChange={(_event, value: number) => setTab(value)}
-        variant="fullWidth"
-        aria-label="History views"
-        sx={{
-          flexShrink: 0,
-          borderBottom: 1,
-          borderColor: 'divider',
-          '& .MuiTab-root': {
-            color: grey[700],
-            fontWeight: 600,
-            textTransform: 'none',
-            fontSize: 15,
-            minWidth: 0,
-            px: 1,
-          },
-          '& .MuiTab-root.Mui-selected': { color: 'common.black' },
-          '& .MuiTabs-indicator': { bgcolor: 'common.black' },
-        }}
-      >
-        {TABS.map((label, index) => (
-          <Tab
-            key={label}
-            label={label}
-            id={`${tabsId}-tab-${index}`}
-            aria-controls={`${tabsId}-panel`}
-          />
-        ))}
-      </Tabs>
+      <Box sx={{ flexShrink: 0 }}>
+        <TabBar
+          labels={TABS}
+          selected={tab}
+          onSelect={setTab}
+          label="History views"
+          idPrefix={tabsId}
+        />
+      </Box>
       <Box
         role="tabpanel"
         id={`${tabsId}-panel`}
