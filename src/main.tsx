@@ -14,6 +14,7 @@ import type { DeviceKeyStore } from './platform/device_key_store';
 import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment, loadPackagedEnvironment } from './platform/env';
 import { closePreferencesStore, getPreferencesStore } from './platform/indexeddb_preferences_store';
+import { whenIdle } from './platform/idle';
 import { Navigator } from './platform/navigation';
 import { log as consoleLog, registerSecret, type Logger } from './platform/log';
 import type { PreferencesStore } from './platform/preferences_store';
@@ -79,13 +80,11 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
     createHistorySync: (preferences) => new HistorySync(DatabaseService.instance, preferences),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
-    later: (work) => {
-      const run = () => void work().catch(() => undefined);
-      setTimeout(() => {
-        if (typeof requestIdleCallback === 'function') requestIdleCallback(run, { timeout: 5000 });
-        else run();
-      }, SETTLE_DELAY_MS);
-    },
+    later: (work) =>
+      whenIdle(() => void work().catch(() => undefined), {
+        delayMs: SETTLE_DELAY_MS,
+        timeoutMs: 5000,
+      }),
     deviceKey: {
       store: deviceKeyStoreOnDemand,
       hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),

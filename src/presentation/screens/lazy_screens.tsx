@@ -1,5 +1,6 @@
 import { Box, CircularProgress } from '@mui/material';
 import { Suspense, lazy, useState, type ComponentType } from 'react';
+import { whenIdle } from '../../platform/idle';
 
 // The home screen comes with the first page load. The questionnaire's code, and that of
 // everything else (other tabs, pages, the home screen's sheet and dialogs), is loaded when
@@ -80,21 +81,14 @@ const PRELOAD_DELAY_MS = 1000;
 /** Loads every screen's code while the person looks at the first one, so no tap waits for it. */
 export function preloadScreens(): void {
   const { weeklyChart, historyCharts, ...screens } = loaders;
-  const whenIdle = (work: () => void) => {
-    if (typeof requestIdleCallback === 'function') requestIdleCallback(work, { timeout: 2000 });
-    else work();
-  };
   const load = (group: (() => Promise<unknown>)[]) =>
     Promise.allSettled(group.map((loader) => loader()));
   // The screens first, then the charts' library in an idle moment of its own.
-  setTimeout(
+  whenIdle(
     () =>
-      whenIdle(
-        () =>
-          void load(Object.values(screens)).then(() =>
-            whenIdle(() => void load([weeklyChart, historyCharts])),
-          ),
+      void load(Object.values(screens)).then(() =>
+        whenIdle(() => void load([weeklyChart, historyCharts])),
       ),
-    PRELOAD_DELAY_MS,
+    { delayMs: PRELOAD_DELAY_MS },
   );
 }
