@@ -114,33 +114,29 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     for (let start = 0; start < keys.length; start += READ_BATCH) {
       const batch = keys.slice(start, start + READ_BATCH).filter((key) => this.unread.has(key));
       if (batch.length === 0) continue;
-      await this.readRange(batch[0], batch[batch.length - 1]);
+      await this.readBatch(batch);
       await new Promise((resolve) => setTimeout(resolve, 0));
     }
   }
 
-  /** Reads every stored value from `first` to `last`; only unread keys take theirs. */
-  private readRange(first: string, last: string): Promise<void> {
+  /**
+   * Reads the stored values from the first key of `batch` (sorted) to its last; only keys
+   * still unread take theirs, so a value written meanwhile stays.
+   */
+  private readBatch(batch: readonly string[]): Promise<void> {
     if (this.closed) return Promise.reject(new Error('The preferences store is closed'));
     return new Promise((resolve, reject) => {
       const tx = this.db.transaction(STORE_NAME, 'readonly');
       const objects = tx.objectStore(STORE_NAME);
-      const range = IDBKeyRange.bound(first, last);
+      const range = IDBKeyRange.bound(batch[0], batch[batch.length - 1]);
       const keysRequest = objects.getAllKeys(range);
       const valuesRequest = objects.getAll(range);
       tx.oncomplete = () => {
         const values = valuesRequest.result as unknown[];
-        const found = new Set<string>();
         keysRequest.result.forEach((key, i) => {
-          if (typeof key !== 'string' || !this.unread.has(key)) return;
-          found.add(key);
-          this.unread.delete(key);
-          this.keep(key, values[i]);
+          if (typeof key === 'string' && this.unread.has(key)) this.keep(key, values[i]);
         });
-        // Keys in the range no longer stored: removed meanwhile, so nothing to read.
-        for (const key of [...this.unread]) {
-          if (key >= first && key <= last && !found.has(key)) this.unread.delete(key);
-        }
+        for (const key of batch) this.unread.delete(key);
         resolve();
       };
       tx.onerror = () => reject(tx.error ?? new Error('Preferences could not be read'));
