@@ -89,7 +89,8 @@ export class BrowserPhotoPicker implements PhotoPicker {
     // No await before this point, so the tap's user activation still holds.
     this.document.body.append(input);
     input.click();
-    if (this.decode === preparePhotoOffThread) warmUpPhotoWorker();
+    // The person takes a moment to pick; the worker that prepares the photo starts meanwhile.
+    warmUpPhotoWorker();
     return result;
   }
 }
