@@ -1,4 +1,3 @@
-import { Box } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import {
   CartesianGrid,
@@ -6,12 +5,11 @@ import {
   LineChart,
   Pie,
   PieChart,
-  ResponsiveContainer,
   XAxis,
   YAxis,
   type PieLabelRenderProps,
 } from 'recharts';
-import { PlotBorder } from './plot_border';
+import { ChartFrame, PlotBorder } from './plot_border';
 import {
   calorieChartDescription,
   macroChartDescription,
@@ -85,15 +83,9 @@ export function CalorieLineChart({ title, points, height, width }: CalorieLineCh
     </LineChart>
   );
   return (
-    <Box role="img" aria-label={calorieChartDescription(title, points)} sx={{ height }}>
-      {width !== undefined ? (
-        chart
-      ) : (
-        <ResponsiveContainer width="100%" height={height}>
-          {chart}
-        </ResponsiveContainer>
-      )}
-    </Box>
+    <ChartFrame label={calorieChartDescription(title, points)} height={height} width={width}>
+      {chart}
+    </ChartFrame>
   );
 }
 
@@ -129,15 +121,9 @@ export function MacroPieChart({ sections, height, width }: MacroPieChartProps) {
     </PieChart>
   );
   return (
-    <Box role="img" aria-label={macroChartDescription(sections)} sx={{ height }}>
-      {width !== undefined ? (
-        chart
-      ) : (
-        <ResponsiveContainer width="100%" height={height}>
-          {chart}
-        </ResponsiveContainer>
-      )}
-    </Box>
+    <ChartFrame label={macroChartDescription(sections)} height={height} width={width}>
+      {chart}
+    </ChartFrame>
   );
 }
 

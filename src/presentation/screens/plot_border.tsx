@@ -1,5 +1,35 @@
+import { Box } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { usePlotArea } from 'recharts';
+import type { ReactElement } from 'react';
+import { ResponsiveContainer, usePlotArea } from 'recharts';
+
+/**
+ * A chart as one picture with a spoken description, `height` tall: `width` wide when given
+ * (tests), else as wide as its box.
+ */
+export function ChartFrame({
+  label,
+  height,
+  width,
+  children,
+}: {
+  label: string;
+  height: number;
+  width: number | undefined;
+  children: ReactElement;
+}) {
+  return (
+    <Box role="img" aria-label={label} sx={{ height }}>
+      {width !== undefined ? (
+        children
+      ) : (
+        <ResponsiveContainer width="100%" height={height}>
+          {children}
+        </ResponsiveContainer>
+      )}
+    </Box>
+  );
+}
 
 /** A frame around a chart's plot area. */
 export function PlotBorder() {

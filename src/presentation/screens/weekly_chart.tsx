@@ -1,7 +1,6 @@
-import { Box } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
-import { Bar, BarChart, CartesianGrid, ResponsiveContainer, XAxis, YAxis } from 'recharts';
-import { PlotBorder } from './plot_border';
+import { Bar, BarChart, CartesianGrid, XAxis, YAxis } from 'recharts';
+import { ChartFrame, PlotBorder } from './plot_border';
 import { weeklyChartDescription } from '../progress/weekly_stats';
 
 /** The axis stays at this maximum whatever the week holds. */
@@ -59,14 +58,8 @@ export function WeeklyChart({ weeklyData, labels, height, width }: WeeklyChartPr
     </BarChart>
   );
   return (
-    <Box role="img" aria-label={weeklyChartDescription(weeklyData, labels)} sx={{ height }}>
-      {width !== undefined ? (
-        chart
-      ) : (
-        <ResponsiveContainer width="100%" height={height}>
-          {chart}
-        </ResponsiveContainer>
-      )}
-    </Box>
+    <ChartFrame label={weeklyChartDescription(weeklyData, labels)} height={height} width={width}>
+      {chart}
+    </ChartFrame>
   );
 }
