@@ -7,8 +7,8 @@ import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
 
 /**
  * Browser tests build the app in "e2e" mode and reach its services through `window.__app`,
- * once what `ready` starts has settled, when given. In every other build this returns at once and the
- * bundler drops the rest.
+ * once what `ready` starts has settled, when given. In every other build this returns at once
+ * and the bundler drops the rest.
  */
 export function exposeForBrowserTests(
   services: Record<string, unknown>,

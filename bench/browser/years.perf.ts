@@ -12,6 +12,7 @@ import {
   waitForServiceWorker,
   watchForText,
 } from './harness';
+import { median } from './median';
 
 const DAYS = 3650;
 const MEALS_PER_DAY = 10;
@@ -184,8 +185,7 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
       });
     }
   }
-  const sortedEmpty = [...emptyStarts].sort((a, b) => a - b);
-  const emptyMedian = sortedEmpty[Math.floor(sortedEmpty.length / 2)];
+  const emptyMedian = median(emptyStarts);
   report({
     group: GROUP,
     name: '**first screen, ten years ÷ nothing logged**',

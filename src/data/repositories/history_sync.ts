@@ -93,7 +93,7 @@ export class HistorySync {
   private tail: Promise<unknown> = Promise.resolve();
   // Syncs queued but not started: they read the day when they start, so one per day is enough.
   private readonly waitingDays = new Map<string, Promise<void>>();
-  private readonly fingerprints = new Map<string, KnownDay>();
+  private readonly knownDays = new Map<string, KnownDay>();
   private readonly preferences: PreferenceManager;
 
   constructor(
@@ -260,10 +260,10 @@ export class HistorySync {
   private notesOf(date: string, text: string, goals: Goals): string {
     const goalsKey = goalsKeys.get(goals) ?? JSON.stringify(goals);
     goalsKeys.set(goals, goalsKey);
-    let known = this.fingerprints.get(date);
+    let known = this.knownDays.get(date);
     if (known?.text !== text) {
       known = { text, fingerprint: dayFingerprint(text), notes: null, goalsKey: '' };
-      this.fingerprints.set(date, known);
+      this.knownDays.set(date, known);
     }
     if (known.notes === null || known.goalsKey !== goalsKey) {
       known.notes = summaryNotes(goals, known.fingerprint);
