@@ -14,7 +14,31 @@ export interface AppFixtures {
   consoleLines: string[];
 }
 
+/**
+ * `E2E_CLOCK=HH:MM` runs the whole suite with every page's clock starting at that local time
+ * today (time then flows), so hour-bound faults show without waiting for the hour.
+ */
+const PINNED_START = pinnedStart(process.env.E2E_CLOCK);
+
+function pinnedStart(hhmm: string | undefined): Date | null {
+  if (!hhmm) return null;
+  const match = /^(\d{2}):(\d{2})$/.exec(hhmm);
+  if (!match) throw new Error(`E2E_CLOCK must read HH:MM, not "${hhmm}"`);
+  const d = new Date();
+  d.setHours(Number(match[1]), Number(match[2]), 0, 0);
+  return d;
+}
+
+/** "Now" as the tests reckon days: the pinned start when the clock is pinned. */
+export function testNow(): Date {
+  return PINNED_START ? new Date(PINNED_START) : new Date();
+}
+
 export const test = base.extend<AppFixtures>({
+  context: async ({ context }, use) => {
+    if (PINNED_START) await context.clock.install({ time: PINNED_START });
+    await use(context);
+  },
   gemini: async ({ context }, use) => {
     const standIn = new GeminiStandIn({ expectedKey: TEST_KEY });
     await standIn.attach(context);
@@ -81,7 +105,7 @@ export interface MealSeed {
 
 /** Local date-time text `daysAgo` days before now at the given hour, as the app writes it. */
 export function localAt(hour: number, minute = 0, daysAgo = 0): string {
-  const d = new Date();
+  const d = testNow();
   d.setDate(d.getDate() - daysAgo);
   d.setHours(hour, minute, 0, 0);
   const p = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -130,10 +154,20 @@ export async function saveProfileRow(page: Page, row: Record<string, unknown>): 
   }, row);
 }
 
+/**
+ * The centre of the element, scrolled into view first: a raw input event lands on whatever is at
+ * that point, so a target below the fold would hand the gesture to another element.
+ */
+export async function centreInView(target: Locator): Promise<{ x: number; y: number }> {
+  await target.scrollIntoViewIfNeeded();
+  const box = await target.boundingBox();
+  if (!box) throw new Error(`no box for ${String(target)}`);
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
 /** Holds a finger on the element's centre for `ms`, through the browser's touch input. */
 export async function touchHold(page: Page, selector: Locator, ms = 800): Promise<void> {
-  const box = (await selector.boundingBox())!;
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  const point = await centreInView(selector);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
   await page.waitForTimeout(ms);

@@ -126,6 +126,27 @@ test.describe('the history screen', () => {
     }
   });
 
+  test('meals of one minute are listed newest first, in the log and the analysis', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    const minute = localAt(12, 0).slice(0, 16);
+    // The older one is stored first, so a tie would list it first.
+    await seedMeals(page, [
+      { id: 'a', name: 'Earlier tea', at: `${minute}:10.000`, calories: 5 },
+      { id: 'b', name: 'Later biscuit', at: `${minute}:40.000`, calories: 90 },
+    ]);
+    await openHistory(page);
+    await tab(page, 'Food Log').tap();
+    await expect(foodLogCards(page)).toHaveText([/Later biscuit/, /Earlier tea/]);
+    await expect(foodLogCards(page).first()).toContainText(`at ${minute.slice(11)}`);
+    gemini.answerText('Fine.');
+    await page.getByRole('button', { name: /AI Progress Analysis/ }).tap();
+    await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText('Fine.');
+    expect(gemini.promptsSent().at(-1)).toContain('- Recent Foods: Later biscuit, Earlier tea\n');
+  });
+
   test('the analysis sends the history prompt', async ({ page, gemini }) => {
     await openApp(page, true);
     await seedMeals(page, [

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  centreInView,
   expect,
   localAt,
   openApp,
@@ -261,8 +262,8 @@ test.describe("today's tracker and meals", () => {
     await expect(mealRows(page)).toHaveCount(3);
 
     // A mouse hold works the same way.
-    const box = (await wrap.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const centre = await centreInView(wrap);
+    await page.mouse.move(centre.x, centre.y);
     await page.mouse.down();
     await page.waitForTimeout(800);
     await page.mouse.up();

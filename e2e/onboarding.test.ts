@@ -27,22 +27,14 @@ async function typeAndRefuse(page: Page, field: string, texts: string[], message
   }
 }
 
-/**
- * Opens a choice field's sheet and turns its wheel to `option`. The wheel starts on its first
- * row, and only a turn chooses, so the first row is reached by turning away and back.
- */
+/** Opens a choice field's sheet, turns its wheel to `option` and presses "Done". */
 async function choose(page: Page, field: RegExp, sheet: string, option: string) {
   await page.getByRole('button', { name: field }).tap();
   const wheel = page.getByRole('listbox', { name: sheet });
   await expect(wheel).toBeVisible();
-  const row = (name: string) => wheel.getByRole('option', { name: new RegExp(`^${name}`) });
-  if ((await wheel.getByRole('option').first().textContent())?.startsWith(option)) {
-    await wheel.press('ArrowDown');
-    await wheel.press('ArrowUp');
-  } else {
-    await row(option).click();
-  }
-  await expect(row(option)).toHaveAttribute('aria-selected', 'true');
+  const row = wheel.getByRole('option', { name: new RegExp(`^${option}`) });
+  if ((await row.getAttribute('aria-selected')) !== 'true') await row.click();
+  await expect(row).toHaveAttribute('aria-selected', 'true');
   await page.getByRole('button', { name: 'Done' }).tap();
   await expect(wheel).toHaveCount(0);
 }
@@ -111,15 +103,17 @@ test.describe('the first-run questionnaire', () => {
     await next(page).tap();
 
     await expect(page.getByRole('heading', { name: 'Select Your Gender' })).toBeVisible();
-    // Done without turning the wheel chooses nothing.
+    // Cancel chooses nothing; Done on the wheel as it opened chooses the row it shows.
     await page.getByRole('button', { name: /Select Your Gender/ }).tap();
     // The wheel glides to its start row; let it settle for the picture.
     await page.waitForTimeout(400);
     await saveScreenshot(page, 'onboarding-gender-sheet');
     await expectNoSeriousA11yIssues(page);
-    await page.getByRole('button', { name: 'Done' }).tap();
+    await page.getByRole('button', { name: 'Cancel' }).tap();
     await expectRefused(page, 'Please select your gender');
-    await choose(page, /Select Your Gender/, 'Gender', 'Male');
+    await page.getByRole('button', { name: /Select Your Gender/ }).tap();
+    await page.getByRole('button', { name: 'Done' }).tap();
+    await expect(page.getByRole('button', { name: /Select Your Gender/ })).toHaveText(/Male/);
     await saveScreenshot(page, 'onboarding-4-gender');
     await next(page).tap();
 

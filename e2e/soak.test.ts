@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, test, waitForApp } from './fixtures';
+import { expect, test, testNow, waitForApp } from './fixtures';
 import {
   Draw,
   PROFILE_COLUMNS,
@@ -296,7 +296,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   const model: Model = { ...emptyModel(), onboardingComplete: true };
   const exports: { text: string; model: Model }[] = [];
   let idCounter = 0;
-  const today = new Date();
+  const today = testNow();
   const days = [0, 1, 2, 3, 5].map((back) => {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 12);
     const p = (n: number) => String(n).padStart(2, '0');

@@ -149,7 +149,7 @@ describe('a logged day', () => {
       serving_size: '150.5 g',
       meal_type: 'Breakfast',
       logged_date: '2024-05-15',
-      logged_time: '08:15',
+      logged_time: '08:15:30',
       is_healthy: 1,
       health_score: 5,
       food_category: 'moderate',
@@ -178,6 +178,7 @@ describe('a logged day', () => {
       exercise_calories: 0,
       weight_entry: 0,
       notes: {
+        format: 2,
         goals: { ...DEFAULT_GOALS },
         fingerprint: dayFingerprint(store.getString('food_log_2024-05-15')!),
       },
@@ -204,7 +205,9 @@ describe('a logged day', () => {
     await sync.whenIdle();
 
     const rows = await foodLogs(database);
-    expect(rows.map((row) => [row['logged_time'], row['meal_type']])).toEqual(times);
+    expect(rows.map((row) => [row['logged_time'], row['meal_type']])).toEqual(
+      times.map(([time, type]) => [`${time}:59`, type]),
+    );
   });
 
   it('rewrites the day on update and delete, and drops the summary with the last meal', async () => {
@@ -399,9 +402,9 @@ describe('catch-up before the history is read', () => {
     expect(
       (await foodLogs(database)).map((row) => [row['logged_date'], row['logged_time']]),
     ).toEqual([
-      ['2024-03-01', '09:00'],
-      ['2024-03-01', '13:00'],
-      ['2024-03-03', '20:00'],
+      ['2024-03-01', '09:00:00'],
+      ['2024-03-01', '13:00:00'],
+      ['2024-03-03', '20:00:00'],
     ]);
     expect((await summaries(database)).map((row) => row['summary_date'])).toEqual([
       '2024-03-01',
@@ -431,6 +434,18 @@ describe('catch-up before the history is read', () => {
           "UPDATE daily_summaries SET notes = '' WHERE summary_date = '2024-05-15'",
         ),
     ],
+    [
+      'its rows were written by an older app, with times to the minute',
+      async (_store: MemoryPreferencesStore, database: DatabaseService) => {
+        const db = await database.database;
+        await db.execute(
+          "UPDATE food_logs SET logged_time = substr(logged_time, 1, 5) WHERE logged_date = '2024-05-15'",
+        );
+        await db.execute(
+          "UPDATE daily_summaries SET notes = json_remove(notes, '$.format') WHERE summary_date = '2024-05-15'",
+        );
+      },
+    ],
   ])('rewrites a day behind whose back %s', async (_case, change) => {
     const { store, database, sync } = setUp({
       ...dayEntry('2024-05-14', [meal('2024-05-14T12:00:00.000', 'Untouched')]),
@@ -446,8 +461,8 @@ describe('catch-up before the history is read', () => {
     expect(
       (await foodLogs(database))
         .filter((row) => row['logged_date'] === '2024-05-15')
-        .map((row) => [row['food_name'], row['calories']]),
-    ).toEqual(day.map((item) => [item.name, item.calories]));
+        .map((row) => [row['food_name'], row['calories'], row['logged_time']]),
+    ).toEqual(day.map((item) => [item.name, item.calories, '12:00:00']));
     expect(await summaryOf(database, '2024-05-15')).toMatchObject({
       total_calories: day[0].calories,
       meals_count: 1,

@@ -364,9 +364,19 @@ export function dayFingerprint(text: string): string {
   return `${text.length.toString(36)}-${(hash >>> 0).toString(16).padStart(8, '0')}`;
 }
 
-/** The `notes` of a summary: the goals in force that day and the fingerprint of its text. */
+/**
+ * How a day's rows are built; raised whenever that changes, so the catch-up rebuilds every day
+ * written the old way (2: `logged_time` to the second).
+ */
+export const ROWS_FORMAT = 2;
+
+/**
+ * The `notes` of a summary: the goals in force that day, the fingerprint of its text and the
+ * rows' format.
+ */
 export function summaryNotes(goals: Goals, fingerprint: string): string {
   return writeJson({
+    format: ROWS_FORMAT,
     goals: {
       daily_calories: jsonNumber(goals.daily_calories),
       protein_goal: jsonNumber(goals.protein_goal),
@@ -402,7 +412,8 @@ function foodLogOf(date: string, meal: FoodItem, analysis: string | undefined): 
     meal_type: mealTypeAt(meal.timestamp),
     // The day's key, which is the meal's own date: the day's rows are replaced as one.
     logged_date: date,
-    logged_time: time.slice(0, 5),
+    // To the second, so meals of one minute keep their order.
+    logged_time: time.slice(0, 8),
     ...(analysis === undefined
       ? { is_healthy: 1, health_score: 5, food_category: 'moderate', analysis_data: '' }
       : { ...analysisColumns(analysis), analysis_data: analysis }),

@@ -420,7 +420,7 @@ export class DatabaseService {
     const db = await this.database;
     return db.select(
       'SELECT * FROM food_logs WHERE logged_date BETWEEN ? AND ? ' +
-        'ORDER BY logged_date DESC, logged_time DESC',
+        'ORDER BY logged_date DESC, logged_time DESC, created_at DESC',
       [startDate, endDate],
     );
   }

@@ -165,7 +165,14 @@ export function foodLogCard(row: FoodLogRow): FoodLogCardView {
     scoreText: `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
     healthy: (isHealthy === undefined || isHealthy === null ? 1 : isHealthy) === 1,
     caloriesLine: `${asItPrints(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
-    dateLine: `${asItPrints(row.logged_date)} at ${asItPrints(row.logged_time)}`,
+    dateLine: `${asItPrints(row.logged_date)} at ${clockTime(row.logged_time)}`,
     chips,
   };
+}
+
+/** A stored time of day as hours and minutes; anything else as it prints. */
+function clockTime(value: unknown): string {
+  return typeof value === 'string' && /^\d{2}:\d{2}:\d{2}/.test(value)
+    ? value.slice(0, 5)
+    : asItPrints(value);
 }

@@ -369,12 +369,12 @@ describe('pickers', () => {
     );
   });
 
-  it('the gender sheet starts on the first row when no gender is set', async () => {
+  it('the gender sheet starts on the first row when no gender is set, and Done takes it', async () => {
     const { user } = await openEditor({ row: { ...ROW, gender: '' } });
     const sheet = await openSheet(user, 'Gender', 'Select Gender');
     expect(selected(sheet)).toHaveTextContent('Male');
     await user.click(within(sheet).getByRole('button', { name: 'Done' }));
-    expect(choice('Gender')).toHaveTextContent('Select Gender');
+    expect(choice('Gender')).toHaveTextContent('Male');
   });
 
   it('saves the chosen labels unchanged', async () => {

@@ -186,17 +186,23 @@ describe('OnboardingScreen checks', () => {
     expect(currentTitle()).toBe(title);
   });
 
-  it('still asks for a gender after Done on an unturned wheel', async () => {
+  it('takes the highlighted gender on Done with an unturned wheel; Cancel takes nothing', async () => {
     const user = await showOnboarding();
     await reachPage(user, 4);
     await user.click(screen.getByRole('button', { name: 'Select Your Gender' }));
-    const sheet = await screen.findByRole('dialog', { name: 'Gender' });
+    let sheet = await screen.findByRole('dialog', { name: 'Gender' });
+    await user.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await user.click(nextButton());
+    await dismissError(user, 'Please select your gender');
+
+    await user.click(screen.getByRole('button', { name: 'Select Your Gender' }));
+    sheet = await screen.findByRole('dialog', { name: 'Gender' });
     expect(within(sheet).getByRole('option', { selected: true })).toHaveTextContent('Male');
     await user.click(within(sheet).getByRole('button', { name: 'Done' }));
 
+    expect(screen.getByRole('button', { name: /Select Your Gender/ })).toHaveTextContent('Male');
     await user.click(nextButton());
-
-    await dismissError(user, 'Please select your gender');
+    expect(currentTitle()).toBe('What is your goal?');
   });
 
   it('checks the weight again after going back and clearing it', async () => {
@@ -242,7 +248,7 @@ describe('OnboardingScreen answers', () => {
     expect(chosen).toHaveAccessibleDescription('Very intense exercise/sports & physical job');
   });
 
-  it('opens the sheets on their first row whatever is chosen, keeping it on Done', async () => {
+  it('opens a sheet on the chosen row, keeping it on Done', async () => {
     const user = await showOnboarding();
     await reachPage(user, 5);
     await choose(user, /Select Your Goal/, 'Your Goal', 2);
@@ -252,7 +258,7 @@ describe('OnboardingScreen answers', () => {
 
     await user.click(screen.getByRole('button', { name: /Select Your Goal/ }));
     const sheet = await screen.findByRole('dialog', { name: 'Your Goal' });
-    expect(within(sheet).getByRole('option', { selected: true })).toHaveTextContent('Weight Loss');
+    expect(within(sheet).getByRole('option', { selected: true })).toHaveTextContent('Muscle Gain');
     await user.click(within(sheet).getByRole('button', { name: 'Done' }));
 
     expect(screen.getByRole('button', { name: /Select Your Goal/ })).toHaveTextContent(

@@ -48,12 +48,15 @@ export function OnboardingScreen() {
     navigator.replaceRoute('/main');
   };
 
-  // The onboarding wheels always start on their first row, whatever is chosen.
+  // A wheel opens on what is chosen (else its first row), since "Done" chooses what it shows.
+  const startAt = (options: readonly string[], value: string | null) =>
+    Math.max(0, value === null ? 0 : options.indexOf(value));
+
   const _showActivityLevelPicker = () =>
     void showOptionPicker(navigator, {
       title: 'Activity Level',
       options: [...ACTIVITY_LEVELS].map(([value, description]) => ({ value, description })),
-      startIndex: 0,
+      startIndex: startAt([...ACTIVITY_LEVELS.keys()], state.activityLevel),
       onChange: (value) => cubit.setActivityLevel(value),
       tall: true,
     });
@@ -62,7 +65,7 @@ export function OnboardingScreen() {
     void showOptionPicker(navigator, {
       title: 'Gender',
       options: GENDER_OPTIONS.map((value) => ({ value })),
-      startIndex: 0,
+      startIndex: startAt(GENDER_OPTIONS, state.gender),
       onChange: (value) => cubit.setGender(value),
     });
 
@@ -70,7 +73,7 @@ export function OnboardingScreen() {
     void showOptionPicker(navigator, {
       title: 'Your Goal',
       options: GOAL_OPTIONS.map((value) => ({ value })),
-      startIndex: 0,
+      startIndex: startAt(GOAL_OPTIONS, state.goal),
       onChange: (value) => cubit.setGoal(value),
     });
 

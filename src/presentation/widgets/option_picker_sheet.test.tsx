@@ -137,15 +137,18 @@ describe('turning the wheel', () => {
 });
 
 describe('closing', () => {
-  it.each(['Done', 'Cancel'])('"%s" closes without reporting anything', async (button) => {
-    const { app, sheet, closed, onChange, user } = await openPicker();
+  it.each([
+    ['Done', [['Female']]],
+    ['Cancel', []],
+  ])('"%s" closes, reporting %j', async (button, reported) => {
+    const { app, sheet, closed, onChange, user } = await openPicker({ startIndex: 1 });
 
     await user.click(within(sheet).getByRole('button', { name: button }));
 
     await expect(closed).resolves.toBeUndefined();
     expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
     expect(app.navigator.depth).toBe(0);
-    expect(onChange).not.toHaveBeenCalled();
+    expect(onChange.mock.calls).toEqual(reported);
   });
 
   it('"Cancel" leaves the last movement reported, reverting nothing', async () => {

@@ -28,7 +28,8 @@ const COLUMN = 'option';
 
 /**
  * Opens the wheel sheet; resolves when it closes by "Done", "Cancel", a tap outside, Escape or
- * the back gesture. Every wheel movement reaches `onChange` at once, so the buttons only close.
+ * the back gesture. Every wheel movement reaches `onChange` at once; "Done" also reports the
+ * highlighted row, so a wheel left where it opened has still chosen what it shows.
  */
 export function showOptionPicker(
   navigator: Navigator,
@@ -138,7 +139,13 @@ export function OptionPickerSheet({
         <Typography id={titleId} component="h2" noWrap sx={{ fontWeight: 'bold', px: 1 }}>
           {title}
         </Typography>
-        <Button onClick={close} sx={{ justifySelf: 'end', textTransform: 'none' }}>
+        <Button
+          onClick={() => {
+            if (selected) onChange(selected.value);
+            close();
+          }}
+          sx={{ justifySelf: 'end', textTransform: 'none' }}
+        >
           Done
         </Button>
       </Box>
