@@ -292,8 +292,10 @@ test.describe("today's tracker and meals", () => {
     await saveScreenshot(page, 'meal-editor');
     await expectNoSeriousA11yIssues(page);
     await editor.getByRole('button', { name: 'Save' }).tap();
-    // Back on the detail page, then home with the saved values.
+    // Back on the detail page, which shows the meal as saved, then home.
     await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await expect(detail.getByRole('heading', { name: 'Porridge with honey' })).toBeVisible();
+    await expect(detail.getByText('410.5 kcal')).toBeVisible();
     await page.goBack();
     await expect(page.locator('.pushed-page')).toHaveCount(0);
     await expect(mealRows(page).filter({ hasText: 'Porridge with honey' })).toContainText(
@@ -312,6 +314,45 @@ test.describe("today's tracker and meals", () => {
     await expect(page.locator('.pushed-page')).toHaveCount(0);
     await expect(mealRows(page)).toHaveCount(2);
     await expect(page.getByText('Porridge with honey')).toHaveCount(0);
+  });
+
+  test('the editor refuses a negative number, text and an empty name; a decimal comma saves', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    await mealRows(page).filter({ hasText: 'Porridge' }).getByRole('button').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    const save = editor.getByRole('button', { name: 'Save' });
+    const cases: [string, string, string][] = [
+      ['Calories (kcal)', '-50', 'Please enter a number from 0 to 20000'],
+      ['Protein (g)', 'abc', 'Please enter a number'],
+      ['Meal Name', '', 'Please enter a name'],
+    ];
+    for (const [label, text, message] of cases) {
+      await editor.getByLabel(label).fill(text);
+      await expect(editor.getByLabel(label)).toHaveAccessibleDescription(message);
+    }
+    await saveScreenshot(page, 'meal-editor-refused');
+    await expectNoSeriousA11yIssues(page);
+    const before = await storedDay(page, localAt(8));
+    await save.tap();
+    await expect(editor.getByRole('heading', { name: 'Edit Meal' })).toBeVisible();
+    await expect(editor.getByLabel('Meal Name')).toBeFocused();
+    expect(await storedDay(page, localAt(8))).toBe(before);
+
+    await editor.getByLabel('Calories (kcal)').fill('12,5');
+    await editor.getByLabel('Protein (g)').fill('3');
+    await editor.getByLabel('Meal Name').fill('Small porridge');
+    await save.tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await expect(page.locator('.pushed-page').getByText('12.5 kcal')).toBeVisible();
+    const stored = JSON.parse((await storedDay(page, localAt(8)))!) as { name: string }[];
+    expect(stored.find((item) => item.name === 'Small porridge')).toMatchObject({
+      calories: 12.5,
+      protein: 3,
+    });
   });
 
   test('an unreadable day of the week shows the error and keeps the shown meals', async ({

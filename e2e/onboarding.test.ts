@@ -71,11 +71,12 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
     await saveScreenshot(page, 'onboarding-0-weight');
     await expectNoSeriousA11yIssues(page);
+    await typeAndRefuse(page, 'Weight in kg', [''], 'Please enter your weight');
     await typeAndRefuse(
       page,
       'Weight in kg',
-      ['', 'abc', '0', '-3'],
-      'Please enter a valid weight',
+      ['abc', '0', '-3', '5000'],
+      'Please enter a valid weight (20-500 kg)',
     );
     await page.getByRole('textbox', { name: 'Weight in kg' }).fill('70');
     await next(page).tap();
@@ -83,13 +84,24 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByRole('heading', { name: 'Enter Your Height' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Skip' })).toHaveCount(0);
     await saveScreenshot(page, 'onboarding-1-height');
-    await typeAndRefuse(page, 'Height in cm', ['0', '1.7m'], 'Please enter a valid height');
-    await page.getByRole('textbox', { name: 'Height in cm' }).fill('175');
+    await typeAndRefuse(
+      page,
+      'Height in cm',
+      ['0', '1.7m', '1.80'],
+      'Please enter a valid height (50-300 cm)',
+    );
+    // A decimal comma reads as a point.
+    await page.getByRole('textbox', { name: 'Height in cm' }).fill('175,0');
     await next(page).tap();
 
     await expect(page.getByRole('heading', { name: 'Enter Your Age' })).toBeVisible();
     await saveScreenshot(page, 'onboarding-2-age');
-    await typeAndRefuse(page, 'Age in years', ['121', '0', '30.5'], 'Please enter a valid age');
+    await typeAndRefuse(
+      page,
+      'Age in years',
+      ['121', '0', '30.5'],
+      'Please enter a valid age (1-120 years)',
+    );
     await page.getByRole('textbox', { name: 'Age in years' }).fill('30');
     await next(page).tap();
 

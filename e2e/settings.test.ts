@@ -80,8 +80,8 @@ test.describe('settings and the profile', () => {
     await page.getByRole('textbox', { name: 'Height (cm)' }).fill('tall');
     await page.getByRole('textbox', { name: 'Age (years)' }).fill('0');
     await page.getByRole('button', { name: 'Save Changes' }).tap();
-    await expect(page.getByText('Please enter a valid weight (1-500 kg)')).toBeVisible();
-    await expect(page.getByText('Please enter a valid height (1-300 cm)')).toBeVisible();
+    await expect(page.getByText('Please enter a valid weight (20-500 kg)')).toBeVisible();
+    await expect(page.getByText('Please enter a valid height (50-300 cm)')).toBeVisible();
     await expect(page.getByText('Please enter a valid age (1-120 years)')).toBeVisible();
     // Back leaves without saving.
     await page.goBack();

@@ -28,8 +28,8 @@ describe('fieldError', () => {
     age: 'Please enter your age',
   };
   const invalid = {
-    weight: 'Please enter a valid weight (1-500 kg)',
-    height: 'Please enter a valid height (1-300 cm)',
+    weight: 'Please enter a valid weight (20-500 kg)',
+    height: 'Please enter a valid height (50-300 cm)',
     age: 'Please enter a valid age (1-120 years)',
   };
 
@@ -37,19 +37,25 @@ describe('fieldError', () => {
     ['weight', '', 'empty'],
     ['weight', '72.5', 'ok'],
     ['weight', '500', 'ok'],
-    ['weight', '0.5', 'ok'],
+    ['weight', '20', 'ok'],
+    ['weight', '19.9', 'invalid'],
+    ['weight', '0.5', 'invalid'],
+    ['weight', '5000', 'invalid'],
     ['weight', ' 80 ', 'ok'],
     ['weight', '500.1', 'invalid'],
     ['weight', '0', 'invalid'],
     ['weight', '-3', 'invalid'],
-    ['weight', '72,5', 'invalid'],
+    ['weight', '72,5', 'ok'],
     ['weight', 'abc', 'invalid'],
     ['weight', '72kg', 'invalid'],
-    ['weight', '   ', 'invalid'],
+    ['weight', '   ', 'empty'],
     ['weight', 'Infinity', 'invalid'],
     ['weight', '1e999', 'invalid'],
     ['weight', 'NaN', 'invalid'],
     ['height', '300', 'ok'],
+    ['height', '50', 'ok'],
+    ['height', '1.80', 'invalid'],
+    ['height', '180,5', 'ok'],
     ['height', '300.01', 'invalid'],
     ['height', '', 'empty'],
     ['height', 'tall', 'invalid'],
@@ -230,7 +236,7 @@ describe('EditProfileCubit', () => {
       expect(await cubit.save()).toBe(false);
       expect(cubit.state.errors).toEqual({
         weight: 'Please enter your weight',
-        height: 'Please enter a valid height (1-300 cm)',
+        height: 'Please enter a valid height (50-300 cm)',
         age: null,
       });
       expect(app.gemini.generateRequests).toHaveLength(0);
@@ -241,7 +247,7 @@ describe('EditProfileCubit', () => {
       await loadedWith({ weight: 'x', height: '170', age: '30' });
       await cubit.save();
       cubit.setText('weight', '70');
-      expect(cubit.state.errors.weight).toBe('Please enter a valid weight (1-500 kg)');
+      expect(cubit.state.errors.weight).toBe('Please enter a valid weight (20-500 kg)');
       app.gemini.answerText(CALORIES).answerText(MACROS);
       await cubit.save();
       expect(cubit.state.errors).toEqual({ weight: null, height: null, age: null });

@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
+import { fieldError, type ProfileField } from './profile_fields';
 import { formatReal } from '../../core/numbers';
 import { UserData } from '../../data/models/user_data';
 import type { ProfileRow } from '../../data/services/database_service';
@@ -7,8 +8,7 @@ import type { MacroBreakdown, MacroKey } from '../../data/services/gemini_servic
 import type { AppServices } from '../app/app_context';
 import { Cubit } from './cubit';
 
-/** The three typed fields of the form. */
-export type ProfileField = 'weight' | 'height' | 'age';
+export { fieldError, type ProfileField };
 /** The three values chosen from fixed lists. */
 export type ProfileChoice = 'gender' | 'activityLevel' | 'goal';
 
@@ -35,45 +35,6 @@ const DEFAULT_CHOICES: Readonly<Record<ProfileChoice, string>> = {
 };
 
 const MESSAGE_MS = 3000;
-
-interface FieldCheck {
-  readonly empty: string;
-  readonly invalid: string;
-  readonly accepts: (text: string) => boolean;
-}
-
-// The messages speak of 1 to N, but anything above 0 passes (0.5 kg is accepted).
-const FIELD_CHECKS: Readonly<Record<ProfileField, FieldCheck>> = {
-  weight: {
-    empty: 'Please enter your weight',
-    invalid: 'Please enter a valid weight (1-500 kg)',
-    accepts: (text) => aboveZeroUpTo(parseDecimal(text), 500),
-  },
-  height: {
-    empty: 'Please enter your height',
-    invalid: 'Please enter a valid height (1-300 cm)',
-    accepts: (text) => aboveZeroUpTo(parseDecimal(text), 300),
-  },
-  age: {
-    empty: 'Please enter your age',
-    invalid: 'Please enter a valid age (1-120 years)',
-    accepts: (text) => {
-      const age = parseInteger(text);
-      return age !== null && age >= 1 && age <= 120;
-    },
-  },
-};
-
-function aboveZeroUpTo(value: number | null, max: number): boolean {
-  return value !== null && value > 0 && value <= max;
-}
-
-/** The message for a field's text, or null when it is accepted. */
-export function fieldError(field: ProfileField, text: string): string | null {
-  const check = FIELD_CHECKS[field];
-  if (text === '') return check.empty;
-  return check.accepts(text) ? null : check.invalid;
-}
 
 const NO_ERRORS = { weight: null, height: null, age: null } as const;
 

@@ -347,6 +347,6 @@ describe('OnboardingCubit pages', () => {
     const cubit = new OnboardingCubit({ ...app.services, log: () => {} });
 
     expect(cubit._nextPage()).toBe('stayed');
-    expect(cubit.state).toMatchObject({ page: 0, dialogMessage: 'Please enter a valid weight' });
+    expect(cubit.state).toMatchObject({ page: 0, dialogMessage: 'Please enter your weight' });
   });
 });

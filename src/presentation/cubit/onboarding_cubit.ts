@@ -1,5 +1,6 @@
 import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
+import { fieldError } from './profile_fields';
 import type { PreferenceManager } from '../../data/local/preference_manager';
 import { UserData } from '../../data/models/user_data';
 import type { DatabaseService } from '../../data/services/database_service';
@@ -259,14 +260,15 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
 
   /** The check of the current page, as the dialog words it; null when the page may be left. */
   _pageProblem(): string | null {
-    const { page, weight, height, age, activityLevel, gender, goal } = this.state;
+    const { page, weightText, heightText, ageText, activityLevel, gender, goal } = this.state;
+    // The same ranges and messages as the profile editor.
     switch (page) {
       case 0:
-        return weight === null || !(weight > 0) ? 'Please enter a valid weight' : null;
+        return fieldError('weight', weightText);
       case 1:
-        return height === null || !(height > 0) ? 'Please enter a valid height' : null;
+        return fieldError('height', heightText);
       case 2:
-        return age === null || age < 1 || age > 120 ? 'Please enter a valid age' : null;
+        return fieldError('age', ageText);
       case 3:
         return activityLevel === null ? 'Please select your activity level' : null;
       case 4:

@@ -9,36 +9,30 @@ import {
   todayAt,
   type TestApp,
 } from '../../test_support/app_harness';
-import { openEditMeal, readNumber } from './edit_meal_screen';
+import { mealFieldError, openEditMeal } from './edit_meal_screen';
 
-describe('readNumber', () => {
+describe('mealFieldError', () => {
   it.each([
-    ['12.5', 12.5],
-    ['  7 ', 7],
-    ['-3', -3],
-    ['+4.', 4],
-    ['.5', 0.5],
-    ['0012.50', 12.5],
-    ['1e3', 1000],
-    ['2.5E-1', 0.25],
-    ['-1.5e+2', -150],
-    ['', 0],
-    ['   ', 0],
-    ['12,5', 0],
-    ['abc', 0],
-    ['5 kcal', 0],
-    ['1.2.3', 0],
-    ['.', 0],
-    ['e5', 0],
-    ['1e', 0],
-    ['0x10', 0],
-    ['1_000', 0],
-    ['Infinity', 0],
-    ['NaN', 0],
-    ['1e999', 0],
-    ['-1e999', 0],
-  ])('reads %j as %d', (text, expected) => {
-    expect(readNumber(text)).toBe(expected);
+    ['calories', '12.5', null],
+    ['calories', '12,5', null],
+    ['calories', '  7 ', null],
+    ['calories', '0', null],
+    ['calories', '20000', null],
+    ['calories', '2.5e2', null],
+    ['calories', '', 'Please enter a number'],
+    ['calories', 'abc', 'Please enter a number'],
+    ['calories', '5 kcal', 'Please enter a number'],
+    ['calories', '1e999', 'Please enter a number'],
+    ['calories', '-50', 'Please enter a number from 0 to 20000'],
+    ['calories', '1e16', 'Please enter a number from 0 to 20000'],
+    ['protein', '5000', null],
+    ['fat', '5000.5', 'Please enter a number from 0 to 5000'],
+    ['quantity', '-0.1', 'Please enter a number from 0 to 5000'],
+    ['name', 'Soup', null],
+    ['name', '', 'Please enter a name'],
+    ['name', '   ', 'Please enter a name'],
+  ] as const)('%s %j: %s', (field, text, message) => {
+    expect(mealFieldError(field, text)).toBe(message);
   });
 });
 
@@ -106,17 +100,44 @@ describe('EditMealScreen', () => {
   });
 
   it.each([
-    ['cleared', '', 0],
-    ['typed with a comma', '12,5', 0],
-    ['too large to hold', '1e999', 0],
-    ['negative', '-40', -40],
+    ['typed with a comma', '12,5', 12.5],
     ['with an exponent', '2.5e2', 250],
+    ['as zero', '0', 0],
   ])('stores calories %s as %d, the rest unchanged', async (_label, text, calories) => {
     const user = userEvent.setup();
     await user.clear(field('Calories (kcal)'));
-    if (text) await user.type(field('Calories (kcal)'), text);
+    await user.type(field('Calories (kcal)'), text);
     expect(field('Calories (kcal)')).toHaveValue(text);
     expect(await savedText()).toBe(storedText(stored.copyWith({ calories })));
+  });
+
+  it.each([
+    ['Calories (kcal)', '-50', 'Please enter a number from 0 to 20000'],
+    ['Calories (kcal)', 'abc', 'Please enter a number'],
+    ['Calories (kcal)', '', 'Please enter a number'],
+    ['Meal Name', '', 'Please enter a name'],
+  ])(
+    'refuses %s %j with "%s" under it, and Save keeps the editor open',
+    async (label, text, message) => {
+      const user = userEvent.setup();
+      const writes = vi.spyOn(app.store, 'setString');
+      await user.clear(field(label));
+      if (text) await user.type(field(label), text);
+      expect(field(label)).toHaveAccessibleDescription(message);
+      await user.click(screen.getByRole('button', { name: 'Save' }));
+      expect(screen.getByRole('heading', { name: 'Edit Meal' })).toBeInTheDocument();
+      expect(field(label)).toHaveFocus();
+      expect(writes).not.toHaveBeenCalled();
+    },
+  );
+
+  it('saves once a refused field is put right', async () => {
+    const user = userEvent.setup();
+    await user.clear(field('Calories (kcal)'));
+    await user.type(field('Calories (kcal)'), '-5');
+    await user.clear(field('Calories (kcal)'));
+    await user.type(field('Calories (kcal)'), '450');
+    expect(await savedText()).toBe(storedText(stored.copyWith({ calories: 450 })));
   });
 
   it.each([
@@ -138,11 +159,10 @@ describe('EditMealScreen', () => {
     expect(field('Fat (g)')).toHaveValue(' 007.50x');
   });
 
-  it('stores an empty name and a name full of markup as they are', async () => {
+  it('stores a name full of markup as it is', async () => {
     const user = userEvent.setup();
     const name = '<script>alert(1)</script><b>Cake</b>';
     await user.clear(field('Meal Name'));
-    expect(field('Meal Name')).toHaveValue('');
     await user.type(field('Meal Name'), name);
     expect(field('Meal Name')).toHaveValue(name);
     expect(document.querySelector('b, script')).toBeNull();

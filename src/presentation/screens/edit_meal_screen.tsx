@@ -10,9 +10,9 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
-import { useState } from 'react';
+import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
-import type { FoodItem, FoodItemChanges } from '../../data/models/food_item';
+import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/models/food_item';
 import type { Navigator } from '../../platform/navigation';
 import { useFoodLogCubit } from '../app/app_context';
 
@@ -22,15 +22,18 @@ export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promis
     .result;
 }
 
-/**
- * A typed number: a decimal with a full stop, optional sign and exponent, blanks around
- * ignored. Anything else, and anything too large to hold, reads as 0.
- */
-export function readNumber(text: string): number {
-  return parseDecimal(text) ?? 0;
-}
-
 type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
+export type MealField = 'name' | NumberField;
+
+/** What is wrong with a field's text, or null when it can be saved. */
+export function mealFieldError(field: MealField, text: string): string | null {
+  if (field === 'name') return text.trim() === '' ? 'Please enter a name' : null;
+  const value = parseDecimal(text);
+  if (value === null) return 'Please enter a number';
+  const max = field === 'calories' ? MEAL_LIMITS.calories : MEAL_LIMITS.grams;
+  if (value < 0 || value > max) return `Please enter a number from 0 to ${max}`;
+  return null;
+}
 
 const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
   { field: 'calories', label: 'Calories (kcal)' },
@@ -39,6 +42,8 @@ const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
   { field: 'fat', label: 'Fat (g)' },
   { field: 'quantity', label: 'Quantity (g)' },
 ];
+
+const FIELD_ORDER: readonly MealField[] = ['name', ...NUMBER_FIELDS.map(({ field }) => field)];
 
 const fieldSx = {
   '& .MuiFilledInput-root': {
@@ -63,15 +68,42 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     quantity: meal.quantity.toFixed(1),
   }));
 
+  // Fields the person has typed in: only they are checked, so a stored value the checks would
+  // refuse (written by an older version) never blocks renaming the meal.
+  const [touched, setTouched] = useState<ReadonlySet<MealField>>(() => new Set());
+  const errors = new Map<MealField, string>();
+  for (const field of touched) {
+    const error = mealFieldError(field, texts[field]);
+    if (error !== null) errors.set(field, error);
+  }
+
   // Only the changed field goes into the copy, so an untouched one keeps its exact value.
-  const change = (field: 'name' | NumberField, text: string, changes: FoodItemChanges) => {
+  const change = (field: MealField, text: string, changes: FoodItemChanges) => {
     setTexts((current) => ({ ...current, [field]: text }));
-    setEditableMeal((current) => current.copyWith(changes));
+    setTouched((current) => new Set(current).add(field));
+    if (mealFieldError(field, text) === null) {
+      setEditableMeal((current) => current.copyWith(changes));
+    }
   };
 
   const _saveMeal = () => {
+    if (errors.size > 0) {
+      const first = FIELD_ORDER.find((field) => errors.has(field));
+      if (first) document.getElementById(`${formId}-${first}`)?.focus();
+      return;
+    }
     void cubit.updateMeal(editableMeal);
     close();
+  };
+
+  const formId = useId();
+  const fieldProps = (field: MealField) => {
+    const error = errors.get(field) ?? null;
+    return {
+      id: `${formId}-${field}`,
+      error: error !== null,
+      helperText: error ?? undefined,
+    };
   };
 
   return (
@@ -101,6 +133,7 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
           fullWidth
           value={texts.name}
           onChange={(event) => change('name', event.target.value, { name: event.target.value })}
+          {...fieldProps('name')}
           sx={fieldSx}
         />
         {NUMBER_FIELDS.map(({ field, label }) => (
@@ -111,8 +144,11 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
             fullWidth
             value={texts[field]}
             onChange={(event) =>
-              change(field, event.target.value, { [field]: readNumber(event.target.value) })
+              change(field, event.target.value, {
+                [field]: parseDecimal(event.target.value) ?? undefined,
+              })
             }
+            {...fieldProps(field)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={fieldSx}
           />

@@ -193,11 +193,14 @@ describe('field checks on save', () => {
 
   it.each([
     ['500', '300', '120', []],
-    ['0.5', '1', '1', []],
-    ['500.1', '170', '30', ['Please enter a valid weight (1-500 kg)']],
-    ['0', '170', '30', ['Please enter a valid weight (1-500 kg)']],
-    ['70', '300.5', '30', ['Please enter a valid height (1-300 cm)']],
-    ['70', '0', '30', ['Please enter a valid height (1-300 cm)']],
+    ['20', '50', '1', []],
+    ['72,5', '180,5', '30', []],
+    ['19.5', '170', '30', ['Please enter a valid weight (20-500 kg)']],
+    ['70', '1.80', '30', ['Please enter a valid height (50-300 cm)']],
+    ['500.1', '170', '30', ['Please enter a valid weight (20-500 kg)']],
+    ['0', '170', '30', ['Please enter a valid weight (20-500 kg)']],
+    ['70', '300.5', '30', ['Please enter a valid height (50-300 cm)']],
+    ['70', '0', '30', ['Please enter a valid height (50-300 cm)']],
     ['70', '170', '121', ['Please enter a valid age (1-120 years)']],
     ['70', '170', '0', ['Please enter a valid age (1-120 years)']],
     ['70', '170', '30.5', ['Please enter a valid age (1-120 years)']],
@@ -227,10 +230,10 @@ describe('field checks on save', () => {
     await user.paste('thirty');
     await user.click(screen.getByRole('button', { name: 'Save' }));
     expect(field('Weight (kg)')).toHaveAccessibleDescription(
-      'Please enter a valid weight (1-500 kg)',
+      'Please enter a valid weight (20-500 kg)',
     );
     expect(field('Height (cm)')).toHaveAccessibleDescription(
-      'Please enter a valid height (1-300 cm)',
+      'Please enter a valid height (50-300 cm)',
     );
     expect(field('Age (years)')).toHaveAccessibleDescription(
       'Please enter a valid age (1-120 years)',

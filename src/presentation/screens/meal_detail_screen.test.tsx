@@ -75,12 +75,16 @@ describe('MealDetailScreen content', () => {
     expect(screen.queryByRole('img')).not.toBeInTheDocument();
   });
 
-  it('shows the meal as opened, not later changes of the log', async () => {
+  it('follows the log: a changed meal shows as stored, a deleted one closes the page', async () => {
     const item = loggedAgo(1000, { calories: 300 });
     await openDetail(item);
     await act(() => app.cubit().updateMeal(item.copyWith({ name: 'Salad', calories: 120 })));
-    expect(screen.getByRole('heading', { level: 1, name: 'Pasta' })).toBeInTheDocument();
-    expect(detailRows()[0]).toEqual(['Calories', '300.0 kcal']);
+    expect(screen.getByRole('heading', { level: 1, name: 'Salad' })).toBeInTheDocument();
+    expect(detailRows()[0]).toEqual(['Calories', '120.0 kcal']);
+
+    await act(() => app.cubit().deleteMeal(item));
+    expect(screen.queryByRole('heading', { level: 1 })).not.toBeInTheDocument();
+    expect(app.navigator.depth).toBe(0);
   });
 });
 
@@ -169,7 +173,7 @@ describe('MealDetailScreen actions', () => {
     expect(screen.queryByRole('heading', { level: 1 })).not.toBeInTheDocument();
   });
 
-  it('"Edit" opens the editor, and after saving shows the values it opened with', async () => {
+  it('"Edit" opens the editor, and after saving shows the saved values', async () => {
     const user = userEvent.setup();
     const item = loggedAgo(1000, { calories: 300 });
     const { key } = await openDetail(item);
@@ -182,6 +186,6 @@ describe('MealDetailScreen actions', () => {
     await waitFor(() => expect(app.store.getString(key)).toContain('"calories":120.0'));
     expect(screen.queryByRole('heading', { name: 'Edit Meal' })).not.toBeInTheDocument();
     expect(app.navigator.depth).toBe(1);
-    expect(detailRows()[0]).toEqual(['Calories', '300.0 kcal']);
+    await waitFor(() => expect(detailRows()[0]).toEqual(['Calories', '120.0 kcal']));
   });
 });

@@ -10,11 +10,12 @@ import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/models/food_item';
 import type { Navigator } from '../../platform/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { useCubitState } from '../cubit/use_cubit';
 import { confirmDeleteMeal } from '../widgets/delete_meal_dialog';
 import { DetailListItem } from '../widgets/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
@@ -39,10 +40,22 @@ export function webImageUrl(imageUrl: string | null): string | null {
   }
 }
 
-/** One meal's values as they were when the page opened, with edit and delete. */
-export function MealDetailScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
+/**
+ * One meal's values as the food log now holds them (as opened until the log has it), with edit
+ * and delete; the page closes once the meal has left the log.
+ */
+export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
   const { navigator } = useAppServices();
+  const state = useCubitState(cubit);
+  const inLog = state.meals.find((item) => item.id === opened.id);
+  const meal = inLog ?? opened;
+  // Only a meal that was in the log can leave it: one opened from elsewhere stays shown.
+  const [wasInLog] = useState(() => cubit.state.meals.some((item) => item.id === opened.id));
+  const gone = wasInLog && inLog === undefined && !state.isLoading;
+  useEffect(() => {
+    if (gone) close();
+  }, [gone, close]);
   const picture = webImageUrl(meal.imageUrl);
 
   const _editMeal = () => {

@@ -120,20 +120,93 @@ describe('OnboardingScreen bars', () => {
 
 describe('OnboardingScreen checks', () => {
   it.each([
-    { page: 0, field: 'Weight in kg', text: '', message: 'Please enter a valid weight' },
-    { page: 0, field: 'Weight in kg', text: '0', message: 'Please enter a valid weight' },
-    { page: 0, field: 'Weight in kg', text: '-3', message: 'Please enter a valid weight' },
-    { page: 0, field: 'Weight in kg', text: 'abc', message: 'Please enter a valid weight' },
-    { page: 0, field: 'Weight in kg', text: 'Infinity', message: 'Please enter a valid weight' },
-    { page: 0, field: 'Weight in kg', text: '1e999', message: 'Please enter a valid weight' },
-    { page: 1, field: 'Height in cm', text: '', message: 'Please enter a valid height' },
-    { page: 1, field: 'Height in cm', text: '0', message: 'Please enter a valid height' },
-    { page: 1, field: 'Height in cm', text: '-3', message: 'Please enter a valid height' },
-    { page: 2, field: 'Age in years', text: '', message: 'Please enter a valid age' },
-    { page: 2, field: 'Age in years', text: '0', message: 'Please enter a valid age' },
-    { page: 2, field: 'Age in years', text: '121', message: 'Please enter a valid age' },
-    { page: 2, field: 'Age in years', text: '30.5', message: 'Please enter a valid age' },
-    { page: 2, field: 'Age in years', text: 'thirty', message: 'Please enter a valid age' },
+    { page: 0, field: 'Weight in kg', text: '', message: 'Please enter your weight' },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: '0',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: '-3',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: 'abc',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: 'Infinity',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: '1e999',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: '5000',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    {
+      page: 0,
+      field: 'Weight in kg',
+      text: '0.5',
+      message: 'Please enter a valid weight (20-500 kg)',
+    },
+    { page: 1, field: 'Height in cm', text: '', message: 'Please enter your height' },
+    {
+      page: 1,
+      field: 'Height in cm',
+      text: '0',
+      message: 'Please enter a valid height (50-300 cm)',
+    },
+    {
+      page: 1,
+      field: 'Height in cm',
+      text: '-3',
+      message: 'Please enter a valid height (50-300 cm)',
+    },
+    {
+      page: 1,
+      field: 'Height in cm',
+      text: '1.80',
+      message: 'Please enter a valid height (50-300 cm)',
+    },
+    { page: 2, field: 'Age in years', text: '', message: 'Please enter your age' },
+    {
+      page: 2,
+      field: 'Age in years',
+      text: '0',
+      message: 'Please enter a valid age (1-120 years)',
+    },
+    {
+      page: 2,
+      field: 'Age in years',
+      text: '121',
+      message: 'Please enter a valid age (1-120 years)',
+    },
+    {
+      page: 2,
+      field: 'Age in years',
+      text: '30.5',
+      message: 'Please enter a valid age (1-120 years)',
+    },
+    {
+      page: 2,
+      field: 'Age in years',
+      text: 'thirty',
+      message: 'Please enter a valid age (1-120 years)',
+    },
   ])('$text in $field gives $message', async ({ page, field, text, message }) => {
     const user = await showOnboarding();
     await reachPage(user, page);
@@ -154,11 +227,13 @@ describe('OnboardingScreen checks', () => {
 
     await user.click(nextButton());
 
-    await dismissError(user, 'Please enter a valid weight');
+    await dismissError(user, 'Please enter a valid weight (20-500 kg)');
   });
 
   it.each([
-    { field: 'Weight in kg', text: '0.5', page: 0, then: 'Enter Your Height' },
+    { field: 'Weight in kg', text: '20', page: 0, then: 'Enter Your Height' },
+    { field: 'Weight in kg', text: '72,5', page: 0, then: 'Enter Your Height' },
+    { field: 'Height in cm', text: '300', page: 1, then: 'Enter Your Age' },
     { field: 'Age in years', text: '120', page: 2, then: 'Select Your Activity Level' },
   ])('accepts $text in $field', async ({ field, text, page, then }) => {
     const user = await showOnboarding();
@@ -214,7 +289,7 @@ describe('OnboardingScreen checks', () => {
 
     await user.click(nextButton());
 
-    await dismissError(user, 'Please enter a valid weight');
+    await dismissError(user, 'Please enter your weight');
     expect(currentTitle()).toBe('Enter Your Weight');
   });
 });
