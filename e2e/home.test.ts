@@ -250,6 +250,64 @@ test.describe("today's tracker and meals", () => {
     await expectNoSeriousA11yIssues(page);
   });
 
+  test('over the goal the ring says by how much and turns to the warning colour', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await saveProfileRow(page, {
+      weight: 70,
+      height: 175,
+      age: 30,
+      gender: 'Male',
+      activity_level: 'Moderate',
+      goal: 'Maintenance',
+      daily_calories: 2150,
+      protein_goal: 40,
+      carbs_goal: 290,
+      fat_goal: 85,
+      fiber_goal: 25,
+      sugar_limit: 64,
+    });
+    await seedMeals(page, [
+      { id: '1', name: 'Breakfast', at: localAt(8), calories: 920, protein: 20, fat: 10 },
+    ]);
+    await expect(tracker(page).getByText('1,230 kcal left')).toBeVisible();
+    const ring = tracker(page).getByRole('progressbar', { name: 'Calories' });
+    const green = await ring.evaluate((node) => getComputedStyle(node).color);
+
+    await seedMeals(page, [
+      { id: '2', name: 'A very large dinner', at: localAt(19), calories: 1640, protein: 25 },
+    ]);
+    await expect(tracker(page).getByText('2560 kcal', { exact: true })).toBeVisible();
+    await expect(tracker(page).getByText('410 kcal over')).toBeVisible();
+    await expect(tracker(page).getByText('Daily Calorie Goal: 2150 kcal')).toBeVisible();
+    const warning = 'rgb(198, 40, 40)';
+    expect(green).not.toBe(warning);
+    await expect(ring).toHaveCSS('color', warning);
+    // Protein is over its 40 g; fat and carbs are not.
+    const bar = (name: string) =>
+      tracker(page).getByRole('group', { name }).getByRole('progressbar').locator('div');
+    await expect(bar('Protein')).toHaveCSS('background-color', warning);
+    await expect(bar('Fats')).not.toHaveCSS('background-color', warning);
+    await saveScreenshot(page, 'home-over-goal');
+    await expectNoSeriousA11yIssues(page);
+
+    // At twice the text size every figure is there whole.
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    for (const text of ['2560 kcal', '410 kcal over', 'Daily Calorie Goal: 2150 kcal', '45/40g']) {
+      const figure = tracker(page).getByText(text, { exact: true });
+      await expect(figure).toBeVisible();
+      expect(await figure.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    }
+    const panel = (await tracker(page).boundingBox())!;
+    for (const name of ['Protein', 'Fats', 'Carbs']) {
+      const group = (await tracker(page).getByRole('group', { name }).boundingBox())!;
+      expect(group.x + group.width).toBeLessThanOrEqual(panel.x + panel.width);
+    }
+    await saveScreenshot(page, 'home-over-goal-200-percent');
+    await expectNoSeriousA11yIssues(page);
+  });
+
   test('a long press then "Delete" removes a meal; "Cancel" keeps it', async ({ page }) => {
     await openApp(page, true);
     await seedMeals(page, three());

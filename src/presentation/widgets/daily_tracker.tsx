@@ -9,7 +9,13 @@ import type { UserData } from '../../data/models/user_data';
 import type { DatabaseService, ProfileRow } from '../../data/services/database_service';
 import type { Logger } from '../../platform/log';
 import { MacroIndicator } from './macro_indicator';
-import { goalsFrom, progressFraction } from './progress_math';
+import {
+  OVER_GOAL_COLOR,
+  calorieBalanceText,
+  goalsFrom,
+  isOverGoal,
+  progressFraction,
+} from './progress_math';
 
 export interface DailyTrackerProps {
   totalCalories: number;
@@ -32,7 +38,8 @@ interface LoadDependencies {
   log: Logger;
 }
 
-const RING_SIZE = 150;
+// In rem, so the ring grows with the person's text size and its figure still fits inside.
+const RING_REM = 9.375;
 
 /**
  * The newest profile row, or, without one, the profile copy. Never raises: a source that
@@ -86,6 +93,7 @@ export function DailyTracker({
   }, [loadDependencies]);
 
   const goals = goalsFrom(sources.row, sources.userData);
+  const over = isOverGoal(totalCalories, goals.calories);
 
   return (
     <Box
@@ -112,22 +120,24 @@ export function DailyTracker({
           border: `1px solid ${green[400]}`,
         }}
       >
-        <Typography noWrap sx={{ fontWeight: 'bold', textAlign: 'center', color: green[900] }}>
+        <Typography sx={{ fontWeight: 'bold', textAlign: 'center', color: green[900] }}>
           {`Daily Calorie Goal: ${truncate(goals.calories)} kcal`}
         </Typography>
       </Box>
 
-      <Box sx={{ position: 'relative', width: RING_SIZE, height: RING_SIZE, mx: 'auto' }}>
+      <Box
+        sx={{ position: 'relative', width: `${RING_REM}rem`, height: `${RING_REM}rem`, mx: 'auto' }}
+      >
         <CircularProgress
           variant="determinate"
           enableTrackSlot
           value={progressFraction(totalCalories, goals.calories) * 100}
-          size={RING_SIZE}
+          size={`${RING_REM}rem`}
           thickness={4.5}
           aria-label="Calories"
           aria-valuetext={`${truncate(totalCalories)} of ${truncate(goals.calories)} kcal`}
           sx={{
-            color: green[600],
+            color: over ? OVER_GOAL_COLOR : green[600],
             [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
             [`& .${circularProgressClasses.circle}`]: { strokeLinecap: 'round' },
           }}
@@ -146,15 +156,31 @@ export function DailyTracker({
           <Typography
             variant="h6"
             component="p"
-            noWrap
-            sx={{ fontWeight: 'bold', maxWidth: RING_SIZE - 44 }}
+            sx={{
+              fontWeight: 'bold',
+              textAlign: 'center',
+              lineHeight: 1.2,
+              maxWidth: `${RING_REM - 2.5}rem`,
+            }}
           >
             {`${truncate(totalCalories)} kcal`}
           </Typography>
         </Box>
       </Box>
+      <Typography
+        aria-live="polite"
+        sx={{
+          mt: -1,
+          textAlign: 'center',
+          fontWeight: over ? 'bold' : 'normal',
+          color: over ? OVER_GOAL_COLOR : 'text.secondary',
+        }}
+      >
+        {calorieBalanceText(totalCalories, goals.calories)}
+      </Typography>
 
-      <Box sx={{ display: 'flex', justifyContent: 'space-evenly', gap: 2 }}>
+      {/* At large text sizes the three wrap onto more rows rather than cut their figures. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 2 }}>
         <MacroIndicator
           label="Protein"
           current={totalProtein}

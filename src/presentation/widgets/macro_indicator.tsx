@@ -2,7 +2,7 @@ import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
-import { progressFraction } from './progress_math';
+import { OVER_GOAL_COLOR, isOverGoal, progressFraction } from './progress_math';
 
 export interface MacroIndicatorProps {
   label: string;
@@ -18,9 +18,14 @@ export interface MacroIndicatorProps {
 export function MacroIndicator({ label, current, goal, color }: MacroIndicatorProps): JSX.Element {
   const amounts = `${truncate(current)}/${truncate(goal)}g`;
   const fraction = progressFraction(current, goal);
+  const over = isOverGoal(current, goal);
   return (
-    <Box role="group" aria-label={label} sx={{ flex: '1 1 0', minWidth: 0, textAlign: 'center' }}>
-      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{ flex: '1 1 5.5em', minWidth: 0, textAlign: 'center' }}
+    >
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
         {label}
       </Typography>
       {/* A plain bar: the library's own would be the only thing of its kind on the first screen. */}
@@ -37,7 +42,7 @@ export function MacroIndicator({ label, current, goal, color }: MacroIndicatorPr
           sx={{
             height: '100%',
             borderRadius: 4,
-            bgcolor: color,
+            bgcolor: over ? OVER_GOAL_COLOR : color,
             transform: `translateX(${(fraction - 1) * 100}%)`,
             transition: 'transform 0.4s linear',
             '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
@@ -46,7 +51,10 @@ export function MacroIndicator({ label, current, goal, color }: MacroIndicatorPr
           }}
         />
       </Box>
-      <Typography variant="body2" noWrap sx={{ fontWeight: 'bold' }}>
+      <Typography
+        variant="body2"
+        sx={{ fontWeight: 'bold', color: over ? OVER_GOAL_COLOR : undefined }}
+      >
         {amounts}
       </Typography>
     </Box>

@@ -1,6 +1,6 @@
 import { UserData } from '../../data/models/user_data';
 import type { ProfileRow } from '../../data/services/database_service';
-import { goalsFrom, progressFraction } from './progress_math';
+import { calorieBalanceText, goalsFrom, isOverGoal, progressFraction } from './progress_math';
 
 describe('progressFraction', () => {
   it.each([
@@ -15,6 +15,22 @@ describe('progressFraction', () => {
     [50, -100, 0],
   ])('%d of %d fills %d', (current, goal, expected) => {
     expect(progressFraction(current, goal)).toBeCloseTo(expected, 12);
+  });
+});
+
+describe('the calorie balance under the ring', () => {
+  it.each([
+    [920, 2150, '1,230 kcal left', false],
+    [2560, 2150, '410 kcal over', true],
+    [2150, 2150, '0 kcal left', false],
+    // As the figures show them: 2150.9 of 2150 reads as met, not over.
+    [2150.9, 2150, '0 kcal left', false],
+    [12_000.4, 2000, '10,000 kcal over', true],
+    [10, 0, '10 kcal over', true],
+    [0, 0, '0 kcal left', false],
+  ])('%d of %d: %s', (total, goal, text, over) => {
+    expect(calorieBalanceText(total, goal)).toBe(text);
+    expect(isOverGoal(total, goal)).toBe(over);
   });
 });
 

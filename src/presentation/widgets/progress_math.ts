@@ -26,6 +26,24 @@ export function progressFraction(current: number, goal: number): number {
   return Math.min(1, Math.max(0, quotient));
 }
 
+/** Past the goal, as the figures show it: whole numbers, the fraction dropped. */
+export function isOverGoal(current: number, goal: number): boolean {
+  return Math.trunc(current) > Math.trunc(goal);
+}
+
+const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** What is left of the calorie goal ("1,230 kcal left"), or how far past it ("410 kcal over"). */
+export function calorieBalanceText(total: number, goal: number): string {
+  const difference = Math.trunc(goal) - Math.trunc(total);
+  return difference >= 0
+    ? `${WHOLE.format(difference)} kcal left`
+    : `${WHOLE.format(-difference)} kcal over`;
+}
+
+/** The colour a ring or bar takes past its goal: a dark red that keeps 3:1 on white and grey. */
+export const OVER_GOAL_COLOR = '#c62828';
+
 /**
  * The goals from the newest profile row when one was loaded, else from the profile copy,
  * else the defaults. A row column that is missing or not a number falls back to the default,
