@@ -138,7 +138,7 @@ test.describe('the first-run questionnaire', () => {
       .answerText('{"calories": 2400}', { delayMs: 500 })
       .answerText('{"protein": 165.7, "carbs": 270, "fat": 80, "fiber": 30, "sugar": 55}');
     await next(page).tap();
-    await expect(page.getByRole('heading', { name: 'Welcome to Vesparo!' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Welcome to Calorie Tracker!' })).toBeVisible();
     await expect(page.getByText('AI is calculating your optimal calorie target...')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Finish' })).toBeDisabled();
     await expect(page.getByText('2400 kcal')).toBeVisible();

@@ -45,7 +45,7 @@ test.describe('settings and the profile', () => {
     await expect(card).toContainText('72 kg');
     await expect(card).toContainText('180 cm');
     await expect(card).toContainText('2100 kcal');
-    await expect(page.getByText('Orvanta')).toBeVisible();
+    await expect(page.getByRole('region', { name: 'About' })).toContainText('Calorie Tracker');
     await saveScreenshot(page, 'settings');
     await expectNoSeriousA11yIssues(page);
 

@@ -351,7 +351,7 @@ describe('OnboardingScreen result page', () => {
 
     await user.click(nextButton());
 
-    expect(currentTitle()).toBe('Welcome to Vesparo!');
+    expect(currentTitle()).toBe('Welcome to Calorie Tracker!');
     expect(screen.getByText('AI is calculating your optimal calorie target...')).toBeVisible();
     const finish = screen.getByRole('button', { name: 'Finish' });
     expect(finish).toBeDisabled();

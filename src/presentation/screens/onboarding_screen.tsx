@@ -372,7 +372,7 @@ function WelcomePage({ state }: { state: OnboardingState }) {
         }}
       >
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
-          Welcome to Vesparo!
+          Welcome to Calorie Tracker!
         </Typography>
         {state.isBusy ? (
           <>

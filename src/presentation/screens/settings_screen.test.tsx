@@ -107,7 +107,7 @@ describe('SettingsScreen content', () => {
     expect(screen.getByRole('button', { name: /Clear All Data/ })).toHaveTextContent(
       'Delete all your data and start fresh',
     );
-    expect(screen.getByText('Orvanta')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'About' })).toHaveTextContent(/^Calorie Tracker/);
     expect(screen.getByText('AI-Powered Nutrition Tracker')).toBeInTheDocument();
     expect(screen.getByText('Version 1.0.0')).toBeInTheDocument();
   });
@@ -133,7 +133,7 @@ describe('SettingsScreen content', () => {
     });
     expect(screen.queryByRole('region', { name: 'Your Profile' })).not.toBeInTheDocument();
     expect(app.lines).toContain('Error loading user profile: Exception: locked');
-    expect(screen.getByText('Orvanta')).toBeInTheDocument();
+    expect(screen.getByRole('region', { name: 'About' })).toHaveTextContent(/^Calorie Tracker/);
   });
 });
 

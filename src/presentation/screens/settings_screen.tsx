@@ -324,10 +324,15 @@ function SettingsTile({
 
 function AboutCard() {
   return (
-    <Card elevation={1} sx={{ borderRadius: 3, p: 2.5, textAlign: 'center' }}>
+    <Card
+      component="section"
+      aria-label="About"
+      elevation={1}
+      sx={{ borderRadius: 3, p: 2.5, textAlign: 'center' }}
+    >
       <InfoIcon aria-hidden sx={{ fontSize: 40, color: 'primary.main' }} />
       <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
-        Orvanta
+        Calorie Tracker
       </Typography>
       <Typography color="text.secondary">AI-Powered Nutrition Tracker</Typography>
       <Typography variant="body2" color="text.secondary">
