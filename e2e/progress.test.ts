@@ -109,6 +109,36 @@ test.describe('the Progress tab', () => {
     await expectNoSeriousA11yIssues(page);
   });
 
+  test('the analysis shows Markdown formatted, and markup in it as text', async ({
+    page,
+    gemini,
+    consoleLines,
+  }) => {
+    await openOn(page, WEDNESDAY);
+    await seedWeek(page, WEDNESDAY);
+    await openProgress(page);
+    gemini.answerText(
+      '## Weekly consistency\n\nYour intake was **steady** on most days.\n\n' +
+        '## Recommendations\n\n1. Add *vegetables* at lunch\n2. Drink more water\n\n' +
+        'Careful: <img src=x onerror="console.log(\'markup ran\')"> stays text.',
+    );
+    await page.getByRole('button', { name: 'AI Progress Analysis' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'AI Progress Analysis' });
+    await expect(dialog.getByRole('heading', { name: 'Weekly consistency' })).toBeVisible();
+    await expect(dialog.getByRole('heading', { name: 'Recommendations' })).toBeVisible();
+    await expect(dialog.locator('strong')).toHaveText('steady');
+    await expect(dialog.getByRole('listitem')).toHaveText([
+      'Add vegetables at lunch',
+      'Drink more water',
+    ]);
+    await expect(dialog).toContainText('<img src=x onerror=');
+    await expect(dialog.locator('img')).toHaveCount(0);
+    await expect(dialog).not.toContainText('##');
+    await saveScreenshot(page, 'progress-analysis-formatted');
+    await expectNoSeriousA11yIssues(page);
+    expect(consoleLines).not.toContain('markup ran');
+  });
+
   test('a failed analysis shows the red bar', async ({ page, gemini }) => {
     await openOn(page, WEDNESDAY);
     await openProgress(page);

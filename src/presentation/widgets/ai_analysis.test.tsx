@@ -55,16 +55,28 @@ describe('showAIAnalysis waiting', () => {
 });
 
 describe('showAIAnalysis result', () => {
-  it('shows the answer as written, with the disclaimer, and "Close" ends quietly', async () => {
+  it('shows the answer formatted, markup as text, with the disclaimer; "Close" ends quietly', async () => {
     const { app, analysis, flow, user } = await startFlow();
-    const answer = 'Great week!\n\n**Keep going** <b>now</b>';
+    const answer =
+      '## Great week\n\n**Keep going** <b>now</b> <img src=x onerror="alert(1)">\n\n' +
+      '- Drink water\n- Sleep\n\n[More](https://example.com/tips)';
     await act(async () => analysis.resolve(answer));
 
     const dialog = await resultDialog();
     expect(screen.queryByText('This may take a few moments')).toBeNull();
-    expect(dialog).toHaveTextContent('<b>now</b>', { normalizeWhitespace: false });
-    expect(dialog.querySelector('b')).toBeNull();
-    expect(within(dialog).getByText(/Great week!/).textContent).toBe(answer);
+    expect(within(dialog).getByRole('heading', { level: 2, name: 'Great week' })).toBeVisible();
+    expect(within(dialog).getByText('Keep going').tagName).toBe('STRONG');
+    expect(dialog).toHaveTextContent('<b>now</b> <img src=x onerror="alert(1)">');
+    expect(dialog.querySelector('b, img')).toBeNull();
+    expect(
+      within(dialog)
+        .getAllByRole('listitem')
+        .map((item) => item.textContent),
+    ).toEqual(['Drink water', 'Sleep']);
+    const link = within(dialog).getByRole('link', { name: 'More' });
+    expect(link).toHaveAttribute('href', 'https://example.com/tips');
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
     expect(within(dialog).getByRole('note')).toHaveTextContent(DISCLAIMER);
     const buttons = within(dialog).getAllByRole('button');
     expect(buttons.map((b) => b.textContent)).toEqual(['Close', 'Thanks!']);

@@ -11,6 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import { amber, brown, deepPurple, grey, indigo } from '@mui/material/colors';
+import type { ReactNode } from 'react';
 import { AppException, errorText } from '../../core/errors';
 import type { GeminiService } from '../../data/services/gemini_service';
 import type { Navigator } from '../../platform/navigation';
@@ -36,6 +37,8 @@ export async function showAIAnalysis({
   getAnalysis,
 }: ShowAIAnalysisOptions): Promise<void> {
   const waiting = showWaitingDialog(navigator, waitingText, 'This may take a few moments');
+  // The formatter's code comes while the service thinks.
+  void loadAnalysisText();
   let answer: string;
   try {
     answer = await getAnalysis();
@@ -68,16 +71,46 @@ export async function getAIProgressAnalysis(
   }
 }
 
+type AnalysisTextView = (props: { text: string }) => ReactNode;
+
+// Plain text with its line breaks, should the formatter's code fail to load.
+function PlainText({ text }: { text: string }) {
+  return (
+    <Typography
+      variant="body2"
+      component="div"
+      sx={{ lineHeight: 1.6, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+let analysisText: Promise<AnalysisTextView> | undefined;
+
+/** The Markdown formatter, loaded with the first analysis rather than at start. */
+function loadAnalysisText(): Promise<AnalysisTextView> {
+  analysisText ??= import('./analysis_text').then(
+    (module) => module.AnalysisText,
+    () => {
+      analysisText = undefined;
+      return PlainText;
+    },
+  );
+  return analysisText;
+}
+
 /** Opens the result dialog; settles when it closes. */
 export async function showAnalysisDialog(
   navigator: Navigator,
   messageBar: MessageBar,
   answer: string,
 ): Promise<void> {
+  const Text = await loadAnalysisText();
   await navigator.push<void>(
     (close) => (
       <AnalysisDialog
-        answer={answer}
+        answer={<Text text={answer} />}
         onClose={() => close()}
         onThanks={() => {
           close();
@@ -94,7 +127,7 @@ function AnalysisDialog({
   onClose,
   onThanks,
 }: {
-  answer: string;
+  answer: ReactNode;
   onClose: () => void;
   onThanks: () => void;
 }) {
@@ -115,14 +148,9 @@ function AnalysisDialog({
             bgcolor: grey[50],
             border: 1,
             borderColor: grey[200],
-            // The answer is shown as written: its line breaks kept, nothing interpreted.
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
           }}
         >
-          <Typography variant="body2" component="div" sx={{ lineHeight: 1.6 }}>
-            {answer}
-          </Typography>
+          {answer}
         </Box>
         <Box
           role="note"
