@@ -126,6 +126,72 @@ test.describe('the history screen', () => {
     }
   });
 
+  test('the calorie charts name each day under its point, oldest at the left', async ({ page }) => {
+    // A fixed Sunday, so the weekdays are known.
+    await page.clock.setFixedTime(new Date('2026-12-20T12:00:00'));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, true);
+    const ticks = async (title: string) => {
+      const chart = page.getByRole('img', { name: new RegExp(`^${title}`) });
+      await expect(chart).toBeVisible();
+      const labels = chart.locator(
+        '.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value',
+      );
+      await expect(labels.first()).toBeVisible();
+      const texts = await labels.allTextContents();
+      const xs: number[] = [];
+      for (const label of await labels.all()) xs.push((await label.boundingBox())!.x);
+      expect(xs).toEqual([...xs].sort((a, b) => a - b));
+      // One axis each way: no labels along the top or the right.
+      await expect(chart.locator('.recharts-xAxis-tick-labels')).toHaveCount(1);
+      await expect(chart.locator('.recharts-yAxis-tick-labels')).toHaveCount(1);
+      return texts;
+    };
+
+    await seedMeals(page, [
+      { id: 'd0', name: 'Soup', at: '2026-12-20T12:00:00.000', calories: 640 },
+    ]);
+    await openHistory(page);
+    expect(await ticks('Weekly Calories')).toEqual(['Sun']);
+    await saveScreenshot(page, 'history-weekly-one-day');
+    await tab(page, 'Monthly').tap();
+    expect(await ticks('Monthly Calories')).toEqual(['20 Dec']);
+    await saveScreenshot(page, 'history-monthly-one-day');
+    await page.goBack();
+
+    const week = [1, 2, 3, 4, 5, 6].map((back) => ({
+      id: `d${back}`,
+      name: `Day ${back}`,
+      at: `2026-12-${String(20 - back).padStart(2, '0')}T12:00:00.000`,
+      calories: 1500 + back * 100,
+    }));
+    await seedMeals(page, week);
+    await openHistory(page);
+    expect(await ticks('Weekly Calories')).toEqual([
+      'Mon',
+      'Tue',
+      'Wed',
+      'Thu',
+      'Fri',
+      'Sat',
+      'Sun',
+    ]);
+    await saveScreenshot(page, 'history-weekly-week');
+    await expectNoSeriousA11yIssues(page);
+    await tab(page, 'Monthly').tap();
+    expect(await ticks('Monthly Calories')).toEqual([
+      '14 Dec',
+      '15 Dec',
+      '16 Dec',
+      '17 Dec',
+      '18 Dec',
+      '19 Dec',
+      '20 Dec',
+    ]);
+    await saveScreenshot(page, 'history-monthly-week');
+    await expectNoSeriousA11yIssues(page);
+  });
+
   test('meals of one minute are listed newest first, in the log and the analysis', async ({
     page,
     gemini,

@@ -93,43 +93,56 @@ describe('averageCells', () => {
 });
 
 describe('caloriePoints', () => {
+  // Newest first, as the database answers: 2024-05-20 back to 2024-05-01.
   const summaries = (count: number) =>
     Array.from({ length: count }, (_, i) => ({
-      summary_date: `day ${i}`,
+      summary_date: `2024-05-${String(20 - i).padStart(2, '0')}`,
       total_calories: 1000 + i,
     }));
 
-  it('draws the seven newest of twenty rows, the newest at x = 0', () => {
-    expect(caloriePoints(summaries(20))).toEqual([
-      { x: 0, y: 1000 },
-      { x: 1, y: 1001 },
-      { x: 2, y: 1002 },
-      { x: 3, y: 1003 },
-      { x: 4, y: 1004 },
-      { x: 5, y: 1005 },
-      { x: 6, y: 1006 },
+  it('draws the seven newest of twenty rows, oldest at the left, named by weekday', () => {
+    expect(caloriePoints(summaries(20), 'weekday')).toEqual([
+      { x: 0, y: 1006, label: 'Tue' },
+      { x: 1, y: 1005, label: 'Wed' },
+      { x: 2, y: 1004, label: 'Thu' },
+      { x: 3, y: 1003, label: 'Fri' },
+      { x: 4, y: 1002, label: 'Sat' },
+      { x: 5, y: 1001, label: 'Sun' },
+      { x: 6, y: 1000, label: 'Mon' },
+    ]);
+  });
+
+  it('names a month chart by day and month', () => {
+    expect(caloriePoints(summaries(2), 'dayMonth').map((point) => point.label)).toEqual([
+      '19 May',
+      '20 May',
     ]);
   });
 
   it.each([0, 1, 7])('draws every one of %i rows', (count) => {
-    expect(caloriePoints(summaries(count))).toHaveLength(count);
+    expect(caloriePoints(summaries(count), 'weekday')).toHaveLength(count);
   });
 
-  it('takes a missing or null total as 0', () => {
-    expect(caloriePoints([{ total_calories: null }, {}, { total_calories: 812.5 }])).toEqual([
-      { x: 0, y: 0 },
-      { x: 1, y: 0 },
-      { x: 2, y: 812.5 },
+  it('takes a missing or null total as 0, and an unreadable date as it prints', () => {
+    expect(
+      caloriePoints(
+        [{ total_calories: null, summary_date: 'soon' }, {}, { total_calories: 812.5 }],
+        'weekday',
+      ),
+    ).toEqual([
+      { x: 0, y: 812.5, label: '' },
+      { x: 1, y: 0, label: '' },
+      { x: 2, y: 0, label: 'soon' },
     ]);
   });
 
   it('describes the points for the screen reader', () => {
     expect(
       calorieChartDescription('Weekly Calories', [
-        { x: 0, y: 1200.5 },
-        { x: 1, y: 0 },
+        { x: 0, y: 1200.5, label: 'Mon' },
+        { x: 1, y: 0, label: 'Tue' },
       ]),
-    ).toBe('Weekly Calories, newest day first: 1201 kcal, 0 kcal');
+    ).toBe('Weekly Calories, oldest day first: Mon 1201 kcal, Tue 0 kcal');
   });
 });
 

@@ -54,24 +54,52 @@ export function averageCells(stats: StatsRow | null): StatCell[] | null {
 }
 
 export interface CaloriePoint {
+  /** 0 for the oldest day drawn, counting up to the newest. */
   readonly x: number;
   readonly y: number;
+  /** The day's label under its point: its weekday ("Mon") or its day and month ("14 Dec"). */
+  readonly label: string;
 }
 
-/** The newest seven days at most; rows come newest first, so the newest day sits at x = 0. */
-export function caloriePoints(rows: readonly SummaryRow[]): CaloriePoint[] {
-  const points: CaloriePoint[] = [];
-  for (let i = 0; i < rows.length && i < MAX_CHART_POINTS; i++) {
-    points.push({ x: i, y: numberOf(rows[i].total_calories) });
-  }
-  return points;
+/** How a chart names its days: by weekday for a week, by day and month for a month. */
+export type DayLabels = 'weekday' | 'dayMonth';
+
+const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'UTC' });
+const DAY_MONTH = new Intl.DateTimeFormat('en-GB', {
+  day: 'numeric',
+  month: 'short',
+  timeZone: 'UTC',
+});
+
+/** A summary's date as its chart label; a date that does not read is shown as it prints. */
+export function dayLabel(date: unknown, style: DayLabels): string {
+  if (date === undefined || date === null) return '';
+  const text = asItPrints(date);
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return text;
+  const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
+  if (Number.isNaN(day.getTime())) return text;
+  return (style === 'weekday' ? WEEKDAY : DAY_MONTH).format(day);
+}
+
+/**
+ * The newest seven days at most, drawn oldest first from left to right as on the Progress
+ * tab; rows come newest first.
+ */
+export function caloriePoints(rows: readonly SummaryRow[], labels: DayLabels): CaloriePoint[] {
+  const newest = rows.slice(0, MAX_CHART_POINTS).reverse();
+  return newest.map((row, x) => ({
+    x,
+    y: numberOf(row.total_calories),
+    label: dayLabel(row.summary_date, labels),
+  }));
 }
 
 /** What a screen reader says for a calorie chart. */
 export function calorieChartDescription(title: string, points: readonly CaloriePoint[]): string {
   if (points.length === 0) return `${title}: no data available`;
-  const days = points.map((point) => `${rounded(point.y)} kcal`).join(', ');
-  return `${title}, newest day first: ${days}`;
+  const days = points.map((point) => `${point.label} ${rounded(point.y)} kcal`).join(', ');
+  return `${title}, oldest day first: ${days}`;
 }
 
 export interface MacroSection {

@@ -9,7 +9,7 @@ import {
   YAxis,
   type PieLabelRenderProps,
 } from 'recharts';
-import { ChartFrame, PlotBorder } from './plot_border';
+import { ChartFrame } from './plot_border';
 import {
   calorieChartDescription,
   macroChartDescription,
@@ -39,53 +39,90 @@ export interface CalorieLineChartProps extends SizeProps {
   points: readonly CaloriePoint[];
 }
 
-/** Calories per day as one curved line, newest day at x = 0, values on all four sides. */
+/**
+ * Calories per day as one curved line, oldest day at the left, each point named by its day
+ * under it; the axes at the left and bottom. A lone day sits in the middle with its value.
+ */
 export function CalorieLineChart({ title, points, height, width }: CalorieLineChartProps) {
   const data = points.map((point) => ({ ...point }));
-  const xTicks = points.map((point) => point.x);
-  const xDomain = [0, Math.max(xTicks.length - 1, 1)];
-  const xAxis = { dataKey: 'x', type: 'number', domain: xDomain, ticks: xTicks } as const;
-  const yAxis = { type: 'number', domain: [0, 'auto'], width: 44, tick: TICK } as const;
+  const labels = new Map(points.map((point) => [point.x, point.label]));
   const chart = (
     <LineChart
       data={data}
-      margin={{ top: 4, right: 4, bottom: 4, left: 4 }}
+      margin={{ top: points.length === 1 ? 24 : 12, right: 16, bottom: 4, left: 4 }}
       accessibilityLayer={false}
       {...(width !== undefined && { width, height })}
     >
-      <CartesianGrid stroke={grey[300]} xAxisId="bottom" yAxisId="left" />
-      <XAxis xAxisId="bottom" {...xAxis} tick={TICK} />
-      <XAxis xAxisId="top" orientation="top" {...xAxis} tick={TICK} />
-      <YAxis yAxisId="left" {...yAxis} />
-      <YAxis yAxisId="right" orientation="right" {...yAxis} />
+      <CartesianGrid stroke={grey[300]} vertical={false} />
+      <XAxis
+        dataKey="x"
+        type="number"
+        // Half a step of room at each end keeps the first and last labels whole.
+        domain={[-0.5, Math.max(points.length - 1, 0) + 0.5]}
+        ticks={points.map((point) => point.x)}
+        tickFormatter={(x: number) => labels.get(x) ?? ''}
+        interval={0}
+        tick={<DayTick />}
+        height={points.some((point) => point.label.includes(' ')) ? 40 : 30}
+        stroke={grey[600]}
+      />
+      <YAxis type="number" domain={[0, 'auto']} width={44} tick={TICK} stroke={grey[600]} />
       <Line
-        xAxisId="bottom"
-        yAxisId="left"
         type="monotone"
         dataKey="y"
         stroke={blue[600]}
         strokeWidth={3}
         dot={{ r: 4, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
         isAnimationActive={false}
+        {...(points.length === 1 && {
+          label: {
+            position: 'top' as const,
+            fill: grey[900],
+            fontSize: 12,
+            fontWeight: 'bold',
+            formatter: (value: unknown) => `${Math.round(Number(value))} kcal`,
+          },
+        })}
       />
-      {/* An unseen copy on the other two axes gives them the same scales. */}
-      <Line
-        xAxisId="top"
-        yAxisId="right"
-        dataKey="y"
-        stroke="none"
-        dot={false}
-        activeDot={false}
-        legendType="none"
-        isAnimationActive={false}
-      />
-      <PlotBorder />
     </LineChart>
   );
   return (
     <ChartFrame label={calorieChartDescription(title, points)} height={height} width={width}>
       {chart}
     </ChartFrame>
+  );
+}
+
+/** A day's label under its tick, "14 Dec" as two lines so a week of them fits a phone. */
+function DayTick({
+  x,
+  y,
+  payload,
+  tickFormatter,
+}: {
+  x?: number;
+  y?: number;
+  payload?: { value: number };
+  tickFormatter?: (value: number, index: number) => string;
+}) {
+  const text = payload && tickFormatter ? tickFormatter(payload.value, 0) : '';
+  const lines = text.split(' ');
+  return (
+    <text
+      x={x}
+      y={y}
+      textAnchor="middle"
+      fill={TICK.fill}
+      fontSize={TICK.fontSize}
+      className="recharts-cartesian-axis-tick-value"
+    >
+      {lines.map((line, index) => (
+        <tspan key={index} x={x} dy={index === 0 ? '0.9em' : '1.15em'}>
+          {/* The space keeps the label's text "14 Dec" for readers of its text. */}
+          {index < lines.length - 1 ? `${line} ` : line}
+        </tspan>
+      ))}
+    </text>
   );
 }
 

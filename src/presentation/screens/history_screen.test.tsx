@@ -254,7 +254,7 @@ describe('HistoryScreen with logged meals', () => {
     expect(cell('Fat').getByText('13g')).toBeVisible();
     expect(
       await within(section('Weekly Calories')).findByRole('img', {
-        name: 'Weekly Calories, newest day first: 300 kcal, 700 kcal',
+        name: 'Weekly Calories, oldest day first: Mon 700 kcal, Wed 300 kcal',
       }),
     ).toBeInTheDocument();
     expect(
@@ -270,7 +270,7 @@ describe('HistoryScreen with logged meals', () => {
 
     expect(
       await within(section('Monthly Calories')).findByRole('img', {
-        name: 'Monthly Calories, newest day first: 300 kcal, 700 kcal',
+        name: 'Monthly Calories, oldest day first: 13 May 700 kcal, 15 May 300 kcal',
       }),
     ).toBeInTheDocument();
     expect(cell('Days Logged').getByText('2')).toBeVisible();
@@ -443,34 +443,56 @@ describe('history charts', () => {
       ),
     );
 
-  it('draws one curved line with a dot per day and values on all four sides', () => {
+  it('draws one curved line with a dot per day, named by day, with one axis each way', () => {
     const { container } = render(
       <CalorieLineChart
         title="Weekly Calories"
         points={[
-          { x: 0, y: 1200 },
-          { x: 1, y: 800 },
-          { x: 2, y: 1750.5 },
+          { x: 0, y: 1200, label: 'Mon' },
+          { x: 1, y: 800, label: 'Tue' },
+          { x: 2, y: 1750.5, label: 'Wed' },
         ]}
         height={240}
         width={340}
       />,
     );
     const curves = [...container.querySelectorAll('.recharts-line-curve')];
-    const drawn = curves.filter((curve) => curve.getAttribute('stroke') !== 'none');
-    expect(drawn).toHaveLength(1);
+    expect(curves).toHaveLength(1);
     // A monotone curve is drawn with cubic segments, not straight ones.
-    expect(drawn[0].getAttribute('d')).toMatch(/^M[\d.,]+C/);
-    expect(container.querySelectorAll('.recharts-line-dots .recharts-dot')).toHaveLength(3);
-    expect(tickValues(container, 'xAxis')).toEqual([
-      ['0', '1', '2'],
-      ['0', '1', '2'],
-    ]);
-    const [left, right] = tickValues(container, 'yAxis');
-    expect(left).toEqual(right);
-    expect(left[0]).toBe('0');
-    expect(Number(left.at(-1))).toBeGreaterThanOrEqual(1750.5);
+    expect(curves[0].getAttribute('d')).toMatch(/^M[\d.,]+C/);
+    const dots = [...container.querySelectorAll('.recharts-line-dots .recharts-dot')];
+    expect(dots).toHaveLength(3);
+    const xs = dots.map((dot) => Number(dot.getAttribute('cx')));
+    expect(xs).toEqual([...xs].sort((a, b) => a - b));
+    expect(tickValues(container, 'xAxis')).toEqual([['Mon', 'Tue', 'Wed']]);
+    const yTicks = tickValues(container, 'yAxis');
+    expect(yTicks).toHaveLength(1);
+    expect(yTicks[0][0]).toBe('0');
+    expect(Number(yTicks[0].at(-1))).toBeGreaterThanOrEqual(1750.5);
     expect(container.querySelector('.recharts-cartesian-grid')).not.toBeNull();
+    expect(screen.getByRole('img')).toHaveAccessibleName(
+      'Weekly Calories, oldest day first: Mon 1200 kcal, Tue 800 kcal, Wed 1751 kcal',
+    );
+  });
+
+  it('draws a lone day in the middle, with its date and value', () => {
+    const { container } = render(
+      <CalorieLineChart
+        title="Monthly Calories"
+        points={[{ x: 0, y: 640, label: '14 Dec' }]}
+        height={240}
+        width={340}
+      />,
+    );
+    const dot = container.querySelector('.recharts-line-dots .recharts-dot')!;
+    const cx = Number(dot.getAttribute('cx'));
+    // The plot spans from the y axis (48) to the right margin (324): its middle is 186.
+    expect(cx).toBeGreaterThan(150);
+    expect(cx).toBeLessThan(220);
+    expect(tickValues(container, 'xAxis')).toEqual([['14 Dec']]);
+    expect(container.querySelector('.recharts-label-list, .recharts-label')).toHaveTextContent(
+      '640 kcal',
+    );
   });
 
   it('cuts the pie by grams in red, blue and green, each with its title', () => {

@@ -33,6 +33,7 @@ import { useAppServices } from '../app/app_context';
 import {
   averageCells,
   caloriePoints,
+  type DayLabels,
   foodLogCard,
   lastWeekRange,
   macroSections,
@@ -286,7 +287,7 @@ function WeeklyTab({ data }: { data: HistoryData }) {
   return (
     <ScrollingColumn>
       <StatsCard stats={data.stats} />
-      <CalorieChartCard rows={data.weekly} title="Weekly Calories" />
+      <CalorieChartCard rows={data.weekly} title="Weekly Calories" labels="weekday" />
       <MacroChartCard stats={data.stats} />
     </ScrollingColumn>
   );
@@ -296,7 +297,7 @@ function MonthlyTab({ data }: { data: HistoryData }) {
   return (
     <ScrollingColumn>
       <StatsCard stats={data.stats} />
-      <CalorieChartCard rows={data.monthly} title="Monthly Calories" />
+      <CalorieChartCard rows={data.monthly} title="Monthly Calories" labels="dayMonth" />
       <ProgressSummaryCard stats={data.stats} foodLogs={data.foodLogs} />
     </ScrollingColumn>
   );
@@ -382,8 +383,16 @@ function ChartFallback({ height }: { height: number }) {
   );
 }
 
-function CalorieChartCard({ rows, title }: { rows: readonly SummaryRow[]; title: string }) {
-  const points = caloriePoints(rows);
+function CalorieChartCard({
+  rows,
+  title,
+  labels,
+}: {
+  rows: readonly SummaryRow[];
+  title: string;
+  labels: DayLabels;
+}) {
+  const points = caloriePoints(rows, labels);
   return (
     <TitledCard title={title}>
       {points.length === 0 ? (
