@@ -113,7 +113,8 @@ test.describe('the history screen', () => {
       await expect(salad).toContainText('500 kcal • ');
       await expect(salad.getByText('Score: 8/10')).toHaveCSS('color', GREEN_BADGE);
       const pancakes = foodLogCards(page).filter({ hasText: 'Pancakes' });
-      await expect(pancakes.getByText('Score: 5/10')).toHaveCSS('color', GREEN_BADGE);
+      // Seeded without an analysis: its health is not known, so it shows no score.
+      await expect(pancakes.getByText(/Score:/)).toHaveCount(0);
       await expect(pancakes).toContainText('Breakfast');
       await expect(page.getByText('Toast')).toHaveCount(0);
       await expect(page.getByRole('button', { name: /AI Progress Analysis/ })).toBeVisible();

@@ -315,6 +315,7 @@ test.describe("today's tracker and meals", () => {
     await touchHold(page, wrap.getByRole('button'));
     const confirm = page.getByRole('dialog', { name: 'Delete Meal' });
     await expect(confirm.getByText('Are you sure you want to delete this meal?')).toBeVisible();
+    await expect(confirm.getByText('Delete "Chicken wrap"?')).toBeVisible();
     await expectNoSeriousA11yIssues(page);
     await confirm.getByRole('button', { name: 'Cancel' }).tap();
     await expect(mealRows(page)).toHaveCount(3);

@@ -167,7 +167,8 @@ export interface MacroChip {
 
 export interface FoodLogCardView {
   readonly name: string;
-  readonly scoreText: string;
+  /** Null when the meal's health is not known: no badge is better than a made-up 5/10. */
+  readonly scoreText: string | null;
   /** The badge's colour follows this alone, never the score. */
   readonly healthy: boolean;
   readonly caloriesLine: string;
@@ -190,7 +191,12 @@ export function foodLogCard(row: FoodLogRow): FoodLogCardView {
   if (present(row.fat)) chips.push({ text: `F: ${rounded(row.fat)}g`, tone: 'green' });
   return {
     name: name === undefined || name === null ? '' : asItPrints(name),
-    scoreText: `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
+    // The app writes an empty analysis for a meal it never analysed (renamed, or logged as an
+    // alternative); a row without the column at all keeps the plain defaults.
+    scoreText:
+      row.analysis_data === ''
+        ? null
+        : `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
     healthy: (isHealthy === undefined || isHealthy === null ? 1 : isHealthy) === 1,
     caloriesLine: `${asItPrints(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
     dateLine: `${asItPrints(row.logged_date)} at ${clockTime(row.logged_time)}`,

@@ -289,7 +289,8 @@ describe('HistoryScreen with logged meals', () => {
       'Pasta',
     ]);
     const oats = within(cards[0]);
-    expect(oats.getByText('Score: 5/10')).toBeVisible();
+    // Never analysed: no made-up score.
+    expect(oats.queryByText(/Score:/)).toBeNull();
     expect(oats.getByText('300 kcal • Breakfast')).toBeVisible();
     expect(oats.getByText('2024-05-15 at 08:05')).toBeVisible();
     expect(['P: 13g', 'C: 50g', 'F: 6g'].map((chip) => oats.getByText(chip))).toHaveLength(3);

@@ -532,30 +532,37 @@ function FoodLogCard({ row }: { row: FoodLogRow }) {
   return (
     <Card elevation={1} sx={{ borderRadius: 3 }}>
       <CardContent sx={{ '&:last-child': { pb: 2 } }}>
-        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography
             component="h2"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', fontSize: 16 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontWeight: 'bold',
+              fontSize: 16,
+              overflowWrap: 'anywhere',
+            }}
           >
             {card.name}
           </Typography>
-          <Box
-            component="span"
-            sx={{
-              flexShrink: 0,
-              px: 1,
-              py: 0.5,
-              borderRadius: 2,
-              fontSize: 12,
-              fontWeight: 'bold',
-              whiteSpace: 'nowrap',
-              color: card.healthy ? green[900] : red[900],
-              bgcolor: tint(badgeTone),
-            }}
-          >
-            {card.scoreText}
-          </Box>
+          {card.scoreText !== null && (
+            <Box
+              component="span"
+              sx={{
+                flexShrink: 0,
+                px: 1,
+                py: 0.5,
+                borderRadius: 2,
+                fontSize: 12,
+                fontWeight: 'bold',
+                whiteSpace: 'nowrap',
+                color: card.healthy ? green[900] : red[900],
+                bgcolor: tint(badgeTone),
+              }}
+            >
+              {card.scoreText}
+            </Box>
+          )}
         </Box>
         <Typography variant="body2" noWrap sx={{ color: grey[700], mt: 0.5 }}>
           {card.caloriesLine}

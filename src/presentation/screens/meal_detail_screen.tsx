@@ -63,7 +63,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
   };
 
   const _deleteMeal = async () => {
-    if (!(await confirmDeleteMeal(navigator))) return;
+    if (!(await confirmDeleteMeal(navigator, meal))) return;
     void cubit.deleteMeal(meal);
     close();
   };
@@ -91,8 +91,15 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
           <Typography
             variant="h6"
             component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 600 }}
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              py: 1,
+              textAlign: 'center',
+              fontWeight: 600,
+              lineHeight: 1.3,
+              overflowWrap: 'anywhere',
+            }}
           >
             {meal.name}
           </Typography>

@@ -14,6 +14,8 @@ export interface ConfirmOptions {
   text: string;
   /** The red button that goes ahead. */
   confirmLabel: string;
+  /** A line under the text naming what goes, in bold. */
+  detail?: string;
 }
 
 /**
@@ -35,6 +37,7 @@ export function ConfirmDialog({
   title,
   text,
   confirmLabel,
+  detail,
   close,
 }: ConfirmOptions & { close: (confirmed?: boolean) => void }) {
   const titleId = useId();
@@ -42,8 +45,15 @@ export function ConfirmDialog({
   return (
     <Dialog open onClose={() => close(false)} aria-labelledby={titleId} aria-describedby={textId}>
       <DialogTitle id={titleId}>{title}</DialogTitle>
-      <DialogContent>
-        <DialogContentText id={textId}>{text}</DialogContentText>
+      <DialogContent id={textId}>
+        <DialogContentText>{text}</DialogContentText>
+        {detail !== undefined && (
+          <DialogContentText
+            sx={{ mt: 1, fontWeight: 'bold', color: 'text.primary', overflowWrap: 'anywhere' }}
+          >
+            {detail}
+          </DialogContentText>
+        )}
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>

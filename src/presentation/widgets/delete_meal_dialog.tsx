@@ -3,11 +3,15 @@ import type { Navigator } from '../../platform/navigation';
 import type { FoodLogCubit } from '../cubit/food_log_cubit';
 import { confirmDestructive } from './confirm_dialog';
 
-/** Asks before a meal is deleted; true only for "Delete" (Cancel, outside, Escape, back: false). */
-export function confirmDeleteMeal(navigator: Navigator): Promise<boolean> {
+/**
+ * Asks before a meal is deleted, naming it; true only for "Delete" (Cancel, outside, Escape,
+ * back: false).
+ */
+export function confirmDeleteMeal(navigator: Navigator, meal: FoodItem): Promise<boolean> {
   return confirmDestructive(navigator, {
     title: 'Delete Meal',
     text: 'Are you sure you want to delete this meal?',
+    detail: `Delete "${meal.name}"?`,
     confirmLabel: 'Delete',
   });
 }
@@ -21,7 +25,7 @@ export async function confirmAndDeleteMeal(
   cubit: Pick<FoodLogCubit, 'deleteMeal'>,
   meal: FoodItem,
 ): Promise<boolean> {
-  if (!(await confirmDeleteMeal(navigator))) return false;
+  if (!(await confirmDeleteMeal(navigator, meal))) return false;
   void cubit.deleteMeal(meal);
   return true;
 }

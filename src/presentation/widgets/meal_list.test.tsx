@@ -337,6 +337,7 @@ describe('MealList delete from a long press', () => {
     fireEvent.contextMenu(await screen.findByRole('button', { name: /Lunch/ }));
     const dialog = await screen.findByRole('dialog', { name: 'Delete Meal' });
     expect(dialog).toHaveTextContent('Are you sure you want to delete this meal?');
+    expect(dialog).toHaveTextContent('Delete "Lunch"?');
     await user.click(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
     expect(app.store.getString(key)).toBe(before);
