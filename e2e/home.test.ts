@@ -375,6 +375,28 @@ test.describe("today's tracker and meals", () => {
     await expect(page.getByText('Porridge with honey')).toHaveCount(0);
   });
 
+  test('a pushed page takes focus at its heading, and Escape closes it as back does', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    await mealRows(page).filter({ hasText: 'Porridge' }).getByRole('button').tap();
+    const detail = page.locator('.pushed-page');
+    await expect(detail.getByRole('heading', { level: 1 })).toBeFocused();
+    await detail.getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    await expect(editor.getByRole('heading', { name: 'Edit Meal' })).toBeFocused();
+    await editor.getByLabel('Calories (kcal)').fill('999');
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await expect(detail.getByText('320.4 kcal')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.pushed-page')).toHaveCount(0);
+    await expect(mealRows(page).filter({ hasText: 'Porridge' })).toContainText('320.4 kcal');
+    // Its history entry went too: back now leaves the app's main screen in place.
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+  });
+
   test('the editor refuses a negative number, text and an empty name; a decimal comma saves', async ({
     page,
   }) => {

@@ -4,6 +4,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
@@ -216,13 +217,71 @@ export function NavigatorHost({
       </div>
       {entries.map((entry, index) =>
         entry.kind === 'page' ? (
-          <div key={entry.id} className="pushed-page" inert={index < topPage}>
+          <PushedPage
+            key={entry.id}
+            covered={index < topPage}
+            isTop={index === entries.length - 1}
+            onEscape={() => navigator.pop()}
+          >
             {entry.render()}
-          </div>
+          </PushedPage>
         ) : (
           <Fragment key={entry.id}>{entry.render()}</Fragment>
         ),
       )}
     </NavigatorContext.Provider>
+  );
+}
+
+/**
+ * A page above the others. Focus moves to its heading once it is drawn (its code may still be
+ * loading), and back to it when a page above it closes, so a screen reader starts there;
+ * Escape closes the topmost page, as back does.
+ */
+function PushedPage({
+  covered,
+  isTop,
+  onEscape,
+  children,
+}: {
+  covered: boolean;
+  isTop: boolean;
+  onEscape: () => void;
+  children: ReactNode;
+}) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const page = ref.current;
+    if (!page || covered) return;
+    const focusHeading = (): boolean => {
+      const heading = page.querySelector<HTMLElement>('h1');
+      if (!heading) return false;
+      // Only when nothing else has focus: a field the person is in keeps it.
+      if (page.contains(document.activeElement) && document.activeElement !== page) return true;
+      heading.tabIndex = -1;
+      heading.focus({ preventScroll: true });
+      return true;
+    };
+    if (focusHeading()) return;
+    const observer = new MutationObserver(() => {
+      if (focusHeading()) observer.disconnect();
+    });
+    observer.observe(page, { childList: true, subtree: true });
+    return () => observer.disconnect();
+  }, [covered]);
+  useEffect(() => {
+    if (!isTop) return;
+    const onKeyDown = (event: KeyboardEvent) => {
+      if (event.key !== 'Escape' || event.defaultPrevented) return;
+      event.preventDefault();
+      onEscape();
+    };
+    window.addEventListener('keydown', onKeyDown);
+    return () => window.removeEventListener('keydown', onKeyDown);
+  }, [isTop, onEscape]);
+  return (
+    <div ref={ref} className="pushed-page" inert={covered}>
+      {children}
+    </div>
   );
 }

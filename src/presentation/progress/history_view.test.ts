@@ -190,11 +190,14 @@ describe('progressSummary', () => {
 describe('foodLogCard', () => {
   it.each([
     ['an analysis the app never made', { analysis_data: '' }, null],
-    ['no analysis column at all', { analysis_data: undefined, health_score: null }, 'Score: 5/10'],
+    ['no analysis text', { analysis_data: null, health_score: null }, 'Score: 5/10'],
     ['a stored analysis', { analysis_data: '{"healthScore":8}' }, 'Score: 8/10'],
-  ])('shows the score for %s as %j', (_case, changes, scoreText) => {
-    expect(foodLogCard(foodLog(changes)).scoreText).toBe(scoreText);
-  });
+  ] as [string, FoodLogRow, string | null][])(
+    'shows the score for %s as %j',
+    (_case, changes, scoreText) => {
+      expect(foodLogCard(foodLog(changes)).scoreText).toBe(scoreText);
+    },
+  );
 
   it('shows the row’s name, values, date and time', () => {
     expect(foodLogCard(foodLog({ protein: 12.5, carbs: 54.49, fat: 6 }))).toEqual({
