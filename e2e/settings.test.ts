@@ -46,6 +46,9 @@ test.describe('settings and the profile', () => {
     await expect(card).toContainText('180 cm');
     await expect(card).toContainText('2100 kcal');
     await expect(page.getByRole('region', { name: 'About' })).toContainText('Calorie Tracker');
+    // The build's own key: the tile says so and opens nothing.
+    await expect(page.getByText('Using the key built into the app')).toBeVisible();
+    await expect(page.getByRole('button', { name: /Gemini API key/ })).toHaveCount(0);
     await saveScreenshot(page, 'settings');
     await expectNoSeriousA11yIssues(page);
 

@@ -284,11 +284,12 @@ function SettingsTile({
   icon: ReactNode;
   title: string;
   subtitle: string;
-  onTap: () => void;
+  /** Without one the tile only informs: no button, no chevron. */
+  onTap: (() => void) | undefined;
   isDestructive?: boolean;
 }) {
-  return (
-    <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+  const content = (
+    <>
       <Box
         aria-hidden
         sx={{
@@ -317,6 +318,14 @@ function SettingsTile({
           secondary: { variant: 'body2' },
         }}
       />
+    </>
+  );
+  if (onTap === undefined) {
+    return <ListItem sx={{ minHeight: 64, gap: 2, py: 1.5 }}>{content}</ListItem>;
+  }
+  return (
+    <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+      {content}
       <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />
     </ListItemButton>
   );

@@ -145,12 +145,27 @@ describe('the settings tile', () => {
   it.each<[string, string, string | null, boolean]>([
     ['a device key', 'Gemini API key: Stored on this device: ••••WXYZ', KEY, false],
     ['no key', 'Gemini API key: No key is stored on this device', null, false],
-    ['a packaged key', 'Gemini API key: Using the key built into the app', KEY, true],
   ])('with %s reads %j and opens the dialog', async (_case, text, key, packagedKey) => {
     const deviceKeys = new MemoryDeviceKeyStore(key);
     host((navigator) => <Tile deviceKeys={deviceKeys} packagedKey={packagedKey} nav={navigator} />);
     const tile = await screen.findByRole('button', { name: text });
     await userEvent.setup().click(tile);
     expect(await screen.findByRole('dialog', { name: 'Gemini API key' })).toBeVisible();
+  });
+
+  it('with a packaged key says so and has nothing to open', async () => {
+    let tap: (() => void) | undefined = () => {};
+    function Packaged({ nav }: { nav: Navigator }) {
+      const tile = useApiKeyTile({
+        navigator: nav,
+        deviceKeys: new MemoryDeviceKeyStore(KEY),
+        packagedKey: true,
+      });
+      tap = tile.onTap;
+      return <p>{tile.subtitle}</p>;
+    }
+    host((navigator) => <Packaged nav={navigator} />);
+    expect(await screen.findByText('Using the key built into the app')).toBeVisible();
+    expect(tap).toBeUndefined();
   });
 });

@@ -257,16 +257,21 @@ export interface ApiKeyTileOptions {
   restart?: () => void;
 }
 
-/** The settings tile's title, subtitle and tap: where the key comes from, and the dialog. */
+/**
+ * The settings tile's title, subtitle and tap: where the key comes from, and the dialog. With a
+ * key built into the app there is nothing to change, so the tile only says so and has no tap.
+ */
 export function useApiKeyTile({ navigator, deviceKeys, packagedKey, restart }: ApiKeyTileOptions): {
   title: string;
   subtitle: string;
-  onTap: () => void;
+  onTap: (() => void) | undefined;
 } {
   const stored = useStoredKey(deviceKeys, packagedKey);
   return {
     title: 'Gemini API key',
     subtitle: packagedKey ? BUILT_IN_TEXT : storedKeyText(stored),
-    onTap: () => void openApiKeyDialog(navigator, deviceKeys, { packagedKey, restart }),
+    onTap: packagedKey
+      ? undefined
+      : () => void openApiKeyDialog(navigator, deviceKeys, { packagedKey, restart }),
   };
 }
