@@ -148,5 +148,10 @@ test.describe('the Progress tab', () => {
       'Failed to get AI analysis: Exception: AI analysis failed: Exception: Failed to get AI response:',
     );
     await expect(page.getByRole('dialog')).toHaveCount(0);
+
+    // The error stays with its screen: on Home it covers nothing.
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Add' })).toBeVisible();
   });
 });

@@ -14,7 +14,11 @@ import { BrowserPhotoPicker } from './platform/photo_picker';
 import type { PreferencesStore } from './platform/preferences_store';
 import { BrowserStoragePersistence } from './platform/storage_persistence';
 import { AppServicesProvider, once, type AppServices } from './presentation/app/app_context';
-import { MessageBar, MessageBarHost } from './presentation/app/message_bar';
+import {
+  MessageBar,
+  MessageBarHost,
+  useErrorsStayOnTheirScreen,
+} from './presentation/app/message_bar';
 import { APP_TITLE, theme } from './presentation/app/theme';
 import { exposeForBrowserTests } from './test_hooks';
 import { FoodLogCubit } from './presentation/cubit/food_log_cubit';
@@ -92,6 +96,7 @@ export function createAppServices({
 
 export function MyApp(props: MyAppProps) {
   const [services] = useState(() => createAppServices(props));
+  useErrorsStayOnTheirScreen(services.navigator, services.messageBar);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

@@ -78,6 +78,12 @@ export class Navigator {
 
   getSnapshot = () => this.snapshot;
 
+  /** Which screen is shown: the route and the pages above it (dialogs and sheets left out). */
+  screenKey(): string {
+    const pages = this.snapshot.entries.filter((entry) => entry.kind === 'page');
+    return [this.snapshot.route, ...pages.map((entry) => entry.id)].join(' ');
+  }
+
   /** Shows `build` above everything; the handle's result settles with the value it closes with. */
   push<T>(build: EntryBuilder<T>, kind: EntryKind = 'page'): RouteHandle<T> {
     let settle!: (value: unknown) => void;

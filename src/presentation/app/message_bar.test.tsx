@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { MessageBar, MessageBarHost } from './message_bar';
+import { Navigator } from '../../platform/navigation';
+import { MessageBar, MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
 
 describe('MessageBarHost', () => {
   beforeEach(() => vi.useFakeTimers());
@@ -63,5 +64,34 @@ describe('MessageBarHost', () => {
     expect(screen.getByRole('alert')).toBeInTheDocument();
     act(() => vi.advanceTimersByTime(1));
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('errors stay on their screen', () => {
+  function Watch({ navigator, messageBar }: { navigator: Navigator; messageBar: MessageBar }) {
+    useErrorsStayOnTheirScreen(navigator, messageBar);
+    return null;
+  }
+
+  it('a page pushed or closed, or a new route, ends an error but not good news; a dialog does not', () => {
+    const navigator = new Navigator('/main');
+    const messageBar = new MessageBar();
+    render(<Watch navigator={navigator} messageBar={messageBar} />);
+
+    act(() => messageBar.show('Could not save', { tone: 'error' }));
+    const dialog = navigator.push(() => null, 'dialog');
+    expect(messageBar.state?.text).toBe('Could not save');
+    act(() => dialog.close());
+    expect(messageBar.state?.text).toBe('Could not save');
+
+    const page = navigator.push(() => null, 'page');
+    expect(messageBar.state).toBeNull();
+    act(() => messageBar.show('Failed to save profile', { tone: 'error' }));
+    act(() => page.close());
+    expect(messageBar.state).toBeNull();
+
+    act(() => messageBar.show('All data cleared successfully', { tone: 'success' }));
+    act(() => navigator.replaceRoute('/onboarding'));
+    expect(messageBar.state?.text).toBe('All data cleared successfully');
   });
 });

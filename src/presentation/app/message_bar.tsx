@@ -34,6 +34,30 @@ export class MessageBar extends Cubit<Message | null> {
   dismiss(id: number): void {
     if (this.state?.id === id) this.emit(null);
   }
+
+  /**
+   * The person moved to another screen: an error belongs to the screen it was raised on and
+   * would only cover the next one's buttons. Good news may follow them.
+   */
+  leaveScreen(): void {
+    if (this.state?.tone === 'error') this.emit(null);
+  }
+}
+
+/** Calls `messageBar.leaveScreen` whenever the navigator shows another screen. */
+export function useErrorsStayOnTheirScreen(
+  navigator: { subscribe(listener: () => void): () => void; screenKey(): string },
+  messageBar: MessageBar,
+): void {
+  useEffect(() => {
+    let shown = navigator.screenKey();
+    return navigator.subscribe(() => {
+      const next = navigator.screenKey();
+      if (next === shown) return;
+      shown = next;
+      messageBar.leaveScreen();
+    });
+  }, [navigator, messageBar]);
 }
 
 export function MessageBarHost({ messageBar }: { messageBar: MessageBar }) {

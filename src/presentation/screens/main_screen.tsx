@@ -5,6 +5,7 @@ import { BottomNavigation, BottomNavigationAction, Box, Paper } from '@mui/mater
 import { useState, type ReactNode } from 'react';
 import { HomeScreen } from './home_screen';
 import { GraphScreen, SettingsScreen } from './lazy_screens';
+import { useAppServices } from '../app/app_context';
 
 /** The screen for a tab index; any index outside the tabs shows Home. */
 export function _getCurrentScreen(index: number): ReactNode {
@@ -21,6 +22,7 @@ export function _getCurrentScreen(index: number): ReactNode {
 /** The three-tab shell. Only the selected tab's screen exists, built afresh on each selection. */
 export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
+  const { messageBar } = useAppServices();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} key={selectedIndex}>
@@ -30,7 +32,10 @@ export function MainScreen() {
         <BottomNavigation
           showLabels
           value={selectedIndex}
-          onChange={(_event, index: number) => setSelectedIndex(index)}
+          onChange={(_event, index: number) => {
+            if (index !== selectedIndex) messageBar.leaveScreen();
+            setSelectedIndex(index);
+          }}
         >
           <BottomNavigationAction label="Home" icon={<HomeIcon />} />
           <BottomNavigationAction label="Progress" icon={<BarChartIcon />} />

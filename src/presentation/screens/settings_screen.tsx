@@ -321,7 +321,11 @@ function SettingsTile({
     </>
   );
   if (onTap === undefined) {
-    return <ListItem sx={{ minHeight: 64, gap: 2, py: 1.5 }}>{content}</ListItem>;
+    return (
+      <ListItem component="div" sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+        {content}
+      </ListItem>
+    );
   }
   return (
     <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
