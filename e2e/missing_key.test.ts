@@ -83,3 +83,53 @@ test('a key entered on the page starts the app; it goes only in the header and c
   expect(urls.filter((url) => url.includes(DEVICE_KEY.slice(4, -4)))).toEqual([]);
   expect(consoleLines.filter((line) => line.includes(DEVICE_KEY.slice(4, -4)))).toEqual([]);
 });
+
+test('a key is checked with one small request before it is kept', async ({
+  page,
+  gemini,
+  consoleLines,
+}) => {
+  gemini.expectedKey = DEVICE_KEY;
+  const missingKey = page.getByRole('heading', { name: 'The Gemini API key is missing' });
+  await page.goto('/');
+  await expect(missingKey).toBeVisible();
+
+  // A key the service refuses is not kept.
+  await page.getByLabel('Gemini API key').fill('AIzaSyWrongKey-000000000000-0000');
+  await page.getByRole('button', { name: 'Save and start' }).tap();
+  await expect(
+    page.getByText(
+      'This key was refused by Gemini: API key not valid. Please pass a valid API key.',
+    ),
+  ).toBeVisible();
+  await saveScreenshot(page, 'missing-key-refused');
+  await expectNoSeriousA11yIssues(page);
+  await page.reload();
+  await expect(missingKey).toBeVisible();
+
+  // With the service out of reach the key is kept, and the page says so before starting.
+  await page.route('**/v1beta/models**', (route) => route.abort('internetdisconnected'));
+  await page.getByLabel('Gemini API key').fill(DEVICE_KEY);
+  await page.getByRole('button', { name: 'Save and start' }).tap();
+  await expect(
+    page.getByText('Could not reach Gemini to check the key; it was kept.'),
+  ).toBeVisible();
+  await page.unroute('**/v1beta/models**');
+  await page.getByRole('button', { name: 'Start' }).tap();
+  await waitForApp(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
+  );
+  await page.reload();
+  await waitForApp(page);
+
+  // In Settings, a refused replacement leaves the kept key in place.
+  await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+  await page.getByRole('button', { name: /^Gemini API key/ }).tap();
+  const keyDialog = page.getByRole('dialog', { name: 'Gemini API key' });
+  await keyDialog.getByLabel('New Gemini API key').fill('AIzaSyAnotherWrong-1111111111-1111');
+  await keyDialog.getByRole('button', { name: 'Save' }).tap();
+  await expect(keyDialog).toContainText('This key was refused by Gemini: API key not valid.');
+  await expect(keyDialog).toContainText('Stored on this device: ••••WXYZ');
+  expect(consoleLines.filter((line) => line.includes('WrongKey'))).toEqual([]);
+});

@@ -8,6 +8,7 @@ import { backupServiceOnDemand } from './data/services/backup_service_on_demand'
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
+import { checkApiKey, type KeyCheck } from './data/services/generative_client';
 import './index.css';
 import { MyApp } from './my_app';
 import type { DeviceKeyStore } from './platform/device_key_store';
@@ -59,6 +60,8 @@ export interface DeviceKeyStartUp {
   supply(key: string): void;
   /** Starts over, so a key just stored is used. */
   restart(): void;
+  /** Asks the service about a key before it is kept; without it every key is kept. */
+  check?(key: string): Promise<KeyCheck>;
 }
 
 export function browserStartUp(container: HTMLElement): StartUpDependencies {
@@ -90,6 +93,7 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
       hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
       supply: (key) => environment.supply(API_KEY_NAME, key),
       restart: () => location.reload(),
+      check: (key) => checkApiKey(key),
     },
     oneWindow: oneWindowInBrowser(),
   };
@@ -247,7 +251,15 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     // Without a key nothing of the app can work; say so instead of a blank page.
     deps.log(`Unhandled start-up error: ${errorText(error)}`);
     const { MissingKeyPage } = await failurePages();
-    deps.render(<MissingKeyPage onSaveKey={deps.deviceKey && saveDeviceKey(deps.deviceKey)} />);
+    const { deviceKey } = deps;
+    deps.render(
+      <MissingKeyPage
+        onSaveKey={deviceKey && saveDeviceKey(deviceKey)}
+        checkKey={deviceKey?.check && ((key) => deviceKey.check!(key))}
+        onKeepKey={deviceKey && ((key) => deviceKey.store.set(key))}
+        onStart={deviceKey && (() => deviceKey.restart())}
+      />,
+    );
     _handOverWhenAsked(deps, held, []);
     return;
   }

@@ -12,7 +12,7 @@ import { BackupService } from '../data/services/backup_service';
 import { DatabaseService } from '../data/services/database_service';
 import { FoodService } from '../data/services/food_service';
 import { GeminiService } from '../data/services/gemini_service';
-import { GenerativeClient } from '../data/services/generative_client';
+import { checkApiKey, GenerativeClient } from '../data/services/generative_client';
 import { MemoryDeviceKeyStore } from '../platform/device_key_store';
 import { Environment } from '../platform/env';
 import { Navigator, NavigatorHost } from '../platform/navigation';
@@ -154,6 +154,7 @@ export async function createTestApp({
     }),
     deviceKeys: new MemoryDeviceKeyStore(),
     packagedKey: true,
+    checkApiKey: (key) => checkApiKey(key, { fetch: gemini.fetch }),
   };
   return {
     services,

@@ -1,5 +1,11 @@
 import { GeminiStandIn } from '../../../e2e/gemini_stand_in';
-import { GenerativeClient, GenerativeClientError } from './generative_client';
+import {
+  GenerativeClient,
+  GenerativeClientError,
+  checkApiKey,
+  keyCheckText,
+  type KeyCheck,
+} from './generative_client';
 
 const KEY = 'test-key-123';
 
@@ -187,5 +193,51 @@ describe('GenerativeClient.setUp', () => {
   it('creates one client and ignores later keys', () => {
     const first = GenerativeClient.setUp('k1');
     expect(GenerativeClient.setUp('k2')).toBe(first);
+  });
+});
+
+describe('checkApiKey', () => {
+  const answer =
+    (status: number, body = '{}'): typeof fetch =>
+    () =>
+      Promise.resolve(new Response(body, { status }));
+  const serviceError = (message: string) => JSON.stringify({ error: { message } });
+
+  it.each<[string, typeof fetch, KeyCheck]>([
+    ['a listing', answer(200, '{"models":[]}'), { kind: 'accepted' }],
+    [
+      'a 400 with the service words',
+      answer(400, serviceError('API key not valid. Please pass a valid API key.')),
+      { kind: 'refused', message: 'API key not valid. Please pass a valid API key.' },
+    ],
+    ['a bare 403', answer(403, ''), { kind: 'refused', message: 'HTTP 403' }],
+    ['a 429', answer(429), { kind: 'unreachable' }],
+    ['a 503', answer(503), { kind: 'unreachable' }],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'unreachable' },
+    ],
+  ])('reads %s as %j', async (_case, fetch, expected) => {
+    expect(await checkApiKey(KEY, { fetch })).toEqual(expected);
+  });
+
+  it('sends one small listing with the key in the header only', async () => {
+    const { standIn } = setUp();
+    expect(await checkApiKey(KEY, { fetch: standIn.fetch })).toEqual({ kind: 'accepted' });
+    expect(await checkApiKey('wrong', { fetch: standIn.fetch })).toMatchObject({ kind: 'refused' });
+    expect(standIn.requests.map((request) => [request.method, request.url.href])).toEqual([
+      ['GET', expect.stringMatching(/\/v1beta\/models\?pageSize=1$/)],
+      ['GET', expect.stringMatching(/\/v1beta\/models\?pageSize=1$/)],
+    ]);
+    expect(standIn.requests[0].headers['x-goog-api-key']).toBe(KEY);
+  });
+
+  it.each<[KeyCheck, string | null]>([
+    [{ kind: 'accepted' }, null],
+    [{ kind: 'refused', message: 'Bad key' }, 'This key was refused by Gemini: Bad key'],
+    [{ kind: 'unreachable' }, 'Could not reach Gemini to check the key; it was kept.'],
+  ])('words %j as %j', (check, text) => {
+    expect(keyCheckText(check)).toBe(text);
   });
 });

@@ -1,3 +1,4 @@
+import type { KeyCheck } from '../../data/services/generative_client';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { FoodRepository } from '../../data/repositories/food_repository';
 import type { HistorySync } from '../../data/repositories/history_sync';
@@ -36,6 +37,8 @@ export interface AppServices {
   readonly deviceKeys: DeviceKeyStore;
   /** Whether this build carries its own key (then the device's is not used). */
   readonly packagedKey: boolean;
+  /** Asks the service whether a key entered on this device works, before it is kept. */
+  readonly checkApiKey: (key: string) => Promise<KeyCheck>;
 }
 
 const AppServicesContext = createContext<AppServices | null>(null);

@@ -45,6 +45,7 @@ export function SettingsScreen() {
     navigator,
     deviceKeys: services.deviceKeys,
     packagedKey: services.packagedKey,
+    checkKey: services.checkApiKey,
   });
 
   // Built afresh on every visit of the tab, so every visit reads the profile again.

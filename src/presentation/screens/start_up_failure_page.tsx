@@ -3,18 +3,26 @@ import { Box, Button, CssBaseline, Paper, ThemeProvider, Typography } from '@mui
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import { theme } from '../app/theme';
+import { keyCheckText, type KeyCheck } from '../../data/services/generative_client';
+import { registerSecret } from '../../platform/log';
 import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../widgets/api_key_settings';
 
 export interface MissingKeyPageProps {
   /** Stores the entered key and starts the app with it; without it the page only explains. */
   onSaveKey?: (key: string) => Promise<void>;
+  /** Asks the service about a key before it is kept; without it every key is kept. */
+  checkKey?: (key: string) => Promise<KeyCheck>;
+  /** Stores the key without starting, for a key the service could not be asked about. */
+  onKeepKey?: (key: string) => Promise<void>;
+  /** Starts the app with the key kept. */
+  onStart?: () => void;
 }
 
 /**
  * Shown when start-up ends without a usable API key. It names the setting and how to fix it,
  * offers to keep a key on this device, and never shows any character of a key.
  */
-export function MissingKeyPage({ onSaveKey }: MissingKeyPageProps) {
+export function MissingKeyPage({ onSaveKey, checkKey, onKeepKey, onStart }: MissingKeyPageProps) {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -27,7 +35,14 @@ export function MissingKeyPage({ onSaveKey }: MissingKeyPageProps) {
           Calorie Tracker needs a Gemini API key to recognise your meals, and this build of the app
           does not carry one.
         </Typography>
-        {onSaveKey && <DeviceKeyForm onSaveKey={onSaveKey} />}
+        {onSaveKey && (
+          <DeviceKeyForm
+            onSaveKey={onSaveKey}
+            checkKey={checkKey}
+            onKeepKey={onKeepKey}
+            onStart={onStart}
+          />
+        )}
         {onSaveKey && <Typography>Or build the app with a key of its own:</Typography>}
         <Paper variant="outlined" sx={{ p: 2 }}>
           <Typography component="ol" sx={{ m: 0, pl: 2.5, '& li': { mb: 1 } }}>
@@ -47,13 +62,25 @@ export function MissingKeyPage({ onSaveKey }: MissingKeyPageProps) {
   );
 }
 
-function DeviceKeyForm({ onSaveKey }: { onSaveKey: (key: string) => Promise<void> }) {
+function DeviceKeyForm({
+  onSaveKey,
+  checkKey,
+  onKeepKey,
+  onStart,
+}: Required<Pick<MissingKeyPageProps, 'onSaveKey'>> &
+  Pick<MissingKeyPageProps, 'checkKey' | 'onKeepKey' | 'onStart'>) {
   const [value, setValue] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  // Kept without an answer from the service: said so, and the person starts when ready.
+  const [keptUnchecked, setKeptUnchecked] = useState(false);
 
   const submit = async (event: FormEvent) => {
     event.preventDefault();
+    if (keptUnchecked) {
+      onStart?.();
+      return;
+    }
     const key = value.trim();
     if (key === '') {
       setProblem(EMPTY_KEY_MESSAGE);
@@ -61,7 +88,20 @@ function DeviceKeyForm({ onSaveKey }: { onSaveKey: (key: string) => Promise<void
     }
     setProblem(null);
     setSaving(true);
+    registerSecret(key);
+    const check: KeyCheck = checkKey ? await checkKey(key) : { kind: 'accepted' };
+    if (check.kind === 'refused') {
+      setProblem(keyCheckText(check));
+      setSaving(false);
+      return;
+    }
     try {
+      if (check.kind === 'unreachable' && onKeepKey && onStart) {
+        await onKeepKey(key);
+        setKeptUnchecked(true);
+        setSaving(false);
+        return;
+      }
       await onSaveKey(key);
     } catch (error) {
       setProblem(`The key could not be stored: ${errorText(error)}`);
@@ -85,10 +125,13 @@ function DeviceKeyForm({ onSaveKey }: { onSaveKey: (key: string) => Promise<void
           setProblem(null);
         }}
         problem={problem}
-        disabled={saving}
+        disabled={saving || keptUnchecked}
       />
+      {keptUnchecked && (
+        <Typography role="status">{keyCheckText({ kind: 'unreachable' })}</Typography>
+      )}
       <Button type="submit" variant="contained" size="large" loading={saving}>
-        Save and start
+        {keptUnchecked ? 'Start' : 'Save and start'}
       </Button>
     </Box>
   );

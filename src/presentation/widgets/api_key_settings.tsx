@@ -12,6 +12,7 @@ import {
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
+import { keyCheckText, type KeyCheck } from '../../data/services/generative_client';
 import { registerSecret } from '../../platform/log';
 import type { Navigator } from '../../platform/navigation';
 import { confirmDestructive } from './confirm_dialog';
@@ -60,6 +61,8 @@ export interface ApiKeyDialogOptions {
   packagedKey: boolean;
   /** Starts the app again so a new or removed key takes effect; reloads the page by default. */
   restart?: () => void;
+  /** Asks the service about a new key before it is kept; without it every key is kept. */
+  checkKey?: (key: string) => Promise<KeyCheck>;
 }
 
 /**
@@ -70,7 +73,7 @@ export interface ApiKeyDialogOptions {
 export async function openApiKeyDialog(
   navigator: Navigator,
   deviceKeys: DeviceKeyStore,
-  { packagedKey, restart = () => location.reload() }: ApiKeyDialogOptions,
+  { packagedKey, restart = () => location.reload(), checkKey }: ApiKeyDialogOptions,
 ): Promise<ApiKeyDialogResult | undefined> {
   const result = await navigator.push<ApiKeyDialogResult>(
     (close) => (
@@ -78,6 +81,7 @@ export async function openApiKeyDialog(
         navigator={navigator}
         deviceKeys={deviceKeys}
         packagedKey={packagedKey}
+        checkKey={checkKey}
         close={close}
       />
     ),
@@ -131,11 +135,13 @@ function ApiKeyDialog({
   navigator,
   deviceKeys,
   packagedKey,
+  checkKey,
   close,
 }: {
   navigator: Navigator;
   deviceKeys: DeviceKeyStore;
   packagedKey: boolean;
+  checkKey: ((key: string) => Promise<KeyCheck>) | undefined;
   close: (result?: ApiKeyDialogResult) => void;
 }) {
   const titleId = useId();
@@ -145,6 +151,8 @@ function ApiKeyDialog({
   const [value, setValue] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  // Kept although the service could not be asked: said so, then the app restarts with it.
+  const [keptUnchecked, setKeptUnchecked] = useState(false);
 
   const run = async (work: () => Promise<ApiKeyDialogResult | null>, failure: string) => {
     setBusy(true);
@@ -162,6 +170,10 @@ function ApiKeyDialog({
 
   const save = (event: FormEvent) => {
     event.preventDefault();
+    if (keptUnchecked) {
+      close('replaced');
+      return;
+    }
     const key = value.trim();
     if (key === '') {
       setProblem(EMPTY_KEY_MESSAGE);
@@ -169,7 +181,16 @@ function ApiKeyDialog({
     }
     registerSecret(key);
     void run(async () => {
+      const check: KeyCheck = checkKey ? await checkKey(key) : { kind: 'accepted' };
+      if (check.kind === 'refused') {
+        setProblem(keyCheckText(check));
+        return null;
+      }
       await deviceKeys.set(key);
+      if (check.kind === 'unreachable') {
+        setKeptUnchecked(true);
+        return null;
+      }
       return 'replaced';
     }, 'The key could not be stored');
   };
@@ -230,19 +251,24 @@ function ApiKeyDialog({
               setProblem(null);
             }}
             problem={problem}
-            disabled={busy}
+            disabled={busy || keptUnchecked}
           />
+          {keptUnchecked && (
+            <DialogContentText role="status">
+              {keyCheckText({ kind: 'unreachable' })}
+            </DialogContentText>
+          )}
         </Box>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {storedKey !== null && (
+        {storedKey !== null && !keptUnchecked && (
           <Button color="error" onClick={remove} disabled={busy} sx={{ mr: 'auto' }}>
             Remove key
           </Button>
         )}
-        <Button onClick={() => close()}>Cancel</Button>
+        {!keptUnchecked && <Button onClick={() => close()}>Cancel</Button>}
         <Button type="submit" form={formId} variant="contained" loading={busy}>
-          Save
+          {keptUnchecked ? 'Restart' : 'Save'}
         </Button>
       </DialogActions>
     </Dialog>
@@ -255,13 +281,20 @@ export interface ApiKeyTileOptions {
   /** The build carries a key of its own. */
   packagedKey: boolean;
   restart?: () => void;
+  checkKey?: (key: string) => Promise<KeyCheck>;
 }
 
 /**
  * The settings tile's title, subtitle and tap: where the key comes from, and the dialog. With a
  * key built into the app there is nothing to change, so the tile only says so and has no tap.
  */
-export function useApiKeyTile({ navigator, deviceKeys, packagedKey, restart }: ApiKeyTileOptions): {
+export function useApiKeyTile({
+  navigator,
+  deviceKeys,
+  packagedKey,
+  restart,
+  checkKey,
+}: ApiKeyTileOptions): {
   title: string;
   subtitle: string;
   onTap: (() => void) | undefined;
@@ -272,6 +305,6 @@ export function useApiKeyTile({ navigator, deviceKeys, packagedKey, restart }: A
     subtitle: packagedKey ? BUILT_IN_TEXT : storedKeyText(stored),
     onTap: packagedKey
       ? undefined
-      : () => void openApiKeyDialog(navigator, deviceKeys, { packagedKey, restart }),
+      : () => void openApiKeyDialog(navigator, deviceKeys, { packagedKey, restart, checkKey }),
   };
 }
