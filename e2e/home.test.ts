@@ -397,6 +397,31 @@ test.describe("today's tracker and meals", () => {
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
   });
 
+  test('at twice the text size a long meal name shows whole on its page and in the history', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    const name = 'Slow-roasted Mediterranean vegetable lasagne with ricotta and fresh basil';
+    await seedMeals(page, [{ id: 'long', name, at: localAt(12) }]);
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await mealRows(page).first().getByRole('button').tap();
+    const heading = page.locator('.pushed-page').getByRole('heading', { level: 1 });
+    await expect(heading).toHaveText(name);
+    expect(await heading.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await saveScreenshot(page, 'meal-detail-200-percent');
+    await expectNoSeriousA11yIssues(page);
+    await page.keyboard.press('Escape');
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: /Progress History/ }).tap();
+    await page.getByRole('tab', { name: 'Food Log' }).tap();
+    const card = page.getByRole('list', { name: 'Food log' }).getByRole('heading', { name });
+    await expect(card).toBeVisible();
+    expect(await card.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await saveScreenshot(page, 'history-food-log-200-percent');
+    await expectNoSeriousA11yIssues(page);
+  });
+
   test('the editor refuses a negative number, text and an empty name; a decimal comma saves', async ({
     page,
   }) => {
