@@ -539,7 +539,7 @@ function FoodLogCard({ row }: { row: FoodLogRow }) {
               flex: 1,
               minWidth: 0,
               fontWeight: 'bold',
-              fontSize: 16,
+              fontSize: '1rem',
               overflowWrap: 'anywhere',
             }}
           >
