@@ -382,9 +382,9 @@ describe('reading a backup file', () => {
       'Row 1 of table "daily_summaries" in the backup has no "notes".',
     ],
     [
-      'a whole-number column holding a fraction',
-      () => changed((doc) => (firstRow(doc, 'food_logs').calories = 420.5)),
-      'Row 1 of table "food_logs" in the backup: "calories" must be an integer, not 420.5.',
+      'a whole-number column holding a text',
+      () => changed((doc) => (firstRow(doc, 'food_logs').calories = '420')),
+      'Row 1 of table "food_logs" in the backup: "calories" must be a number, not "420".',
     ],
     [
       'a text column holding a number',
@@ -426,11 +426,14 @@ describe('reading a backup file', () => {
     expect(reading.ok ? '' : reading.message).toContain(message);
   });
 
-  it('accepts nulls where a column allows them, and whole numbers as reals', () => {
+  it('accepts nulls where a column allows them, whole numbers as reals, and fractions where SQLite keeps them', () => {
     const reading = readBackup(
       changed((doc) => {
         firstRow(doc, 'food_logs').protein = null;
         firstRow(doc, 'user_profile').weight = 72;
+        // Written so by the profile editor of older versions.
+        firstRow(doc, 'user_profile').protein_goal = 146.2;
+        firstRow(doc, 'food_logs').calories = 420.5;
       }),
     );
     expect(reading.ok).toBe(true);

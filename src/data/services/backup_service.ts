@@ -394,8 +394,11 @@ function checkRow(table: TableName, number: number, row: unknown, place: Place):
 function fits(column: ColumnSpec, value: unknown): value is SqlValue {
   if (value === null) return !column.notNull;
   switch (column.type) {
+    // SQLite keeps a fraction in an INTEGER column (146.2 stays 146.2), and older versions of
+    // the app wrote such values: a backup takes what the table can hold, so every state the
+    // device can be in exports and imports back to itself.
     case 'INTEGER':
-      return typeof value === 'number' && Number.isSafeInteger(value);
+      return typeof value === 'number' && Number.isFinite(value);
     case 'REAL':
       return typeof value === 'number' && Number.isFinite(value);
     case 'TEXT':
@@ -404,7 +407,7 @@ function fits(column: ColumnSpec, value: unknown): value is SqlValue {
 }
 
 function kindOf(column: ColumnSpec): string {
-  const kind = { INTEGER: 'an integer', REAL: 'a number', TEXT: 'a text' }[column.type];
+  const kind = { INTEGER: 'a number', REAL: 'a number', TEXT: 'a text' }[column.type];
   return column.notNull ? kind : `${kind} or null`;
 }
 

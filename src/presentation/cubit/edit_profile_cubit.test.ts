@@ -175,7 +175,7 @@ describe('EditProfileCubit', () => {
       cubit.setText('age', texts.age);
     }
 
-    it('adds a row with the values as the service gave them and integer goals in the record', async () => {
+    it('adds a row and a record with the service goals truncated to whole numbers', async () => {
       await app.services.preferenceManager.saveUserData(RECORD);
       await loadedWith({ weight: '68.5', height: '175', age: '40' });
       cubit.choose('activityLevel', 'Very Active');
@@ -207,9 +207,9 @@ describe('EditProfileCubit', () => {
         activity_level: 'Very Active',
         goal: 'Muscle Gain',
         daily_calories: 1950,
-        protein_goal: 146.7,
+        protein_goal: 146,
         carbs_goal: 171,
-        fat_goal: 76.2,
+        fat_goal: 76,
         fiber_goal: 25,
         sugar_limit: 49,
       });

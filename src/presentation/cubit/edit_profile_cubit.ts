@@ -141,7 +141,8 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
       const macros = await geminiService.getMacroBreakdown(calories, goal);
       // Every goal column is NOT NULL: a value that is no number must stop the save here,
       // before it can reach the row.
-      const grams = (key: MacroKey) => macroGrams(macros, key);
+      // The goal columns hold whole numbers: truncated, as onboarding stores them.
+      const grams = (key: MacroKey) => Math.trunc(macroGrams(macros, key));
       await databaseService.saveUserProfile({
         weight,
         height,
@@ -149,7 +150,7 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
         gender,
         activity_level: activityLevel,
         goal,
-        daily_calories: calories,
+        daily_calories: Math.trunc(calories),
         protein_goal: grams('protein'),
         carbs_goal: grams('carbs'),
         fat_goal: grams('fat'),
@@ -165,9 +166,9 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
           gender,
           goal,
           estimatedCalories: calories,
-          proteinGoal: Math.trunc(grams('protein')),
-          fatGoal: Math.trunc(grams('fat')),
-          carbsGoal: Math.trunc(grams('carbs')),
+          proteinGoal: grams('protein'),
+          fatGoal: grams('fat'),
+          carbsGoal: grams('carbs'),
         }),
       );
       return true;

@@ -267,9 +267,9 @@ describe('saving', () => {
       activity_level: 'Active',
       goal: 'Muscle Gain',
       daily_calories: 1950,
-      protein_goal: 146.7,
-      carbs_goal: 171.2,
-      fat_goal: 76.9,
+      protein_goal: 146,
+      carbs_goal: 171,
+      fat_goal: 76,
       fiber_goal: 25,
       sugar_limit: 49,
     });
