@@ -387,6 +387,15 @@ describe('reading a backup file', () => {
       'Row 1 of table "food_logs" in the backup: "calories" must be a number, not "420".',
     ],
     [
+      'a number beyond what a double holds',
+      () =>
+        changed((doc) => (firstRow(doc, 'user_profile').weight = 'HUGE')).replace(
+          '"HUGE"',
+          '1e400',
+        ),
+      'Row 1 of table "user_profile" in the backup: "weight" must be a number, not a number too large to hold.',
+    ],
+    [
       'a text column holding a number',
       () => changed((doc) => (firstRow(doc, 'user_profile').goal = 3)),
       'Row 1 of table "user_profile" in the backup: "goal" must be a text, not 3.',

@@ -463,6 +463,8 @@ function reasonOf(error: unknown): string {
 
 /** A value as the messages show it, kept short. */
 function shown(value: unknown): string {
+  // JSON writes a number beyond a double's range as null, which would name the wrong fault.
+  if (typeof value === 'number' && !Number.isFinite(value)) return 'a number too large to hold';
   const text = value === undefined ? 'missing' : (JSON.stringify(value) ?? String(value));
   return text.length > 60 ? `${text.slice(0, 57)}...` : text;
 }

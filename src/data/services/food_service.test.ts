@@ -183,6 +183,37 @@ describe('FoodService.detectFoodAndCalories', () => {
     );
   });
 
+  it.each([
+    ['{"name": 123, "calories": 52}', '"name" must be text, not the number 123'],
+    ['{"name": ["Apple"]}', '"name" must be text, not a list'],
+    [
+      '{"name": "Apple", "calories": 1e309}',
+      '"calories" must be a number, not a number too large to hold',
+    ],
+    ['{"name": "Apple", "calories": "52"}', '"calories" must be a number, not the text "52"'],
+    ['{"name": "Apple", "protein": true}', '"protein" must be a number, not true'],
+    ['{"name": "Apple", "calories": -50}', '"calories" must be from 0 to 20000, not -50'],
+    ['{"name": "Apple", "calories": 1e308}', '"calories" must be from 0 to 20000, not 1e+308'],
+    ['{"name": "Apple", "calories": 20001}', '"calories" must be from 0 to 20000, not 20001'],
+    ['{"name": "Apple", "carbs": 5000.5}', '"carbs" must be from 0 to 5000, not 5000.5'],
+    ['{"name": "Apple", "fat": -0.1}', '"fat" must be from 0 to 5000, not -0.1'],
+  ])('refuses %s: %s', async (answer, message) => {
+    const { service } = answering(answer);
+    expect(await service.detectFoodAndCalories(photo)).toBe(
+      `Failed to detect food: TypeError: ${message}`,
+    );
+  });
+
+  it('takes the limits themselves', async () => {
+    const { service } = answering(
+      '{"name": "Feast", "calories": 20000, "protein": 5000, "carbs": 0, "fat": 5000}',
+    );
+    expect(asItem(await service.detectFoodAndCalories(photo))).toMatchObject({
+      calories: 20000,
+      protein: 5000,
+    });
+  });
+
   it('reports a missing file without asking the model', async () => {
     const { service, generateFromImages } = answering('{"name": "Apple"}');
     const gone = new InMemoryPhotoFile('/photos/gone.jpg');

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
-import { FoodItem } from '../models/food_item';
+import { FoodItem, MEAL_LIMITS } from '../models/food_item';
 import { GenerativeClient, type TextGenerator } from './generative_client';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
@@ -81,10 +81,10 @@ export class FoodService {
     return new FoodItem({
       id: String(LocalDateTime.now(now).millisecondsSinceEpoch),
       name: textMember(answer, 'name') ?? 'Unknown Food',
-      calories: realMember(answer, 'calories'),
-      protein: realMember(answer, 'protein'),
-      carbs: realMember(answer, 'carbs'),
-      fat: realMember(answer, 'fat'),
+      calories: inRange('calories', realMember(answer, 'calories'), MEAL_LIMITS.calories),
+      protein: inRange('protein', realMember(answer, 'protein'), MEAL_LIMITS.grams),
+      carbs: inRange('carbs', realMember(answer, 'carbs'), MEAL_LIMITS.grams),
+      fat: inRange('fat', realMember(answer, 'fat'), MEAL_LIMITS.grams),
       quantity: 100,
       imageUrl: null,
       timestamp: LocalDateTime.now(now),
@@ -184,9 +184,29 @@ function realMember(answer: ParsedAnswer, key: string): number {
   return value;
 }
 
-function kind(value: unknown): string {
+/** A member's value as a message names it. */
+export function kind(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return 'text';
-  if (typeof value === 'number') return 'a number out of range';
-  return `a ${typeof value}`;
+  if (typeof value === 'string') return `the text ${JSON.stringify(shortened(value))}`;
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? `the number ${value}` : 'a number too large to hold';
+  }
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return String(value);
+  return `an ${typeof value}`;
+}
+
+function shortened(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/**
+ * A nutrient of one meal within what a meal can hold: a negative or absurd value is a misread
+ * answer, and logging it would wreck the day's totals.
+ */
+function inRange(key: string, value: number, max: number): number {
+  if (value < 0 || value > max) {
+    throw new TypeError(`"${key}" must be from 0 to ${max}, not ${value}`);
+  }
+  return value;
 }

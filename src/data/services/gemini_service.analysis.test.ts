@@ -98,7 +98,7 @@ describe('GeminiService.analyzeFoodAndSuggestAlternatives', () => {
       '{"ISHEALTHY": true, "HealthScore": 8}',
       { ...DEFAULTS, isHealthy: true, healthScore: 8 },
     ],
-    ['a score beyond 10', '{"healthScore": 12}', { ...DEFAULTS, healthScore: 12 }],
+    ['a score of 10', '{"healthScore": 10}', { ...DEFAULTS, healthScore: 10 }],
     [
       'a score too long to be a number',
       '{"healthScore": 123456789012345678901234567890}',
@@ -130,6 +130,21 @@ describe('GeminiService.analyzeFoodAndSuggestAlternatives', () => {
     const { service } = await answering(async () => answer);
     expect(await service.analyzeFoodAndSuggestAlternatives('Burger')).toEqual(analysis);
   });
+
+  it.each(['{"healthScore": 11}', '{"healthScore": 99999}'])(
+    'falls back for a score off the scale, %s, saying why',
+    async (answer) => {
+      const { service, lines } = await answering(async () => answer);
+      expect(await service.analyzeFoodAndSuggestAlternatives('Burger')).toEqual(
+        service._fallbackFoodAnalysis('Burger'),
+      );
+      expect(lines).toContainEqual(
+        expect.stringMatching(
+          /^Food analysis parsing error: TypeError: "healthScore" must be from 0 to 10, not \d+$/,
+        ),
+      );
+    },
+  );
 
   it('logs the answer and the record it read', async () => {
     const { service, lines } = await answering(async () => '  {"healthScore": 4}  ');

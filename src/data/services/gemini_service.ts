@@ -223,9 +223,14 @@ export class GeminiService {
     const score = /"healthScore":\s*(\d+)/i.exec(answer);
     const category = /"category":\s*"([^"]+)"/i.exec(answer);
     const recommendation = /"recommendation":\s*"([^"]*)"/i.exec(answer);
+    const healthScore = score === null ? 5 : (safeInteger(score[1]) ?? 5);
+    // A score off the 1-10 scale is a misread answer: the analysis falls back as for any other.
+    if (healthScore > 10) {
+      throw new TypeError(`"healthScore" must be from 0 to 10, not ${healthScore}`);
+    }
     return {
       isHealthy: healthy !== null && healthy[1].toLowerCase() === 'true',
-      healthScore: score === null ? 5 : (safeInteger(score[1]) ?? 5),
+      healthScore,
       category: category === null ? 'moderate' : category[1],
       concerns: parseArray(findListGroup(answer, 'concerns')),
       benefits: parseArray(findListGroup(answer, 'benefits')),
