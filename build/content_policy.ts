@@ -13,7 +13,8 @@ export const CONTENT_POLICY: readonly (readonly [string, ...string[]])[] = [
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
   ['worker-src', "'self'", 'blob:'],
   ['connect-src', "'self'", GEMINI_ORIGIN],
-  ['img-src', "'self'", 'blob:', 'data:', 'https:'],
+  // The app shows only its own pictures; a web address in a meal is a link, never loaded.
+  ['img-src', "'self'", 'blob:', 'data:'],
   ['style-src', "'self'", "'unsafe-inline'"],
   ['font-src', "'self'", 'data:'],
   ['object-src', "'none'"],

@@ -40,8 +40,16 @@ interface SealedKey {
 }
 
 /**
- * The key on IndexedDB, sealed with AES-GCM under a CryptoKey that cannot be exported: the
- * browser keeps that key's bytes to itself, so the records alone do not give the API key away.
+ * The key on IndexedDB, sealed with AES-GCM under a CryptoKey that cannot be exported.
+ *
+ * What this protects against: the key never sits in web storage, a backup file or the
+ * preferences in the clear, so a plain-text scan, an exported file or a script that reads the
+ * records finds only ciphertext; page script can use the key only through this class.
+ *
+ * What it does not: the wrapping key lives in the same browser profile as the ciphertext.
+ * Anyone holding that profile's files (a copied disk, malware running as the user) can unwrap
+ * it offline, and script running in this origin can call `get()`. It is obscurity against
+ * casual reading, not a vault.
  */
 export class IndexedDbDeviceKeyStore implements DeviceKeyStore {
   private db: Promise<IDBDatabase> | null = null;

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/models/food_item';
@@ -89,15 +89,18 @@ describe('MealDetailScreen content', () => {
 });
 
 describe('MealDetailScreen picture', () => {
-  it.each(['https://images.example.com/pasta.jpg', 'http://images.example.com/pasta.jpg?w=600'])(
-    'shows the picture from %s, without a referrer',
-    async (imageUrl) => {
-      await openDetail(loggedAgo(1000, { imageUrl }));
-      const picture = screen.getByRole('img', { name: 'Pasta' });
-      expect(picture).toHaveAttribute('src', imageUrl);
-      expect(picture).toHaveAttribute('referrerpolicy', 'no-referrer');
-    },
-  );
+  it.each([
+    ['https://images.example.com/pasta.jpg', 'images.example.com'],
+    ['http://cdn.example.org:8080/pasta.jpg?w=600', 'cdn.example.org:8080'],
+  ])('shows %s as a link naming %s, loading nothing', async (imageUrl, host) => {
+    await openDetail(loggedAgo(1000, { imageUrl }));
+    const link = screen.getByRole('link', { name: `Photo on ${host}` });
+    expect(link).toHaveAttribute('href', imageUrl);
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(link).toHaveAttribute('referrerpolicy', 'no-referrer');
+    expect(document.querySelector('img')).toBeNull();
+  });
 
   it.each([
     ['no address', null],
@@ -111,14 +114,6 @@ describe('MealDetailScreen picture', () => {
     await openDetail(loggedAgo(1000, { imageUrl }));
     expect(screen.queryByRole('img')).not.toBeInTheDocument();
     expect(screen.queryByTestId('meal-picture')).not.toBeInTheDocument();
-  });
-
-  it('keeps a quiet placeholder when the picture fails to load', async () => {
-    await openDetail(loggedAgo(1000, { imageUrl: 'https://images.example.com/gone.jpg' }));
-    fireEvent.error(screen.getByRole('img', { name: 'Pasta' }));
-    expect(screen.queryByRole('img')).not.toBeInTheDocument();
-    expect(screen.getByTestId('meal-picture')).toBeInTheDocument();
-    expect(screen.getByRole('heading', { name: 'Details' })).toBeInTheDocument();
   });
 });
 

@@ -1,14 +1,14 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import BrokenImageOutlinedIcon from '@mui/icons-material/BrokenImageOutlined';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import ImageOutlinedIcon from '@mui/icons-material/ImageOutlined';
 import GrainIcon from '@mui/icons-material/Grain';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { AppBar, Box, IconButton, Stack, Toolbar, Typography } from '@mui/material';
+import { AppBar, Box, IconButton, Link, Stack, Toolbar, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
@@ -117,7 +117,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1 }}>
-        {picture !== null && <MealPicture src={picture} alt={meal.name} />}
+        {picture !== null && <RemotePictureLink href={picture} />}
         <Box sx={{ p: 2 }}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
             Details
@@ -135,54 +135,26 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
   );
 }
 
-/** A full-width, cropped picture with a grey placeholder while it loads and an icon if it fails. */
-function MealPicture({ src, alt }: { src: string; alt: string }) {
-  const [status, setStatus] = useState<'loading' | 'loaded' | 'failed'>('loading');
+/**
+ * A picture kept elsewhere on the web, as a plain link naming its host. Nothing is fetched
+ * until the person taps it (and then outside the app, which loads only its own pictures), so
+ * an imported meal cannot call home by being opened.
+ */
+function RemotePictureLink({ href }: { href: string }) {
+  const host = new URL(href).host;
   return (
-    <Box
-      data-testid="meal-picture"
-      aria-busy={status === 'loading'}
-      sx={{
-        position: 'relative',
-        width: '100%',
-        aspectRatio: '16 / 9',
-        bgcolor: grey[200],
-        overflow: 'hidden',
-      }}
-    >
-      {status === 'failed' ? (
-        <Box
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-            color: grey[500],
-          }}
-        >
-          <BrokenImageOutlinedIcon sx={{ fontSize: 48 }} />
-        </Box>
-      ) : (
-        <Box
-          component="img"
-          src={src}
-          alt={alt}
-          referrerPolicy="no-referrer"
-          decoding="async"
-          onLoad={() => setStatus('loaded')}
-          onError={() => setStatus('failed')}
-          sx={{
-            position: 'absolute',
-            inset: 0,
-            width: '100%',
-            height: '100%',
-            objectFit: 'cover',
-            opacity: status === 'loaded' ? 1 : 0,
-            transition: 'opacity 150ms',
-          }}
-        />
-      )}
+    <Box sx={{ px: 2, pt: 2 }}>
+      <Link
+        href={href}
+        target="_blank"
+        rel="noopener noreferrer"
+        referrerPolicy="no-referrer"
+        data-testid="meal-picture"
+        sx={{ display: 'inline-flex', alignItems: 'center', gap: 1, minHeight: 48 }}
+      >
+        <ImageOutlinedIcon aria-hidden />
+        {`Photo on ${host}`}
+      </Link>
     </Box>
   );
 }
