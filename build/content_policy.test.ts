@@ -33,8 +33,15 @@ describe('the content policy', () => {
     ['script-src', 'blob:'],
     ['default-src', '*'],
     ['object-src', "'self'"],
+    ['img-src', 'https:'],
+    ['img-src', '*'],
   ])('does not allow %s %s', (name, source) => {
     expect(directives(contentPolicyHeader()).get(name)).not.toContain(source);
+  });
+
+  it('requires Trusted Types for the page, not for the workers the header reaches', () => {
+    expect(directives(contentPolicyMeta()).get('require-trusted-types-for')).toEqual(["'script'"]);
+    expect(directives(contentPolicyHeader()).has('require-trusted-types-for')).toBe(false);
   });
 
   it('forbids framing in the header only, where browsers honour it', () => {

@@ -23,6 +23,15 @@ export const CONTENT_POLICY: readonly (readonly [string, ...string[]])[] = [
   ['manifest-src', "'self'"],
 ];
 
+/**
+ * The page's own: script URLs pass the app's default Trusted Types policy, and no text ever
+ * becomes HTML or script. Only in the page's meta tag, since the header reaches the workers
+ * too, where the service worker's loader hands plain URLs to `importScripts`.
+ */
+const PAGE_ONLY: readonly (readonly [string, ...string[]])[] = [
+  ['require-trusted-types-for', "'script'"],
+];
+
 /** The policy as a header value; a header can also forbid framing, which a meta tag cannot. */
 export function contentPolicyHeader(): string {
   return policyText([...CONTENT_POLICY, ['frame-ancestors', "'none'"]]);
@@ -30,7 +39,7 @@ export function contentPolicyHeader(): string {
 
 /** The policy as the page's own meta tag carries it. */
 export function contentPolicyMeta(): string {
-  return policyText(CONTENT_POLICY);
+  return policyText([...CONTENT_POLICY, ...PAGE_ONLY]);
 }
 
 function policyText(directives: readonly (readonly string[])[]): string {

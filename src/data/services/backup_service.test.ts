@@ -421,6 +421,41 @@ describe('reading a backup file', () => {
       'Table "user_profile" in the backup holds id 1 twice.',
     ],
     [
+      'two meals with one id',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems([
+              meal('a', 'Toast', '2024-05-13T08:00:00.000'),
+            ])),
+        ),
+      'The meal id "a" is used twice in the backup: by "Toast" on 2024-05-13 and by "Rice bowl" on 2024-05-15.',
+    ],
+    [
+      'a meal stamped on another day than its day',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems([
+              meal('z', 'Late soup', '2024-05-12T23:30:00.000'),
+            ])),
+        ),
+      'The meal "Late soup" (id "z") in the food log of 2024-05-13 in the backup is dated 2024-05-12.',
+    ],
+    [
+      'a day with more than 1,000 meals',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems(
+              Array.from({ length: 1001 }, (_, i) =>
+                meal(`m${i}`, 'Crumb', '2024-05-13T12:00:00.000'),
+              ),
+            )),
+        ),
+      'The food log of 2024-05-13 in the backup holds 1001 meals; a day holds at most 1000.',
+    ],
+    [
       'a summary date held twice',
       () =>
         changed((doc) => {

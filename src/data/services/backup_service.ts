@@ -243,6 +243,7 @@ function checkContents(contents: Readonly<Record<string, unknown>>, place: Place
   const days = contents['days'];
   if (!isRecord(days)) throw new BackupRefusal(`The food log ${place} is missing or damaged.`);
   const checkedDays: Record<string, string> = {};
+  const mealsById = new Map<string, { name: string; date: string }>();
   let daysWithMeals = 0;
   let meals = 0;
   for (const [key, text] of Object.entries(days)) {
@@ -253,14 +254,16 @@ function checkContents(contents: Readonly<Record<string, unknown>>, place: Place
     if (typeof text !== 'string') {
       throw new BackupRefusal(`The food log of ${date} ${place} is not a stored text.`);
     }
-    let count: number;
+    let dayMeals: FoodItem[];
     try {
-      count = FoodRepository.decodeDay(key, text).length;
+      dayMeals = FoodRepository.decodeDay(key, text);
     } catch (error) {
       throw new BackupRefusal(
         `The food log of ${date} ${place} cannot be read (${dayFault(text, error)}).`,
       );
     }
+    checkDayMeals(date, dayMeals, mealsById, place);
+    const count = dayMeals.length;
     checkedDays[key] = text;
     if (count > 0) daysWithMeals++;
     meals += count;
@@ -291,6 +294,44 @@ function checkContents(contents: Readonly<Record<string, unknown>>, place: Place
     tables,
     summary: { days: daysWithMeals, meals, profiles: tables.user_profile.length },
   };
+}
+
+/** More meals than this on one day is no real day, and would stall the home screen. */
+export const MAX_MEALS_PER_DAY = 1000;
+
+/**
+ * Refuses a day that would break the log later: a meal stamped on another day could be
+ * neither edited nor deleted, and two meals with one id would be deleted together.
+ */
+function checkDayMeals(
+  date: string,
+  meals: readonly FoodItem[],
+  seen: Map<string, { name: string; date: string }>,
+  place: Place,
+): void {
+  if (meals.length > MAX_MEALS_PER_DAY) {
+    throw new BackupRefusal(
+      `The food log of ${date} ${place} holds ${meals.length} meals; a day holds at most ` +
+        `${MAX_MEALS_PER_DAY}.`,
+    );
+  }
+  for (const meal of meals) {
+    const stamped = meal.timestamp.toDateString();
+    if (stamped !== date) {
+      throw new BackupRefusal(
+        `The meal ${shown(meal.name)} (id ${shown(meal.id)}) in the food log of ${date} ` +
+          `${place} is dated ${stamped}.`,
+      );
+    }
+    const earlier = seen.get(meal.id);
+    if (earlier !== undefined) {
+      throw new BackupRefusal(
+        `The meal id ${shown(meal.id)} is used twice ${place}: by ${shown(earlier.name)} on ` +
+          `${earlier.date} and by ${shown(meal.name)} on ${date}.`,
+      );
+    }
+    seen.set(meal.id, { name: meal.name, date });
+  }
 }
 
 /** The date of a day key, or null when the key names no real calendar day. */
