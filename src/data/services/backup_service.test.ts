@@ -193,6 +193,38 @@ describe('export and import', () => {
     expect(await other.historySync.bringUpToDate()).toBe(0);
   });
 
+  it('rebuilds imported history rows that say otherwise than the imported days', async () => {
+    const phone = await fullDevice();
+    const rows = await phone.database.exportAllRows();
+    const doc = JSON.parse((await phone.service.exportBackup()).text) as Doc;
+    const summary = (doc.tables.daily_summaries as Doc[]).find(
+      (row) => row.summary_date === '2024-05-15',
+    )!;
+    const rightTotal = summary.total_calories as number;
+    // The fingerprint in its notes still matches the day; only the total is wrong.
+    summary.total_calories = 99999;
+    (doc.tables.food_logs as Doc[])[0].food_name = 'Ghost';
+    const reading = readBackup(JSON.stringify(doc));
+    if (!reading.ok) throw new Error(reading.message);
+
+    const other = device();
+    await other.service.importBackup(reading.backup);
+    await other.historySync.whenIdle();
+
+    const after = await other.database.exportAllRows();
+    const byDate = (table: Doc[], column: string) =>
+      table.map((row) => [row[column], row.total_calories ?? row.food_name]);
+    expect(byDate(after.daily_summaries, 'summary_date')).toEqual(
+      byDate(rows.daily_summaries, 'summary_date'),
+    );
+    expect(after.daily_summaries.find((row) => row.summary_date === '2024-05-15')).toMatchObject({
+      total_calories: rightTotal,
+    });
+    expect(after.food_logs.map((row) => row.food_name)).toEqual(
+      rows.food_logs.map((row) => row.food_name),
+    );
+  });
+
   it('exports and imports an empty device, leaving the flag and record unset', async () => {
     const empty = device();
     const { text } = await empty.service.exportBackup();

@@ -82,7 +82,7 @@ export interface BackupServiceOptions {
   database: Pick<DatabaseService, 'exportAllRows' | 'replaceAllRows'>;
   preferences: PreferencesStore;
   /** Waited for, so rows being rebuilt are finished before they are read or replaced. */
-  historySync?: { whenIdle(): Promise<void> };
+  historySync?: { whenIdle(): Promise<void>; verifyEverything?(): Promise<number> };
   /** The food log's changes; an import runs with none under way, so none is lost or mixed in. */
   foodLog?: { exclusive<T>(work: () => Promise<T>): Promise<T> };
   clock?: Pick<Clock, 'now'>;
@@ -177,6 +177,9 @@ export class BackupService {
       throw error;
     }
     this.log('Backup imported');
+    // The backup's history rows are checked against its days, not trusted: a row may carry
+    // a day's fingerprint beside a wrong total. The history screen waits for this.
+    void this.historySync?.verifyEverything?.();
   }
 
   /** The backup's values, and every key the backup does not cover kept as it is. */
