@@ -11,7 +11,7 @@ export const GEMINI_ORIGIN = 'https://generativelanguage.googleapis.com';
 export const CONTENT_POLICY: readonly (readonly [string, ...string[]])[] = [
   ['default-src', "'self'"],
   ['script-src', "'self'", "'wasm-unsafe-eval'"],
-  ['worker-src', "'self'", 'blob:'],
+  ['worker-src', "'self'"],
   ['connect-src', "'self'", GEMINI_ORIGIN],
   // The app shows only its own pictures; a web address in a meal is a link, never loaded.
   ['img-src', "'self'", 'blob:', 'data:'],

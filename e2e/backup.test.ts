@@ -199,6 +199,80 @@ test.describe('backup and restore', () => {
       expect(await stored(page), kind).toEqual(before);
     }
   });
+
+  test('files that would break the log later are refused, naming the day and the meal', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, [{ id: 'rice', name: 'Rice bowl', at: localAt(12, 0) }]);
+    await syncHistory(page);
+    const { text } = await exportBackup(page);
+    const before = await stored(page);
+    const doc = JSON.parse(text) as { days: Record<string, string> };
+    const day = today();
+    const yesterday = localAt(12, 0, 1).slice(0, 10);
+    const mealText = (id: string, name: string, at: string) =>
+      `{"id":"${id}","name":"${name}","calories":100.0,"protein":1.0,"carbs":1.0,"fat":1.0,` +
+      `"quantity":100.0,"imageUrl":null,"timestamp":"${at}"}`;
+    const withDay = (key: string, meals: string[]) =>
+      JSON.stringify({ ...doc, days: { ...doc.days, [key]: `[${meals.join(',')}]` } });
+    const files: [string, string, string][] = [
+      [
+        'one id twice',
+        withDay(`food_log_${yesterday}`, [mealText('rice', 'Soup', `${yesterday}T19:00:00.000`)]),
+        `The meal id "rice" is used twice in the backup: by "Rice bowl" on ${day} and by ` +
+          `"Soup" on ${yesterday}.`,
+      ],
+      [
+        'stamped on another day',
+        withDay(`food_log_${yesterday}`, [mealText('late', 'Tea', `${day}T00:10:00.000`)]),
+        `The meal "Tea" (id "late") in the food log of ${yesterday} in the backup is dated ${day}.`,
+      ],
+      [
+        'too many meals',
+        withDay(
+          `food_log_${yesterday}`,
+          Array.from({ length: 1001 }, (_, i) =>
+            mealText(`c${i}`, 'Crumb', `${yesterday}T12:00:00.000`),
+          ),
+        ),
+        `The food log of ${yesterday} in the backup holds 1001 meals; a day holds at most 1000.`,
+      ],
+    ];
+    for (const [kind, file, message] of files) {
+      expect(await importBackup(page, file), kind).toEqual({ refused: message });
+      expect(await stored(page), kind).toEqual(before);
+    }
+  });
+
+  test('a profile saved with fractional macro grams exports, and imports back the same', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    // A row as the profile editor of older versions stored it: the model's grams as they came.
+    await saveProfileRow(page, { ...PROFILE, protein_goal: 146.2, fat_goal: 76.9 });
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await page.getByRole('button', { name: /Edit Profile/ }).tap();
+    gemini
+      .answerText('{"calories": 2400}')
+      .answerText('{"protein": 165.7, "carbs": 270.2, "fat": 80.9, "fiber": 30.5, "sugar": 55}');
+    await page.getByRole('button', { name: 'Save Changes' }).tap();
+    await expect(page.getByRole('heading', { name: 'Edit Profile' })).toHaveCount(0);
+
+    const first = await exportBackup(page);
+    const rows = JSON.parse(first.text).tables.user_profile as Record<string, unknown>[];
+    expect(rows.map((row) => [row.protein_goal, row.fat_goal])).toEqual([
+      [146.2, 76.9],
+      [165, 80],
+    ]);
+    const before = await stored(page);
+    expect(await importBackup(page, first.text)).toMatchObject({ summary: { profiles: 2 } });
+    expect(await stored(page)).toEqual(before);
+    // Byte for byte, but for the moment of export.
+    const withoutMoment = (text: string) => text.replace(/"exportedAt":"[^"]*"/, '');
+    expect(withoutMoment((await exportBackup(page)).text)).toBe(withoutMoment(first.text));
+  });
 });
 
 test('the Settings tiles save a backup file and put it back', async ({ page }) => {

@@ -67,28 +67,48 @@ test.describe('the content policy', () => {
     expect(policyLines(consoleLines)).toEqual([]);
   });
 
-  test('keeps a script injected into the page from running', async ({ page, consoleLines }) => {
+  test('keeps a script injected into the page from running', async ({ page }) => {
     await openApp(page);
-    await page.evaluate(() => {
-      document.body.insertAdjacentHTML(
-        'beforeend',
-        '<img src="x-missing.png" onerror="window.__ranFromAttribute = 1">',
-      );
-      const script = document.createElement('script');
-      script.textContent = 'window.__ranFromElement = 1;';
-      document.body.append(script);
+    // Trusted Types stops markup and script text at the door: neither may be written as text.
+    const refusals = await page.evaluate(() => {
+      const attempts = [
+        () =>
+          document.body.insertAdjacentHTML(
+            'beforeend',
+            '<img src="x-missing.png" onerror="window.__ranFromAttribute = 1">',
+          ),
+        () => {
+          const script = document.createElement('script');
+          script.textContent = 'window.__ranFromElement = 1;';
+          document.body.append(script);
+        },
+        () => {
+          const img = document.createElement('img');
+          img.setAttribute('onerror', 'window.__ranFromAttribute = 1');
+          img.setAttribute('src', 'x-missing.png');
+          document.body.append(img);
+        },
+      ];
+      return attempts.map((attempt) => {
+        try {
+          attempt();
+          return 'allowed';
+        } catch (error) {
+          return (error as Error).name;
+        }
+      });
     });
-    // Each is reported once per policy: the page's own and the server's header.
+    expect(refusals).toEqual(['TypeError', 'TypeError', 'TypeError']);
     await expect
-      .poll(async () => [...new Set((await violations(page)).map((v) => v.directive))].sort())
-      .toEqual(['script-src-attr', 'script-src-elem']);
+      .poll(async () => (await violations(page)).map((v) => v.directive))
+      .toContain('require-trusted-types-for');
+
     expect(
       await page.evaluate(() => {
         const w = window as unknown as PolicyWindow;
         return [w.__ranFromAttribute, w.__ranFromElement];
       }),
     ).toEqual([undefined, undefined]);
-    expect(policyLines(consoleLines).length).toBeGreaterThan(0);
   });
 
   test('is in the page itself, which holds no inline script', async ({ request }) => {
@@ -150,5 +170,31 @@ test.describe('the service worker', () => {
     const origin = new URL(page.url()).origin;
     expect(cached.map((url) => new URL(url).pathname)).toContain('/index.html');
     expect(cached.filter((url) => new URL(url).origin !== origin)).toEqual([]);
+  });
+
+  test('a meal with a web picture shows a link naming its host, and asks nothing until tapped', async ({
+    page,
+    context,
+  }) => {
+    const asked: string[] = [];
+    await context.route('https://tracker.example/**', (route) => {
+      asked.push(route.request().url());
+      return route.fulfill({ status: 200, contentType: 'text/plain', body: 'pixel' });
+    });
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: '1', name: 'Oats', at: localAt(8), imageUrl: 'https://tracker.example/p.gif?u=1' },
+    ]);
+    await page.getByRole('list', { name: "Today's meals" }).getByRole('button').first().tap();
+    const link = page.getByRole('link', { name: 'Photo on tracker.example' });
+    await expect(link).toBeVisible();
+    await expect(page.locator('.pushed-page img')).toHaveCount(0);
+    expect(asked).toEqual([]);
+    expect(await violations(page)).toEqual([]);
+
+    const opened = context.waitForEvent('page');
+    await link.tap();
+    await (await opened).waitForLoadState();
+    expect(asked).toEqual(['https://tracker.example/p.gif?u=1']);
   });
 });

@@ -179,6 +179,41 @@ test.describe('logging a meal from a photo', () => {
     expect(gemini.generateRequests).toHaveLength(0);
   });
 
+  test('an answer with absurd numbers fails with a clear message and logs nothing', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    const answers: [string, string][] = [
+      [
+        '{"name": "Soup", "calories": -50, "protein": 4, "carbs": 9, "fat": 2}',
+        'Failed to detect food: TypeError: "calories" must be from 0 to 20000, not -50',
+      ],
+      [
+        '{"name": "Cake", "calories": 1e308, "protein": 4, "carbs": 9, "fat": 2}',
+        'Failed to detect food: TypeError: "calories" must be from 0 to 20000, not 1e+308',
+      ],
+      [
+        '{"name": "Nuts", "calories": 600, "protein": 4, "carbs": 9, "fat": 9000}',
+        'Failed to detect food: TypeError: "fat" must be from 0 to 5000, not 9000',
+      ],
+      [
+        '{"name": 123, "calories": 600}',
+        'Failed to detect food: TypeError: "name" must be text, not the number 123',
+      ],
+    ];
+    for (const [answer, message] of answers) {
+      gemini.answerText(answer);
+      await pickPhoto(page, 'Camera', await mealPhoto(page));
+      await expect(page.getByRole('alert')).toHaveText(message);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.getByRole('alert').getByRole('button').tap();
+    }
+    await expect(mealRows(page)).toHaveCount(0);
+    await expect(tracker(page).getByText('0 kcal', { exact: true })).toBeVisible();
+    expect(await storedDay(page, localAt(12))).toBeNull();
+  });
+
   test('the back gesture closes the source sheet', async ({ page }) => {
     await openApp(page, true);
     await page.getByRole('button', { name: 'Add' }).tap();

@@ -559,8 +559,8 @@ function sameDay(wanted: DayHistory, summaries: readonly Row[], logs: readonly R
 }
 
 function sameValues(wanted: object, row: Row, skipStamps: boolean): boolean {
+  // Plain equality: SQLite keeps -0.0 as 0, which is the same number.
   return Object.entries(wanted).every(
-    ([column, value]) =>
-      (skipStamps && REBUILT_COLUMNS.has(column)) || Object.is(row[column], value),
+    ([column, value]) => (skipStamps && REBUILT_COLUMNS.has(column)) || row[column] === value,
   );
 }

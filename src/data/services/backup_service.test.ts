@@ -193,6 +193,27 @@ describe('export and import', () => {
     expect(await other.historySync.bringUpToDate()).toBe(0);
   });
 
+  it('exports a device holding fractions in whole-number columns, and imports them back', async () => {
+    const phone = await fullDevice();
+    // As the profile editor of older versions stored the model's grams.
+    await phone.database.saveUserProfile(profile({ protein_goal: 146.2, fat_goal: 76.9 }));
+    await phone.historySync.bringUpToDate();
+    const rows = await phone.database.exportAllRows();
+    const { text } = await phone.service.exportBackup();
+    expect(text).toContain('"protein_goal":146.2');
+
+    const other = device();
+    const reading = other.service.readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    await other.service.importBackup(reading.backup);
+    await other.historySync.whenIdle();
+    expect(await other.database.exportAllRows()).toEqual(rows);
+    const again = (await other.service.exportBackup()).text;
+    expect(again.replace(/"exportedAt":"[^"]*"/, '')).toBe(
+      text.replace(/"exportedAt":"[^"]*"/, ''),
+    );
+  });
+
   it('rebuilds imported history rows that say otherwise than the imported days', async () => {
     const phone = await fullDevice();
     const rows = await phone.database.exportAllRows();

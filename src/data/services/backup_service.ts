@@ -479,9 +479,11 @@ function writeBackup(backup: Backup, exportedAt: string): string {
       const out: Record<string, JsonOut> = {};
       for (const column of TABLE_COLUMNS[table]) {
         const value = row[column.name];
-        // Written as 72.0, so the file says which numbers are reals.
-        out[column.name] =
-          column.type === 'REAL' && typeof value === 'number' ? real(value) : (value as JsonOut);
+        // Reals written as 72.0, so the file says which numbers are reals; a fraction that
+        // SQLite kept in a whole-number column is written as it is.
+        const isReal =
+          typeof value === 'number' && (column.type === 'REAL' || !Number.isInteger(value));
+        out[column.name] = isReal ? real(value) : (value as JsonOut);
       }
       return out;
     });
