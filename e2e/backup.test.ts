@@ -309,3 +309,80 @@ test('the Settings tiles save a backup file and put it back', async ({ page }) =
     2,
   );
 });
+
+test.describe('an import cut short', () => {
+  for (const step of ['staged', 'database'] as const) {
+    for (const cut of ['reload', 'crash'] as const) {
+      test(`by a ${cut} after the ${step} step is finished at the next start, exactly as the backup`, async ({
+        page,
+        context,
+      }) => {
+        await openApp(page, true);
+        await seedMeals(page, [
+          { id: 'b1', name: 'Backup soup', at: localAt(12, 0), calories: 300 },
+        ]);
+        await saveProfileRow(page, PROFILE);
+        await syncHistory(page);
+        const backupText = (await exportBackup(page)).text;
+
+        // The device's own data, different in every part.
+        await page.evaluate(async () => {
+          const app = (window as unknown as AppWindow).__app;
+          await app.databaseService.clearAllData();
+          await (app.preferences as unknown as { clear(): Promise<void> }).clear();
+          await app.preferences.setBool('onboarding_complete', true);
+        });
+        await seedMeals(page, [
+          { id: 'o1', name: 'Old toast', at: localAt(8, 0, 1), calories: 150 },
+        ]);
+        await syncHistory(page);
+
+        await page.evaluate(
+          ({ file, at }) => {
+            const { backupService } = (window as unknown as AppWindow).__app;
+            const reading = backupService.readBackup(file);
+            if (!reading.ok) throw new Error(reading.message);
+            backupService.stepHook = (reached: string) => {
+              if (reached !== at) return Promise.resolve();
+              (window as unknown as { __cutAt?: string }).__cutAt = reached;
+              return new Promise(() => {});
+            };
+            void backupService.importBackup(reading.backup);
+          },
+          { file: backupText, at: step },
+        );
+        await page.waitForFunction(
+          (at) => (window as unknown as { __cutAt?: string }).__cutAt === at,
+          step,
+        );
+
+        let next = page;
+        if (cut === 'reload') {
+          await page.reload();
+        } else {
+          // A second tab keeps the browser's context alive through the first one's crash.
+          next = await context.newPage();
+          const cdp = await context.newCDPSession(page);
+          const crashed = page.waitForEvent('crash');
+          void cdp.send('Page.crash').catch(() => undefined);
+          await crashed;
+          await page.close();
+          await next.goto('/');
+        }
+        await waitForApp(next);
+        await expect(next.getByText('Backup soup')).toBeVisible();
+        await expect(next.getByText('Old toast')).toHaveCount(0);
+        const after = (await exportBackup(next)).text;
+        const withoutMoment = (text: string) => text.replace(/"exportedAt":"[^"]*"/, '');
+        expect(withoutMoment(after)).toBe(withoutMoment(backupText));
+        expect(
+          await next.evaluate(() =>
+            (window as unknown as AppWindow).__app.preferences
+              .keys()
+              .includes('import_in_progress'),
+          ),
+        ).toBe(false);
+      });
+    }
+  }
+});

@@ -4,7 +4,7 @@ import { LocalDateTime } from './core/date_time';
 import { errorText } from './core/errors';
 import { FoodRepository, type FoodRecognizer } from './data/repositories/food_repository';
 import { HistorySync } from './data/repositories/history_sync';
-import { backupServiceOnDemand } from './data/services/backup_service_on_demand';
+import { backupServiceOnDemand, hasStagedImport } from './data/services/backup_service_on_demand';
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
@@ -135,6 +135,25 @@ export async function _useDeviceKey(deps: Pick<StartUpDependencies, 'deviceKey' 
   }
 }
 
+/** Finishes an import that was under way when the page last closed; whether there was one. */
+async function _finishInterruptedImport(
+  preferences: PreferencesStore,
+  log: Logger,
+): Promise<boolean> {
+  if (!hasStagedImport(preferences)) return false;
+  try {
+    const service = await backupServiceOnDemand({
+      database: DatabaseService.instance,
+      preferences,
+      log,
+    }).load();
+    return await service.finishStagedImport();
+  } catch (error) {
+    log(`Finishing the interrupted import failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 function saveDeviceKey(deviceKey: DeviceKeyStartUp) {
   return async (key: string) => {
     registerSecret(key);
@@ -232,7 +251,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
 
   const preferences = await deps.getPreferences();
   mark('app:preferences');
-  const showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
+  let showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
   // Its code loads while the database opens.
   if (showOnboarding) preloadOnboarding();
 
@@ -243,6 +262,10 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   } catch (error) {
     deps.log(`Database initialization failed: ${errorText(error)}`);
   }
+
+  // An import cut short by a reload or a crash is finished before anything reads the data.
+  const finishedImport = await _finishInterruptedImport(preferences, deps.log);
+  if (finishedImport) showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
 
   let foodService: FoodRecognizer;
   try {
@@ -265,6 +288,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   }
 
   const historySync = deps.createHistorySync(preferences);
+  if (finishedImport) void historySync.verifyEverything();
   const foodRepository = new FoodRepository(
     foodService,
     preferences,

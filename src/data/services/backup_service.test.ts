@@ -9,6 +9,7 @@ import { UserData } from '../models/user_data';
 import { FoodRepository } from '../repositories/food_repository';
 import { HistorySync } from '../repositories/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
+import { STAGED_IMPORT_KEY } from './backup_service_on_demand';
 import {
   DatabaseService,
   TABLE_COLUMNS,
@@ -557,6 +558,53 @@ describe('an import that fails part-way', () => {
     };
   }
 
+  it.each(['staged', 'database'] as const)(
+    'finishes at the next start an import cut short after the %s step, exactly as the backup',
+    async (step) => {
+      const phone = await fullDevice();
+      const { text } = await phone.service.exportBackup();
+      const reading = readBackup(text);
+      if (!reading.ok) throw new Error(reading.message);
+      const other = device({ onboarding_complete: false, device_secret: 'kept-here' });
+      let reached = false;
+      // The tab dies here: nothing after this step runs.
+      other.service.stepHook = (at) => {
+        if (at !== step) return Promise.resolve();
+        reached = true;
+        return new Promise<void>(() => {});
+      };
+      void other.service.importBackup(reading.backup);
+      await vi.waitFor(() => expect(reached).toBe(true));
+
+      // The next start, over the same storage.
+      const restarted = new BackupService({
+        database: other.database,
+        preferences: other.store,
+        historySync: other.historySync,
+        clock,
+        log: () => {},
+      });
+      expect(await restarted.finishStagedImport()).toBe(true);
+      await other.historySync.whenIdle();
+
+      const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
+        key === 'device_secret' ? [key, 'kept-here'] : [key, value],
+      );
+      expect(preferencesOf(other.store)).toEqual(expected);
+      expect(await other.database.exportAllRows()).toEqual(await phone.database.exportAllRows());
+      expect(await restarted.finishStagedImport()).toBe(false);
+    },
+  );
+
+  it('a start with nothing under way, or a kept backup that does not read, changes nothing', async () => {
+    const { other, prefsBefore, rowsBefore } = await twoDevices();
+    expect(await other.service.finishStagedImport()).toBe(false);
+    await other.store.setString(STAGED_IMPORT_KEY, '{"format":');
+    expect(await other.service.finishStagedImport()).toBe(false);
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+  });
+
   it('puts the database back when the preferences cannot be written', async () => {
     const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
     const quota = new Error('QuotaExceededError');
@@ -590,13 +638,16 @@ describe('an import that fails part-way', () => {
           ? other.database.replaceAllRows(tables)
           : Promise.reject(new Error('database is locked')),
     };
-    other.store.failWrites = new Error('QuotaExceededError');
     const service = new BackupService({
       database: failsSecondTime,
       preferences: other.store,
       clock,
       log: () => {},
     });
+    // The backup is kept first; the writes fail from then on.
+    service.stepHook = async (step) => {
+      if (step === 'database') other.store.failWrites = new Error('QuotaExceededError');
+    };
 
     await expect(service.importBackup(backup)).rejects.toThrow(
       'The data could not be stored (Error: QuotaExceededError), and the database could not ' +

@@ -8,6 +8,7 @@ import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { FoodItem } from '../models/food_item';
 import { UserData } from '../models/user_data';
 import { DAY_KEY_PREFIX, FoodRepository } from '../repositories/food_repository';
+import { STAGED_IMPORT_KEY } from './backup_service_on_demand';
 import {
   TABLE_COLUMNS,
   TABLE_NAMES,
@@ -60,6 +61,9 @@ export class BackupRefusal extends Error {
     this.name = 'BackupRefusal';
   }
 }
+
+/** The steps of an import after which a crash must leave the old data or the backup. */
+export type ImportStep = 'staged' | 'database';
 
 /** Where the checked data comes from, as the messages name it. */
 type Place = 'in the backup' | 'on this device';
@@ -146,27 +150,63 @@ export class BackupService {
   }
 
   /**
-   * Replaces everything stored with `backup`: the database in one transaction, then the
-   * preferences in one write. When the preferences cannot be written, the database is put
-   * back as it was, so either everything changes or nothing does.
+   * Replaces everything stored with `backup`, all of it or nothing, a crash included:
+   *
+   * 1. the backup is kept in the preferences under `STAGED_IMPORT_KEY`, which marks an import
+   *    as under way;
+   * 2. the database is replaced in one transaction;
+   * 3. the preferences are replaced in one write, which drops the mark with it.
+   *
+   * A start that finds the mark finishes the import (`finishStagedImport`) before anything
+   * reads the data. When a step fails here, the database is put back and the mark cleared.
    */
   importBackup(backup: Backup): Promise<void> {
     const replace = () => this.replaceEverything(backup);
     return this.foodLog ? this.foodLog.exclusive(replace) : replace();
   }
 
+  /**
+   * Finishes an import that a reload or a crash cut short, from the backup kept on the device.
+   * Resolves whether there was one to finish. Start-up runs it before anything reads.
+   */
+  async finishStagedImport(): Promise<boolean> {
+    await this.preferences.whenReadable(STAGED_IMPORT_KEY);
+    const text = this.preferences.getString(STAGED_IMPORT_KEY);
+    if (text === null) return false;
+    const reading = readBackup(text);
+    if (!reading.ok) {
+      // Only the app writes it, after checking: a kept backup that does not read is dropped.
+      this.log(`The interrupted import could not be read: ${reading.message}`);
+      await this.preferences.whenReadable();
+      await this.dropStagedImport();
+      return false;
+    }
+    await this.preferences.whenReadable();
+    await this.apply(reading.backup);
+    this.log('Interrupted import finished');
+    void this.historySync?.verifyEverything?.();
+    return true;
+  }
+
+  /** For tests of interrupted imports: awaited after each step. */
+  stepHook: ((step: ImportStep) => Promise<void>) | null = null;
+
   private async replaceEverything(backup: Backup): Promise<void> {
     await this.historySync?.whenIdle();
     await this.preferences.whenReadable();
-    const entries = this.entriesAfterImport(backup);
     const before = await this.database.exportAllRows();
-    await this.database.replaceAllRows(backup.tables);
+    const now = LocalDateTime.now(() => this.clock.now()).toIsoString();
+    await this.preferences.setString(STAGED_IMPORT_KEY, writeBackup(backup, now));
+    await this.stepHook?.('staged');
+    const progress = { databaseReplaced: false };
     try {
-      await this.preferences.replaceAll(entries);
+      await this.apply(backup, progress);
     } catch (error) {
-      this.log(`Import failed writing the preferences: ${errorText(error)}`);
+      this.log(`Import failed: ${errorText(error)}`);
       try {
-        await this.database.replaceAllRows(before);
+        // A database replacement that failed changed nothing: it is one transaction.
+        if (progress.databaseReplaced) await this.database.replaceAllRows(before);
+        await this.dropStagedImport();
       } catch (restoreError) {
         this.log(`Putting the database back failed: ${errorText(restoreError)}`);
         throw new AppException(
@@ -182,11 +222,32 @@ export class BackupService {
     void this.historySync?.verifyEverything?.();
   }
 
+  /** Everything as it is but the kept backup, in one write. */
+  private async dropStagedImport(): Promise<void> {
+    const entries: Record<string, PreferenceValue> = {};
+    for (const key of this.preferences.keys()) {
+      const value = key === STAGED_IMPORT_KEY ? null : this.storedValue(key);
+      if (value !== null) entries[key] = value;
+    }
+    await this.preferences.replaceAll(entries);
+  }
+
+  /** Steps 2 and 3; both can run again from the start, with the same outcome. */
+  private async apply(
+    backup: Backup,
+    progress: { databaseReplaced: boolean } = { databaseReplaced: false },
+  ): Promise<void> {
+    await this.database.replaceAllRows(backup.tables);
+    progress.databaseReplaced = true;
+    await this.stepHook?.('database');
+    await this.preferences.replaceAll(this.entriesAfterImport(backup));
+  }
+
   /** The backup's values, and every key the backup does not cover kept as it is. */
   private entriesAfterImport(backup: Backup): Record<string, PreferenceValue> {
     const entries = new Map<string, PreferenceValue>();
     for (const key of this.preferences.keys()) {
-      if (isBackedUpKey(key)) continue;
+      if (isBackedUpKey(key) || key === STAGED_IMPORT_KEY) continue;
       const value = this.storedValue(key);
       if (value !== null) entries.set(key, value);
     }

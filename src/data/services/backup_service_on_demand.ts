@@ -1,4 +1,13 @@
+import type { PreferencesStore } from '../../platform/preferences_store';
 import type { Backup, BackupService, BackupServiceOptions } from './backup_service';
+
+/** Holds a backup while its import is under way; gone (or empty) once it is done. */
+export const STAGED_IMPORT_KEY = 'import_in_progress';
+
+/** Whether an import was cut short and waits to be finished. Answers from memory. */
+export function hasStagedImport(preferences: PreferencesStore): boolean {
+  return preferences.keys().includes(STAGED_IMPORT_KEY);
+}
 
 /** Backups made and put back by a `BackupService` whose code loads with the first use. */
 export interface BackupServiceOnDemand extends Pick<

@@ -205,6 +205,10 @@ export class GeminiService {
     this.log(`Gemini food analysis response: ${answer}`);
     try {
       const analysis = this._parseFoodAnalysis(answer);
+      // A score off the 1-10 scale is a misread answer: it falls back as any other does.
+      if (analysis.healthScore > 10) {
+        throw new TypeError(`"healthScore" must be from 0 to 10, not ${analysis.healthScore}`);
+      }
       this.log(`Parsed food analysis: ${valueText(analysis)}`);
       return analysis;
     } catch (error) {
@@ -223,14 +227,9 @@ export class GeminiService {
     const score = /"healthScore":\s*(\d+)/i.exec(answer);
     const category = /"category":\s*"([^"]+)"/i.exec(answer);
     const recommendation = /"recommendation":\s*"([^"]*)"/i.exec(answer);
-    const healthScore = score === null ? 5 : (safeInteger(score[1]) ?? 5);
-    // A score off the 1-10 scale is a misread answer: the analysis falls back as for any other.
-    if (healthScore > 10) {
-      throw new TypeError(`"healthScore" must be from 0 to 10, not ${healthScore}`);
-    }
     return {
       isHealthy: healthy !== null && healthy[1].toLowerCase() === 'true',
-      healthScore,
+      healthScore: score === null ? 5 : (safeInteger(score[1]) ?? 5),
       category: category === null ? 'moderate' : category[1],
       concerns: parseArray(findListGroup(answer, 'concerns')),
       benefits: parseArray(findListGroup(answer, 'benefits')),
