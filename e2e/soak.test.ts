@@ -249,6 +249,7 @@ interface Tally {
   reloadWritesLost: number;
   workerEnds: number;
   handOvers: number;
+  importsCut: number;
   failuresOutsideFaults: Map<string, number>;
 }
 
@@ -272,6 +273,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     reloadWritesLost: 0,
     workerEnds: 0,
     handOvers: 0,
+    importsCut: 0,
     failuresOutsideFaults: new Map(),
   };
 
@@ -626,11 +628,86 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     await checkStored('after a hand-over');
   }
 
+  /**
+   * Cuts an import short after one of its steps, by a crashed tab or a reload: the next start
+   * finishes it, so the store must hold exactly the backup.
+   */
+  async function importCutShort(): Promise<void> {
+    if (exports.length === 0) return reloadMidWrite();
+    tally.importsCut++;
+    const exportIndex = draw.int(0, exports.length - 1);
+    const step = draw.pick(['staged', 'database'] as const);
+    const crash = draw.chance(0.5);
+    const gone = active;
+    trace(`  import of export ${exportIndex} cut by a ${crash ? 'crash' : 'reload'} after ${step}`);
+    await gone.evaluate(
+      ({ text, at }) => {
+        const w = window as unknown as {
+          __cutAt?: string;
+          __app: {
+            backupService: {
+              readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
+              importBackup(backup: unknown): Promise<void>;
+              stepHook: ((step: string) => Promise<void>) | null;
+            };
+          };
+        };
+        const { backupService } = w.__app;
+        const reading = backupService.readBackup(text);
+        if (!reading.ok) throw new Error(reading.message);
+        backupService.stepHook = (reached) => {
+          if (reached !== at) return Promise.resolve();
+          w.__cutAt = reached;
+          return new Promise(() => {});
+        };
+        void backupService.importBackup(reading.backup).catch(() => undefined);
+      },
+      { text: exports[exportIndex].text, at: step },
+    );
+    await gone.waitForFunction(
+      (at) => (window as unknown as { __cutAt?: string }).__cutAt === at,
+      step,
+    );
+    if (crash) {
+      tally.crashes++;
+      const session = await context.newCDPSession(gone);
+      const crashed = gone.waitForEvent('crash');
+      void session.send('Page.crash').catch(() => undefined);
+      await crashed;
+      await gone.close();
+      if (waiting) {
+        active = waiting;
+        waiting = null;
+      } else {
+        active = await context.newPage();
+        await active.goto('/');
+      }
+      await waitForApp(active);
+    } else {
+      await gone.evaluate(() => {
+        (window as unknown as SoakWindow).__soakLeaving = true;
+        location.reload();
+      });
+      if (waiting) {
+        active = waiting;
+        waiting = gone;
+        await waitForApp(active);
+        await expect(openElsewhere(gone)).toBeVisible();
+      } else {
+        await waitForNewApp(active);
+      }
+    }
+    Object.assign(model, cloneModel(exports[exportIndex].model));
+    tally.operations += 1;
+    await checkStored('after an import cut short');
+  }
+
   const faults = {
     refused: refusedWrites,
     reload: reloadMidWrite,
     worker: workerEnded,
     handover: handOver,
+    importCut: importCutShort,
   };
 
   while (tally.operations < OPERATIONS) {
@@ -641,7 +718,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     confirm(ops, outcomes, false);
     await checkStored('after a batch');
     if (tally.operations >= OPERATIONS) break;
-    const fault = draw.weighted({ refused: 1, reload: 1, worker: 1, handover: 1 });
+    const fault = draw.weighted({ refused: 1, reload: 1, worker: 1, handover: 1, importCut: 1 });
     const t0 = Date.now();
     await faults[fault]();
     await checkProfiles(`after a fault (${fault})`);
@@ -651,6 +728,31 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   // ---- everything that was confirmed is stored, and survives a fresh start ----
   if (waiting) await waiting.close();
   await checkStored('at the end');
+
+  // The state reached exports, and the file imports back to exactly that state.
+  const roundTrip = await active.evaluate(async () => {
+    const { backupService } = (
+      window as unknown as {
+        __app: {
+          backupService: {
+            exportBackup(): Promise<{ text: string }>;
+            readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
+            importBackup(backup: unknown): Promise<void>;
+          };
+        };
+      }
+    ).__app;
+    const first = (await backupService.exportBackup()).text;
+    const reading = backupService.readBackup(first);
+    if (!reading.ok) return { first, again: `refused: ${reading.message}` };
+    await backupService.importBackup(reading.backup);
+    return { first, again: (await backupService.exportBackup()).text };
+  });
+  const withoutMoment = (text: string) => text.replace(/"exportedAt":"[^"]*"/, '');
+  expect(withoutMoment(roundTrip.again), `export, import, export again ${seedNote}`).toBe(
+    withoutMoment(roundTrip.first),
+  );
+  await checkStored('after importing its own export');
   await readRows(active);
   await active.reload();
   await waitForApp(active);
@@ -699,6 +801,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   console.log(
     `soak: ${tally.operations} operations, faults: refused writes ${tally.refusals}, ` +
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
+      `imports cut short ${tally.importsCut}, ` +
       `meals lost: ${lost}, seed ${SEED}`,
   );
   console.log(
