@@ -86,7 +86,11 @@ export interface BackupServiceOptions {
   database: Pick<DatabaseService, 'exportAllRows' | 'replaceAllRows'>;
   preferences: PreferencesStore;
   /** Waited for, so rows being rebuilt are finished before they are read or replaced. */
-  historySync?: { whenIdle(): Promise<void>; verifyEverything?(): Promise<number> };
+  historySync?: {
+    whenIdle(): Promise<void>;
+    bringUpToDate?(): Promise<number>;
+    verifyEverything?(): Promise<number>;
+  };
   /** The food log's changes; an import runs with none under way, so none is lost or mixed in. */
   foodLog?: { exclusive<T>(work: () => Promise<T>): Promise<T> };
   clock?: Pick<Clock, 'now'>;
@@ -116,7 +120,10 @@ export class BackupService {
    * with a `BackupRefusal` saying the same, so no file is made that could not be put back.
    */
   async exportBackup(): Promise<{ fileName: string; text: string }> {
-    await this.historySync?.whenIdle();
+    // The history rows go out in step with the days, so the file imports back to itself:
+    // the import rebuilds any row that says otherwise.
+    if (this.historySync?.bringUpToDate) await this.historySync.bringUpToDate();
+    else await this.historySync?.whenIdle();
     await this.preferences.whenReadable();
     const days: Record<string, PreferenceValue | null> = {};
     for (const key of this.preferences.keys().sort()) {
