@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, testNow, waitForApp } from './fixtures';
 import {
   Draw,
+  HOSTILE_ANSWERS,
   PROFILE_COLUMNS,
   applyMealChange,
   cloneModel,
@@ -71,6 +72,7 @@ function installSoakHooks(): void {
       addFoodItem(item: unknown): Promise<void>;
       updateFoodItem(item: unknown): Promise<void>;
       deleteFoodItem(item: unknown): Promise<void>;
+      detectFoodFromImage(photo: unknown): Promise<unknown>;
       whenIdle(): Promise<void>;
     };
     preferences: {
@@ -92,6 +94,7 @@ function installSoakHooks(): void {
     };
     historySync: { whenIdle(): Promise<void>; bringUpToDate(): Promise<number> };
     FoodItem: new (fields: Record<string, unknown>) => unknown;
+    InMemoryPhotoFile: new (path: string, bytes: Uint8Array) => unknown;
     parseIsoDateTime(text: string): unknown;
   }
   const w = window as unknown as SoakWindow & { __app: App };
@@ -137,6 +140,16 @@ function installSoakHooks(): void {
           return { ok: true, rowSaved: true };
         case 'export':
           return { ok: true, text: (await app.backupService.exportBackup()).text };
+        case 'recognise': {
+          const photo = new app.InMemoryPhotoFile(
+            'meal.jpg',
+            new Uint8Array([0xff, 0xd8, 0xff, 0xd9]),
+          );
+          const result = await app.foodRepository.detectFoodFromImage(photo);
+          return typeof result === 'string'
+            ? { ok: false, error: result }
+            : { ok: true, error: 'a meal was recognised from absurd numbers' };
+        }
         case 'import': {
           const reading = app.backupService.readBackup(op.text);
           if (!reading.ok) return { ok: false, error: `refused to read: ${reading.message}` };
@@ -257,6 +270,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   page,
   context,
   consoleLines,
+  gemini,
 }) => {
   test.setTimeout(TIME_BOUND_MS);
   console.log('soak seed', SEED);
@@ -353,7 +367,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       if (op.kind === 'import') {
         expect(outcome.error ?? '', `an export read back ${seedNote}`).not.toMatch(/^refused/);
       }
-      if (!outcome.ok && !duringFault) {
+      // A hostile answer is meant to fail.
+      if (!outcome.ok && !duringFault && op.kind !== 'recognise') {
         const reason = `${op.kind}: ${outcome.error}`;
         tally.failuresOutsideFaults.set(reason, (tally.failuresOutsideFaults.get(reason) ?? 0) + 1);
       }
@@ -473,6 +488,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     expect(fill.refused, `a full quota refuses a small write ${seedNote}`).toBe(true);
 
     const ops = drawOps(Math.min(budget(), draw.int(1, 3)));
+    for (const op of ops) if (op.kind === 'recognise') gemini.answerText(op.answer);
     const outcomes = await run(active, ops);
     trace(`  under a full quota: ${describeOps(ops, outcomes)}`);
     // Not every operation writes: an export, or an edit of a meal that is not there.
@@ -713,7 +729,14 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   while (tally.operations < OPERATIONS) {
     checkTime();
     const ops = drawOps(Math.min(budget(), draw.int(1, 16)));
+    // The stand-in answers the photos in order with their hostile numbers.
+    for (const op of ops) if (op.kind === 'recognise') gemini.answerText(op.answer);
     const outcomes = await run(active, ops);
+    ops.forEach((op, i) => {
+      if (op.kind !== 'recognise') return;
+      const { refusal } = HOSTILE_ANSWERS.find((hostile) => hostile.answer === op.answer)!;
+      expect(outcomes[i].error ?? '', `a hostile answer refused ${seedNote}`).toMatch(refusal);
+    });
     trace(`batch ${describeOps(ops, outcomes)}`);
     confirm(ops, outcomes, false);
     await checkStored('after a batch');

@@ -94,7 +94,21 @@ export type Operation =
   | { kind: 'delete'; meal: Meal }
   | { kind: 'profile'; row: ProfileValues; userData: string }
   | { kind: 'export' }
-  | { kind: 'import'; exportIndex: number; text: string };
+  | { kind: 'import'; exportIndex: number; text: string }
+  /** A photo the model answers with numbers no meal has: it must fail and log nothing. */
+  | { kind: 'recognise'; answer: string };
+
+/** Model answers no meal can have, with the reason each must be refused for. */
+export const HOSTILE_ANSWERS: readonly { answer: string; refusal: RegExp }[] = [
+  { answer: '{"name": "Soup", "calories": -50}', refusal: /"calories" must be from 0 to 20000/ },
+  { answer: '{"name": "Cake", "calories": 1e308}', refusal: /"calories" must be from 0 to 20000/ },
+  {
+    answer: '{"name": "Nuts", "fat": 1e309}',
+    refusal: /"fat" must be a number, not a number too large/,
+  },
+  { answer: '{"name": "Rice", "protein": 5001}', refusal: /"protein" must be from 0 to 5000/ },
+  { answer: '{"name": 123, "calories": 90}', refusal: /"name" must be text, not the number 123/ },
+];
 
 /** What the page reports of one operation. */
 export interface Outcome {
@@ -264,6 +278,7 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     profile: 12,
     export: 10,
     import: d.exportCount() > 0 ? 8 : 0,
+    recognise: 4,
   };
   for (const kind of Object.keys(weights) as (keyof typeof weights)[]) {
     if (kinds && !kinds.includes(kind)) weights[kind] = 0;
@@ -295,6 +310,8 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     }
     case 'export':
       return { kind };
+    case 'recognise':
+      return { kind, answer: draw.pick(HOSTILE_ANSWERS).answer };
     case 'import': {
       const count = d.exportCount();
       // Mostly one of the last few, now and then an old one.
