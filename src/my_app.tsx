@@ -6,7 +6,6 @@ import { HistorySync, rememberingAnalyzer } from './data/repositories/history_sy
 import { backupServiceOnDemand } from './data/services/backup_service_on_demand';
 import { DatabaseService } from './data/services/database_service';
 import { GeminiService } from './data/services/gemini_service';
-import { checkApiKey } from './data/services/generative_client';
 import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment } from './platform/env';
 import { log as consoleLog } from './platform/log';
@@ -69,7 +68,9 @@ export function createAppServices({
     storagePersistence: services.storagePersistence ?? new BrowserStoragePersistence(),
     deviceKeys: services.deviceKeys ?? deviceKeyStoreOnDemand,
     packagedKey: services.packagedKey ?? environment.hasPackaged(API_KEY_NAME),
-    checkApiKey: services.checkApiKey ?? ((key) => checkApiKey(key)),
+    checkApiKey:
+      services.checkApiKey ??
+      ((key) => import('./data/services/key_check').then((m) => m.checkApiKey(key))),
     backupService:
       services.backupService ??
       backupServiceOnDemand({

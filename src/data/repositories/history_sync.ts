@@ -6,7 +6,6 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { PreferenceManager } from '../local/preference_manager';
-import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { FoodItem } from '../models/food_item';
 import type {
   DatabaseService,
@@ -188,20 +187,11 @@ export class HistorySync {
         await this.store.whenReadable();
         const context = await this.loadContext();
         const tables = await this.database.exportAllRows();
-        const logsByDate = groupBy(tables.food_logs, 'logged_date');
-        const summariesByDate = groupBy(tables.daily_summaries, 'summary_date');
-        const dates = new Set([
-          ...this.storedDates(),
-          ...logsByDate.keys(),
-          ...summariesByDate.keys(),
-        ]);
-        const stale: DayHistory[] = [];
-        for (const date of [...dates].sort()) {
-          const wanted = this.wantedDay(date, context);
-          const summaries = summariesByDate.get(date) ?? [];
-          const logs = logsByDate.get(date) ?? [];
-          if (!sameDay(wanted, summaries, logs)) stale.push(wanted);
-        }
+        // Only an import needs this, so its code loads with the first one.
+        const { staleDays } = await import('./history_verify');
+        const stale = staleDays(tables, this.storedDates(), (date) =>
+          this.wantedDay(date, context),
+        );
         for (let start = 0; start < stale.length; start += DAYS_PER_WRITE) {
           const chunk = stale.slice(start, start + DAYS_PER_WRITE);
           await this.database.replaceHistory(chunk);
@@ -529,38 +519,4 @@ function numberOr(value: unknown, fallback: number): number {
 
 function jsonNumber(value: number): JsonOut {
   return Number.isInteger(value) ? value : real(value);
-}
-
-function groupBy(rows: readonly Row[], column: string): Map<string, Row[]> {
-  const groups = new Map<string, Row[]>();
-  for (const row of rows) {
-    const key = String(row[column]);
-    const group = groups.get(key);
-    if (group) group.push(row);
-    else groups.set(key, [row]);
-  }
-  return groups;
-}
-
-// Written afresh at every rebuild, so they say nothing about whether a day is right.
-const REBUILT_COLUMNS = new Set(['id', 'created_at', 'updated_at']);
-
-/** Whether the stored rows of a day hold exactly the values its text gives. */
-function sameDay(wanted: DayHistory, summaries: readonly Row[], logs: readonly Row[]): boolean {
-  if (wanted.summary === null) {
-    if (summaries.length > 0) return false;
-  } else if (summaries.length !== 1 || !sameValues(wanted.summary, summaries[0], true)) {
-    return false;
-  }
-  if (logs.length !== wanted.foodLogs.length) return false;
-  // Rows are stored in the day's order and exported by id, so they pair up in order.
-  const ordered = [...logs].sort((a, b) => Number(a['id']) - Number(b['id']));
-  return wanted.foodLogs.every((values, index) => sameValues(values, ordered[index], false));
-}
-
-function sameValues(wanted: object, row: Row, skipStamps: boolean): boolean {
-  // Plain equality: SQLite keeps -0.0 as 0, which is the same number.
-  return Object.entries(wanted).every(
-    ([column, value]) => (skipStamps && REBUILT_COLUMNS.has(column)) || row[column] === value,
-  );
 }

@@ -1,11 +1,7 @@
 import { GeminiStandIn } from '../../../e2e/gemini_stand_in';
-import {
-  GenerativeClient,
-  GenerativeClientError,
-  checkApiKey,
-  keyCheckText,
-  type KeyCheck,
-} from './generative_client';
+import { GenerativeClient, GenerativeClientError } from './generative_client';
+import { checkApiKey } from './key_check';
+import { keyCheckText, type KeyCheck } from './key_check_text';
 
 const KEY = 'test-key-123';
 

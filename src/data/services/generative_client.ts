@@ -150,57 +150,6 @@ export class GenerativeClient implements TextGenerator {
   }
 }
 
-/** What one small request said of a key. */
-export type KeyCheck =
-  | { readonly kind: 'accepted' }
-  | { readonly kind: 'refused'; readonly message: string }
-  | { readonly kind: 'unreachable' };
-
-// Long enough for a slow phone connection, short enough that nobody waits on a dead one.
-const KEY_CHECK_MS = 15_000;
-
-/**
- * Asks the service for one model with `apiKey`. Refused only when the service says so (400,
- * 401, 403); no answer, a busy or failing service leaves the key's worth unknown.
- */
-export async function checkApiKey(
-  apiKey: string,
-  { fetch: fetchImpl, baseUrl = GEMINI_BASE_URL }: { fetch?: typeof fetch; baseUrl?: string } = {},
-): Promise<KeyCheck> {
-  const base = baseUrl.endsWith('/') ? baseUrl : `${baseUrl}/`;
-  let response: Response;
-  try {
-    response = await (fetchImpl ?? globalThis.fetch.bind(globalThis))(`${base}models?pageSize=1`, {
-      method: 'GET',
-      headers: { 'x-goog-api-key': apiKey },
-      signal: AbortSignal.timeout(KEY_CHECK_MS),
-    });
-  } catch {
-    return { kind: 'unreachable' };
-  }
-  if (response.ok) return { kind: 'accepted' };
-  if (response.status === 400 || response.status === 401 || response.status === 403) {
-    const text = await response.text().catch(() => '');
-    return {
-      kind: 'refused',
-      message: serviceErrorMessage(text) ?? (response.statusText || `HTTP ${response.status}`),
-    };
-  }
-  return { kind: 'unreachable' };
-}
-
-/** The words shown for a check's outcome; null when the key was accepted. */
-export function keyCheckText(check: KeyCheck): string | null {
-  switch (check.kind) {
-    case 'accepted':
-      return null;
-    case 'refused':
-      return `This key was refused by Gemini: ${check.message}`;
-    case 'unreachable':
-      return 'Could not reach Gemini to check the key; it was kept.';
-  }
-}
-
 /** The text of the last candidate's last part, or null when there is none. */
 export function answerText(body: unknown): string | null {
   const candidates = (body as { candidates?: unknown } | null)?.candidates;
@@ -212,7 +161,7 @@ export function answerText(body: unknown): string | null {
   return typeof text === 'string' ? text : null;
 }
 
-function serviceErrorMessage(text: string): string | null {
+export function serviceErrorMessage(text: string): string | null {
   try {
     const message = (JSON.parse(text) as { error?: { message?: unknown } })?.error?.message;
     return typeof message === 'string' && message !== '' ? message : null;

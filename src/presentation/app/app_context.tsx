@@ -1,4 +1,4 @@
-import type { KeyCheck } from '../../data/services/generative_client';
+import type { KeyCheck } from '../../data/services/key_check_text';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { FoodRepository } from '../../data/repositories/food_repository';
 import type { HistorySync } from '../../data/repositories/history_sync';

@@ -3,7 +3,7 @@ import { Box, Button, CssBaseline, Paper, ThemeProvider, Typography } from '@mui
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import { theme } from '../app/theme';
-import { keyCheckText, type KeyCheck } from '../../data/services/generative_client';
+import { keyCheckText, type KeyCheck } from '../../data/services/key_check_text';
 import { registerSecret } from '../../platform/log';
 import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../widgets/api_key_settings';
 

@@ -12,7 +12,7 @@ import {
 import { useEffect, useId, useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
-import { keyCheckText, type KeyCheck } from '../../data/services/generative_client';
+import { keyCheckText, type KeyCheck } from '../../data/services/key_check_text';
 import { registerSecret } from '../../platform/log';
 import type { Navigator } from '../../platform/navigation';
 import { confirmDestructive } from './confirm_dialog';
