@@ -474,13 +474,18 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
           tx.onabort = () => resolve(false);
         });
       await put(new Uint8Array(room + 1_000_000), 'big');
-      // What room IndexedDB still sees, it fills with values of its own.
+      // What room IndexedDB still sees, it fills with values of its own. Its count of what
+      // it uses lags behind values just deleted (an import's kept backup), so it may see room
+      // again once filled: a few more rounds, until even the smallest write is refused.
       let puts = 0;
-      for (let size = 65_536; size >= 1 && puts < 200; puts++) {
-        if (!(await put('x'.repeat(size), `b${puts}`))) size = Math.floor(size / 2);
+      let refused = false;
+      for (let round = 0; round < 4 && !refused; round++) {
+        for (let size = 65_536, tries = 0; size >= 1 && tries < 200; tries++, puts++) {
+          if (!(await put('x'.repeat(size), `b${puts}`))) size = Math.floor(size / 2);
+        }
+        // As small as the app's smallest write: an emptied day.
+        refused = !(await put('[]', 'food_log_2000-01-01'));
       }
-      // As small as the app's smallest write: an emptied day.
-      const refused = !(await put('[]', 'food_log_2000-01-01'));
       db.close();
       return { refused, filled, files: index, puts };
     }, quota - used);

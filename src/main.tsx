@@ -142,18 +142,22 @@ async function _finishInterruptedImport(
   log: Logger,
 ): Promise<boolean> {
   if (!hasStagedImport(preferences)) return false;
-  try {
-    const service = await backupServiceOnDemand({
-      database: DatabaseService.instance,
-      preferences,
-      log,
-    }).load();
-    return await service.finishStagedImport();
-  } catch (error) {
-    log(`Finishing the interrupted import failed: ${errorText(error)}`);
-    return false;
+  const backups = backupServiceOnDemand({ database: DatabaseService.instance, preferences, log });
+  // A tab that just crashed may hold the database's files for a moment: try again shortly,
+  // since a start that went on would show a half-imported state.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await (await backups.load()).finishStagedImport();
+    } catch (error) {
+      log(`Finishing the interrupted import failed: ${errorText(error)}`);
+      if (attempt === FINISH_IMPORT_ATTEMPTS) return false;
+      await new Promise((resolve) => setTimeout(resolve, FINISH_IMPORT_PAUSE_MS));
+    }
   }
 }
+
+const FINISH_IMPORT_ATTEMPTS = 10;
+const FINISH_IMPORT_PAUSE_MS = 300;
 
 function saveDeviceKey(deviceKey: DeviceKeyStartUp) {
   return async (key: string) => {
