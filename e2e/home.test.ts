@@ -442,7 +442,10 @@ test.describe("today's tracker and meals", () => {
     await mealRows(page).first().getByRole('button').tap();
     const heading = page.locator('.pushed-page').getByRole('heading', { level: 1 });
     await expect(heading).toHaveText(name);
-    expect(await heading.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    // The title bar shows its start; the page shows it whole, wrapping.
+    const whole = page.locator('.pushed-page').getByTestId('full-meal-name');
+    await expect(whole).toHaveText(name);
+    expect(await whole.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
     await saveScreenshot(page, 'meal-detail-200-percent');
     await expectNoSeriousA11yIssues(page);
     await page.keyboard.press('Escape');

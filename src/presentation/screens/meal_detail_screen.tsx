@@ -10,7 +10,7 @@ import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { AppBar, Box, IconButton, Link, Stack, Toolbar, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/models/food_item';
 import type { Navigator } from '../../platform/navigation';
@@ -57,6 +57,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
     if (gone) close();
   }, [gone, close]);
   const picture = webImageUrl(meal.imageUrl);
+  const { ref: titleRef, cut: titleCut } = useIsCut<HTMLHeadingElement>(meal.name);
 
   const _editMeal = () => {
     void openEditMeal(navigator, meal);
@@ -89,17 +90,11 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
             <ArrowBackIcon />
           </IconButton>
           <Typography
+            ref={titleRef}
             variant="h6"
             component="h1"
-            sx={{
-              flex: 1,
-              minWidth: 0,
-              py: 1,
-              textAlign: 'center',
-              fontWeight: 600,
-              lineHeight: 1.3,
-              overflowWrap: 'anywhere',
-            }}
+            noWrap
+            sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 600 }}
           >
             {meal.name}
           </Typography>
@@ -117,6 +112,19 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
         </Toolbar>
       </AppBar>
       <Box component="main" sx={{ flex: 1 }}>
+        {titleCut && (
+          // The whole name, when the title bar can show only its start; the heading above
+          // already gives it to screen readers.
+          <Typography
+            aria-hidden
+            data-testid="full-meal-name"
+            variant="h6"
+            component="p"
+            sx={{ px: 2, pt: 2, fontWeight: 700, lineHeight: 1.3, overflowWrap: 'break-word' }}
+          >
+            {meal.name}
+          </Typography>
+        )}
         {picture !== null && <RemotePictureLink href={picture} />}
         <Box sx={{ p: 2 }}>
           <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
@@ -157,4 +165,21 @@ function RemotePictureLink({ href }: { href: string }) {
       </Link>
     </Box>
   );
+}
+
+/** Whether the element's one line is too narrow for its text, followed as its size changes. */
+function useIsCut<T extends HTMLElement>(text: string) {
+  const ref = useRef<T>(null);
+  const [cut, setCut] = useState(false);
+  useLayoutEffect(() => {
+    const node = ref.current;
+    if (!node) return;
+    const check = () => setCut(node.scrollWidth > node.clientWidth);
+    check();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(check);
+    observer.observe(node);
+    return () => observer.disconnect();
+  }, [text]);
+  return { ref, cut };
 }

@@ -31,7 +31,7 @@ export function DetailListItem({
       >
         {icon}
       </Box>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0, color: grey[800] }}>
+      <Typography sx={{ flex: 1, minWidth: 0, color: grey[800], overflowWrap: 'break-word' }}>
         {label}
       </Typography>
       <Typography noWrap sx={{ flexShrink: 0, maxWidth: '60%', fontWeight: 600 }}>
