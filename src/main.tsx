@@ -8,6 +8,7 @@ import { backupServiceOnDemand, hasStagedImport } from './data/services/backup_s
 import { DatabaseService } from './data/services/database_service';
 import { FoodService } from './data/services/food_service';
 import { GeminiService } from './data/services/gemini_service';
+import { checkApiKeyOnDemand } from './data/services/generative_client';
 import type { KeyCheck } from './data/services/key_check_text';
 import './index.css';
 import { MyApp } from './my_app';
@@ -93,8 +94,7 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
       hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
       supply: (key) => environment.supply(API_KEY_NAME, key),
       restart: () => location.reload(),
-      // Its code loads with the first key entered.
-      check: (key) => import('./data/services/key_check').then((m) => m.checkApiKey(key)),
+      check: checkApiKeyOnDemand,
     },
     oneWindow: oneWindowInBrowser(),
   };

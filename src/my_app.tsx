@@ -6,6 +6,7 @@ import { HistorySync, rememberingAnalyzer } from './data/repositories/history_sy
 import { backupServiceOnDemand } from './data/services/backup_service_on_demand';
 import { DatabaseService } from './data/services/database_service';
 import { GeminiService } from './data/services/gemini_service';
+import { checkApiKeyOnDemand } from './data/services/generative_client';
 import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment } from './platform/env';
 import { log as consoleLog } from './platform/log';
@@ -68,9 +69,7 @@ export function createAppServices({
     storagePersistence: services.storagePersistence ?? new BrowserStoragePersistence(),
     deviceKeys: services.deviceKeys ?? deviceKeyStoreOnDemand,
     packagedKey: services.packagedKey ?? environment.hasPackaged(API_KEY_NAME),
-    checkApiKey:
-      services.checkApiKey ??
-      ((key) => import('./data/services/key_check').then((m) => m.checkApiKey(key))),
+    checkApiKey: services.checkApiKey ?? checkApiKeyOnDemand,
     backupService:
       services.backupService ??
       backupServiceOnDemand({

@@ -162,11 +162,7 @@ export class HistorySync {
         if (wanted.summary === null && summary === null && rows === 0) continue;
         stale.push(wanted);
       }
-      for (let start = 0; start < stale.length; start += DAYS_PER_WRITE) {
-        const chunk = stale.slice(start, start + DAYS_PER_WRITE);
-        await this.database.replaceHistory(chunk);
-        rewritten += chunk.length;
-      }
+      await this.rewriteDays(stale, (count) => (rewritten += count));
       if (rewritten > 0) this.log(`History brought up to date: ${rewritten} days rewritten`);
     } catch (error) {
       this.log(`History catch-up failed: ${errorText(error)}`);
@@ -192,17 +188,25 @@ export class HistorySync {
         const stale = staleDays(tables, this.storedDates(), (date) =>
           this.wantedDay(date, context),
         );
-        for (let start = 0; start < stale.length; start += DAYS_PER_WRITE) {
-          const chunk = stale.slice(start, start + DAYS_PER_WRITE);
-          await this.database.replaceHistory(chunk);
-          rewritten += chunk.length;
-        }
+        await this.rewriteDays(stale, (count) => (rewritten += count));
         if (rewritten > 0) this.log(`History rebuilt after checking every row: ${rewritten} days`);
       } catch (error) {
         this.log(`History check failed: ${errorText(error)}`);
       }
       return rewritten;
     });
+  }
+
+  /** Writes `days` a chunk at a time; a failure keeps the chunks before it, counted. */
+  private async rewriteDays(
+    days: readonly DayHistory[],
+    written: (count: number) => void,
+  ): Promise<void> {
+    for (let start = 0; start < days.length; start += DAYS_PER_WRITE) {
+      const chunk = days.slice(start, start + DAYS_PER_WRITE);
+      await this.database.replaceHistory(chunk);
+      written(chunk.length);
+    }
   }
 
   /**

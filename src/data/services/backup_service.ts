@@ -177,18 +177,17 @@ export class BackupService {
    * Resolves whether there was one to finish. Start-up runs it before anything reads.
    */
   async finishStagedImport(): Promise<boolean> {
-    await this.preferences.whenReadable(STAGED_IMPORT_KEY);
+    // Every value: finishing rewrites them all.
+    await this.preferences.whenReadable();
     const text = this.preferences.getString(STAGED_IMPORT_KEY);
     if (text === null) return false;
     const reading = readBackup(text);
     if (!reading.ok) {
       // Only the app writes it, after checking: a kept backup that does not read is dropped.
       this.log(`The interrupted import could not be read: ${reading.message}`);
-      await this.preferences.whenReadable();
       await this.dropStagedImport();
       return false;
     }
-    await this.preferences.whenReadable();
     await this.apply(reading.backup);
     this.log('Interrupted import finished');
     void this.historySync?.verifyEverything?.();

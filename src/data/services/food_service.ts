@@ -185,7 +185,7 @@ function realMember(answer: ParsedAnswer, key: string): number {
 }
 
 /** A member's value as a message names it. */
-export function kind(value: unknown): string {
+function kind(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'string') return `the text ${JSON.stringify(shortened(value))}`;
   if (typeof value === 'number') {

@@ -1,3 +1,4 @@
+import type { KeyCheck } from './key_check_text';
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/';
 export const DEFAULT_MODEL = 'models/gemini-1.5-flash';
 
@@ -148,6 +149,11 @@ export class GenerativeClient implements TextGenerator {
       );
     }
   }
+}
+
+/** Checks a key with one small request; the check's code loads with the first key entered. */
+export function checkApiKeyOnDemand(apiKey: string): Promise<KeyCheck> {
+  return import('./key_check').then((module) => module.checkApiKey(apiKey));
 }
 
 /** The text of the last candidate's last part, or null when there is none. */

@@ -68,6 +68,7 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     quantity: meal.quantity.toFixed(1),
   }));
 
+  const formId = useId();
   // Fields the person has typed in: only they are checked, so a stored value the checks would
   // refuse (written by an older version) never blocks renaming the meal.
   const [touched, setTouched] = useState<ReadonlySet<MealField>>(() => new Set());
@@ -96,7 +97,6 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     close();
   };
 
-  const formId = useId();
   const fieldProps = (field: MealField) => {
     const error = errors.get(field) ?? null;
     return {

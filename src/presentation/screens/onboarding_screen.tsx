@@ -16,7 +16,12 @@ import { OnboardingCubit, RESULT_PAGE, type OnboardingState } from '../cubit/onb
 import { useCubitState } from '../cubit/use_cubit';
 import { showErrorDialog } from '../widgets/error_dialog';
 import { showOptionPicker } from '../widgets/option_picker_sheet';
-import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS } from '../widgets/profile_options';
+import {
+  ACTIVITY_LEVELS,
+  GENDER_OPTIONS,
+  GOAL_OPTIONS,
+  startRow,
+} from '../widgets/profile_options';
 
 const PAGE_TRANSITION = 'transform 300ms ease-in-out';
 
@@ -49,14 +54,11 @@ export function OnboardingScreen() {
   };
 
   // A wheel opens on what is chosen (else its first row), since "Done" chooses what it shows.
-  const startAt = (options: readonly string[], value: string | null) =>
-    Math.max(0, value === null ? 0 : options.indexOf(value));
-
   const _showActivityLevelPicker = () =>
     void showOptionPicker(navigator, {
       title: 'Activity Level',
       options: [...ACTIVITY_LEVELS].map(([value, description]) => ({ value, description })),
-      startIndex: startAt([...ACTIVITY_LEVELS.keys()], state.activityLevel),
+      startIndex: startRow([...ACTIVITY_LEVELS.keys()], state.activityLevel),
       onChange: (value) => cubit.setActivityLevel(value),
       tall: true,
     });
@@ -65,7 +67,7 @@ export function OnboardingScreen() {
     void showOptionPicker(navigator, {
       title: 'Gender',
       options: GENDER_OPTIONS.map((value) => ({ value })),
-      startIndex: startAt(GENDER_OPTIONS, state.gender),
+      startIndex: startRow(GENDER_OPTIONS, state.gender),
       onChange: (value) => cubit.setGender(value),
     });
 
@@ -73,7 +75,7 @@ export function OnboardingScreen() {
     void showOptionPicker(navigator, {
       title: 'Your Goal',
       options: GOAL_OPTIONS.map((value) => ({ value })),
-      startIndex: startAt(GOAL_OPTIONS, state.goal),
+      startIndex: startRow(GOAL_OPTIONS, state.goal),
       onChange: (value) => cubit.setGoal(value),
     });
 
