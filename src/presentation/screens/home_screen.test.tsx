@@ -38,6 +38,10 @@ async function addPhotoFrom(
 
 const storedToday = () => app.store.getString(`food_log_${todayAt(12).slice(0, 10)}`);
 
+// The sheet and dialogs come in a chunk loaded on first use; compiled once up front, the first
+// test waits for the screen, not for the test runner's compiler on a busy machine.
+beforeAll(() => import('./later_screens'));
+
 describe('HomeScreen photo flow', () => {
   it('logs a healthy food at once and says so in the banner', async () => {
     const user = await showHome();
