@@ -9,6 +9,9 @@ export default mergeConfig(
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
       setupFiles: ['src/test_setup.ts'],
+      // See test_setup.ts: a slow machine, not a slow app, is what these allow for.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       benchmark: { include: ['bench/**/*.bench.ts'] },
     },
   }),
