@@ -38,7 +38,7 @@ export default tseslint.config(
             },
             {
               // Start-up builds the screens, never the other way round.
-              group: ['**/my_app', '**/my_app.tsx', '**/main', '**/main.tsx'],
+              group: ['**/my_app', '**/my_app.tsx', '**/start_up', '**/start_up.tsx'],
               message: 'Screens reach what start-up built through presentation/app.',
             },
           ],

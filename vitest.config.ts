@@ -8,8 +8,8 @@ export default mergeConfig(
       globals: true,
       environment: 'jsdom',
       include: ['src/**/*.test.{ts,tsx}', 'build/**/*.test.ts'],
-      setupFiles: ['src/test_setup.ts'],
-      // See test_setup.ts: a slow machine, not a slow app, is what these allow for.
+      setupFiles: ['src/test_support/setup.ts'],
+      // See test_support/setup.ts: a slow machine, not a slow app, is what these allow for.
       testTimeout: 30_000,
       hookTimeout: 30_000,
       benchmark: { include: ['bench/**/*.bench.ts'] },

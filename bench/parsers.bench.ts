@@ -1,6 +1,6 @@
 import { bench, describe } from 'vitest';
-import { FoodService } from '../src/data/services/food_service';
-import { GeminiService } from '../src/data/services/gemini_service';
+import { FoodService } from '../src/data/gemini/food_service';
+import { GeminiService } from '../src/data/gemini/gemini_service';
 import { Environment } from '../src/platform/env';
 
 // Each reader over answers of 10 KB, 100 KB and 1 MB: the time should grow with the length,

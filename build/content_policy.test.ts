@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { GEMINI_BASE_URL } from '../src/data/services/generative_client';
+import { GEMINI_BASE_URL } from '../src/data/gemini/generative_client';
 import {
   GEMINI_ORIGIN,
   contentPolicyHeader,

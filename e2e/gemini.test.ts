@@ -1,5 +1,5 @@
 import { expect, openApp, test, TEST_KEY, type AppWindow } from './fixtures';
-import type { GeminiStandIn } from './gemini_stand_in';
+import type { GeminiStandIn } from '../src/test_support/gemini_stand_in';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
 

@@ -14,7 +14,7 @@ import {
   type AppWindow,
   expectNoSeriousA11yIssues,
 } from './fixtures';
-import type { GeminiStandIn } from './gemini_stand_in';
+import type { GeminiStandIn } from '../src/test_support/gemini_stand_in';
 import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
 import { inspectJpeg } from './photos';
 

@@ -28,9 +28,11 @@ const SEED = process.env.SOAK_SEED
     ? CI_SEED
     : Math.floor(Math.random() * 2 ** 32);
 const OPERATIONS = Number(process.env.SOAK_OPERATIONS ?? 1000);
-const TIME_BOUND_MS = 240_000;
+// About 100 s on a workstation; a loaded CI machine takes two or three times that, and a
+// run that hangs still ends.
+const TIME_BOUND_MS = 600_000;
 // The operations stop here, leaving time for the final checks within the test's bound.
-const RUN_BOUND_MS = 190_000;
+const RUN_BOUND_MS = 540_000;
 // Room the origin has; a refused write fills it up to the brim.
 const QUOTA_ROOM = 40_000_000;
 // SOAK_TRACE=1 prints every batch and fault, to compare two runs of one seed.

@@ -8,7 +8,7 @@ import { WindowLock } from './platform/window_lock';
 installTrustedTypesPolicy();
 startDatabaseWorkerEarly();
 WindowLock.inBrowser()?.startEarly();
-const { startInBrowser } = await import('./main');
+const { startInBrowser } = await import('./start_up');
 
 // Every script has loaded and run by now.
 performance.mark('app:start');

@@ -1,9 +1,9 @@
 import { Button } from '@mui/material';
 import { LocalDateTime, parseIsoDateTime } from './core/date_time';
-import { FoodItem, encodeFoodItems } from './data/models/food_item';
-import type { Navigator } from './platform/navigation';
+import { FoodItem, encodeFoodItems } from './data/food_log/food_item';
+import type { Navigator } from './presentation/app/navigation';
 import { InMemoryPhotoFile } from './platform/photo_file';
-import { ScreenScaffold } from './presentation/widgets/screen_scaffold';
+import { ScreenScaffold } from './presentation/ui/screen_scaffold';
 
 /**
  * Browser tests build the app in "e2e" mode and reach its services through `window.__app`,

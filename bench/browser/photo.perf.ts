@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import { GeminiStandIn } from '../../e2e/gemini_stand_in';
+import { GeminiStandIn } from '../../src/test_support/gemini_stand_in';
 import { HEALTHY, pickPhoto, SALAD } from '../../e2e/meal_flow';
 import { withExifOrientation } from '../../e2e/photos';
 import {

@@ -1,31 +1,26 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { GeminiStandIn } from '../../e2e/gemini_stand_in';
+import { GeminiStandIn } from './gemini_stand_in';
 import { LocalDateTime, parseIsoDateTime } from '../core/date_time';
-import { PreferenceManager } from '../data/local/preference_manager';
-import { FoodItem } from '../data/models/food_item';
-import { FoodRepository } from '../data/repositories/food_repository';
-import { HistorySync, rememberingAnalyzer } from '../data/repositories/history_sync';
+import { createServices } from '../create_services';
+import { FoodItem } from '../data/food_log/food_item';
+import { FoodRepository } from '../data/food_log/food_repository';
+import type { HistorySync } from '../data/history/history_sync';
 import { systemClock } from '../platform/clock';
-import { BackupService } from '../data/services/backup_service';
-import { DatabaseService } from '../data/services/database_service';
-import { FoodService } from '../data/services/food_service';
-import { GeminiService } from '../data/services/gemini_service';
-import { GenerativeClient } from '../data/services/generative_client';
-import { checkApiKey } from '../data/services/key_check';
+import { DatabaseService } from '../data/database/database_service';
 import { MemoryDeviceKeyStore } from '../platform/device_key_store';
 import { Environment } from '../platform/env';
-import { Navigator, NavigatorHost } from '../platform/navigation';
+import { Navigator, NavigatorHost } from '../presentation/app/navigation';
 import type { PhotoFile } from '../platform/photo_file';
 import type { ImageSource, PhotoPicker } from '../platform/photo_picker';
 import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
 import type { StoragePersistence, StorageStatus } from '../platform/storage_persistence';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
-import { AppServicesProvider, once, type AppServices } from '../presentation/app/app_context';
-import { MessageBar, MessageBarHost } from '../presentation/app/message_bar';
+import { AppServicesProvider, type AppServices } from '../presentation/app/app_context';
+import { MessageBarHost } from '../presentation/app/message_bar';
 import { theme } from '../presentation/app/theme';
-import { FoodLogCubit } from '../presentation/cubit/food_log_cubit';
+import { FoodLogCubit } from '../presentation/today/food_log_cubit';
 
 /** A picker that hands out queued photos; an empty queue stands for a cancelled pick. */
 export class QueuedPhotoPicker implements PhotoPicker {
@@ -101,74 +96,40 @@ export async function createTestApp({
   const gemini = new GeminiStandIn({ expectedKey: 'test-key' });
   const env = new Environment();
   env.load('GOOGLE_AI_API_KEY=test-key');
-  const client = new GenerativeClient({ apiKey: 'test-key', fetch: gemini.fetch });
-  const geminiService = new GeminiService({ env, setUpClient: () => client, log });
-  await geminiService.initialize();
-  const foodService = new FoodService({ env, setUpClient: () => client, log });
   const files = new MemorySqliteFiles();
-  const database = new DatabaseService({
-    openConnection: files.open,
-    databasesPath: async () => '/data/databases',
-    log,
-    ...(now && { clock: { now } }),
-  });
-  const historySync = new HistorySync(
-    database,
-    store,
-    now ? { ...systemClock, now } : systemClock,
-    log,
-  );
-  const repository = new FoodRepository(
-    foodService,
-    store,
-    (date) => void historySync.syncDay(date),
-  );
   const picker = new QueuedPhotoPicker();
   const storagePersistence = new CountingStoragePersistence();
-  const navigator = new Navigator('/main', null);
-  const cubit = once(() => {
-    const made = new FoodLogCubit(repository, rememberingAnalyzer(geminiService, historySync), {
-      log,
-      ...(now && { clock: { now } }),
-    });
-    void made.loadDailyLog();
-    return made;
-  });
-  const services: AppServices = {
-    foodRepository: repository,
-    foodLogCubit: cubit,
-    navigator,
-    geminiService,
-    databaseService: database,
-    preferenceManager: new PreferenceManager(store),
-    photoPicker: picker,
+  const built = createServices({
+    env,
+    fetch: gemini.fetch,
+    openConnection: files.open,
+    databasesPath: async () => '/data/databases',
+    clock: now ? { ...systemClock, now } : systemClock,
     log,
-    messageBar: new MessageBar(),
-    historySync,
+    photoPicker: picker,
     storagePersistence,
-    backupService: new BackupService({
-      database,
-      preferences: store,
-      historySync,
-      foodLog: repository,
-      log,
-    }),
     deviceKeys: new MemoryDeviceKeyStore(),
-    packagedKey: true,
-    checkApiKey: (key) => checkApiKey(key, { fetch: gemini.fetch }),
-  };
+  });
+  await built.geminiService.initialize();
+  const services = built.forApp({
+    preferences: store,
+    recognizer: built.createFoodService(),
+    showOnboarding: false,
+    history: null,
+  });
+  const { navigator } = services;
   return {
     services,
     store,
     gemini,
     picker,
     storagePersistence,
-    database,
-    historySync,
-    repository,
+    database: services.databaseService,
+    historySync: services.historySync,
+    repository: services.foodRepository,
     navigator,
     lines,
-    cubit,
+    cubit: services.foodLogCubit,
     render: (ui) =>
       render(
         <ThemeProvider theme={theme}>

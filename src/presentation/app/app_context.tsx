@@ -1,17 +1,17 @@
-import type { KeyCheck } from '../../data/services/key_check_text';
+import type { KeyCheck } from '../../data/gemini/key_check_text';
 import { createContext, useContext, type ReactNode } from 'react';
-import type { FoodRepository } from '../../data/repositories/food_repository';
-import type { HistorySync } from '../../data/repositories/history_sync';
-import type { BackupService } from '../../data/services/backup_service';
-import type { DatabaseService } from '../../data/services/database_service';
-import type { GeminiService } from '../../data/services/gemini_service';
-import type { PreferenceManager } from '../../data/local/preference_manager';
+import type { FoodRepository } from '../../data/food_log/food_repository';
+import type { HistorySync } from '../../data/history/history_sync';
+import type { BackupServiceOnDemand } from '../../data/backup/backup_service_on_demand';
+import type { DatabaseService } from '../../data/database/database_service';
+import type { GeminiService } from '../../data/gemini/gemini_service';
+import type { PreferenceManager } from '../../data/profile/preference_manager';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
 import type { Logger } from '../../platform/log';
-import type { Navigator } from '../../platform/navigation';
+import type { Navigator } from './navigation';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { StoragePersistence } from '../../platform/storage_persistence';
-import type { FoodLogCubit } from '../cubit/food_log_cubit';
+import type { FoodLogCubit } from '../today/food_log_cubit';
 import type { MessageBar } from './message_bar';
 
 /** What start-up built, handed to every screen. */
@@ -32,7 +32,7 @@ export interface AppServices {
   /** Asks the browser to keep the app's storage, and tells whether it does. */
   readonly storagePersistence: StoragePersistence;
   /** Writes everything to one backup file and puts a backup back. */
-  readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
+  readonly backupService: BackupServiceOnDemand;
   /** The Gemini key a person entered on this device, kept encrypted. */
   readonly deviceKeys: DeviceKeyStore;
   /** Whether this build carries its own key (then the device's is not used). */

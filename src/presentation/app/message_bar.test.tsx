@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import { Navigator } from '../../platform/navigation';
+import { Navigator } from './navigation';
 import { MessageBar, MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
 
 describe('MessageBarHost', () => {

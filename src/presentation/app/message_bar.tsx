@@ -1,8 +1,8 @@
 import { keyframes } from '@emotion/react';
 import { Alert, Box } from '@mui/material';
 import { useEffect } from 'react';
-import { Cubit } from '../cubit/cubit';
-import { useCubitState } from '../cubit/use_cubit';
+import { Cubit } from './cubit';
+import { useCubitState } from './use_cubit';
 
 export type MessageTone = 'success' | 'error';
 

@@ -1,4 +1,4 @@
-import type { FoodLogRow } from '../../data/services/database_service';
+import type { FoodLogRow } from '../../data/database/database_service';
 import {
   asItPrints,
   averageCells,

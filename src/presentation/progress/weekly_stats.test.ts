@@ -1,5 +1,5 @@
 import { parseIsoDateTime } from '../../core/date_time';
-import { FoodItem } from '../../data/models/food_item';
+import { FoodItem } from '../../data/food_log/food_item';
 import {
   historyPrompt,
   weekdayLabels,

@@ -1,0 +1,159 @@
+import { backupServiceOnDemand } from './data/backup/backup_service_on_demand';
+import { DatabaseService } from './data/database/database_service';
+import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
+import { FoodService } from './data/gemini/food_service';
+import { GeminiService } from './data/gemini/gemini_service';
+import { checkApiKeyOnDemand, GenerativeClient } from './data/gemini/generative_client';
+import type { KeyCheck } from './data/gemini/key_check_text';
+import { HistorySync, rememberingAnalyzer } from './data/history/history_sync';
+import { PreferenceManager } from './data/profile/preference_manager';
+import { systemClock, type Clock } from './platform/clock';
+import type { DeviceKeyStore } from './platform/device_key_store';
+import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
+import { API_KEY_NAME, type Environment } from './platform/env';
+import { log as consoleLog, type Logger } from './platform/log';
+import { BrowserPhotoPicker, type PhotoPicker } from './platform/photo_picker';
+import type { PreferencesStore } from './platform/preferences_store';
+import type { SqliteOpener } from './platform/sqlite/sqlite_connection';
+import { BrowserStoragePersistence, type StoragePersistence } from './platform/storage_persistence';
+import { once, type AppServices } from './presentation/app/app_context';
+import { MessageBar } from './presentation/app/message_bar';
+import { Navigator } from './presentation/app/navigation';
+import { FoodLogCubit } from './presentation/today/food_log_cubit';
+
+/**
+ * What the app is built from. The browser's own facilities are the defaults; tests pass
+ * in-memory twins (a memory database, the Gemini stand-in's `fetch`, a fixed clock).
+ */
+export interface ServiceOptions {
+  /** Where the Gemini key comes from: packaged, or supplied from this device. */
+  env: Environment;
+  /** How every request to Gemini is sent. */
+  fetch?: typeof fetch;
+  /** Opens the database file; the browser's own SQLite by default. */
+  openConnection?: SqliteOpener;
+  databasesPath?: () => Promise<string>;
+  clock?: Clock;
+  log?: Logger;
+  photoPicker?: PhotoPicker;
+  storagePersistence?: StoragePersistence;
+  deviceKeys?: DeviceKeyStore;
+  /** Asks the service about a key entered on this device; by default with `fetch`. */
+  checkApiKey?: (key: string) => Promise<KeyCheck>;
+  /** Told of the food-log controller once it exists (browser tests reach it this way). */
+  onFoodLogCubit?: (cubit: FoodLogCubit) => void;
+}
+
+/** What the app needs once the preferences are read and recognition is set up. */
+export interface AppStart {
+  preferences: PreferencesStore;
+  recognizer: FoodRecognizer;
+  showOnboarding: boolean;
+  /** The browser history the navigator follows; none in tests. */
+  history?: History | null;
+}
+
+/**
+ * Every service of the app, each built once. The device-wide ones exist at once, since
+ * start-up sets up Gemini and opens the database before the preferences are read; `forApp`
+ * builds the rest over the preferences store, once per start (a window that got the app back
+ * from another starts again over a store opened afresh).
+ */
+export interface Services {
+  readonly env: Environment;
+  readonly log: Logger;
+  readonly clock: Clock;
+  readonly geminiService: GeminiService;
+  readonly databaseService: DatabaseService;
+  /** Recognition from photos; raises while there is no key. */
+  createFoodService(): FoodService;
+  /** The history tables kept in step with the food log in `preferences`. */
+  historySyncFor(preferences: PreferencesStore): HistorySync;
+  forApp(start: AppStart): AppServices;
+}
+
+export function createServices(options: ServiceOptions): Services {
+  const { env, fetch } = options;
+  const log = options.log ?? consoleLog;
+  const clock = options.clock ?? systemClock;
+
+  // One client per key, shared by recognition and the text requests; a new key gets its own.
+  let client: { apiKey: string; client: GenerativeClient } | null = null;
+  const clientFor = (apiKey: string) => {
+    if (client?.apiKey !== apiKey) {
+      client = { apiKey, client: new GenerativeClient({ apiKey, ...(fetch && { fetch }) }) };
+    }
+    return client.client;
+  };
+
+  const geminiService = new GeminiService({ env, setUpClient: clientFor, clock, log });
+  const databaseService = new DatabaseService({
+    ...(options.openConnection && { openConnection: options.openConnection }),
+    ...(options.databasesPath && { databasesPath: options.databasesPath }),
+    clock,
+    log,
+  });
+
+  const historySyncs = new WeakMap<PreferencesStore, HistorySync>();
+  const historySyncFor = (preferences: PreferencesStore) => {
+    let sync = historySyncs.get(preferences);
+    if (!sync) {
+      sync = new HistorySync(databaseService, preferences, clock, log);
+      historySyncs.set(preferences, sync);
+    }
+    return sync;
+  };
+
+  const forApp = ({ preferences, recognizer, showOnboarding, history }: AppStart): AppServices => {
+    const historySync = historySyncFor(preferences);
+    const foodRepository = new FoodRepository(
+      recognizer,
+      preferences,
+      (date) => void historySync.syncDay(date),
+    );
+    const firstRoute = showOnboarding ? '/onboarding' : '/main';
+    return {
+      foodRepository,
+      navigator:
+        history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
+      geminiService,
+      databaseService,
+      historySync,
+      storagePersistence: options.storagePersistence ?? new BrowserStoragePersistence(),
+      deviceKeys: options.deviceKeys ?? deviceKeyStoreOnDemand,
+      packagedKey: env.hasPackaged(API_KEY_NAME),
+      checkApiKey: options.checkApiKey ?? ((key) => checkApiKeyOnDemand(key, { fetch })),
+      backupService: backupServiceOnDemand({
+        database: databaseService,
+        preferences,
+        historySync,
+        foodLog: foodRepository,
+        clock,
+        log,
+      }),
+      preferenceManager: new PreferenceManager(preferences),
+      photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
+      log,
+      messageBar: new MessageBar(),
+      foodLogCubit: once(() => {
+        // Every analysis is kept, so the history can show how healthy each logged meal was.
+        const analyzer = rememberingAnalyzer(geminiService, historySync);
+        const cubit = new FoodLogCubit(foodRepository, analyzer, { clock, log });
+        void cubit.loadDailyLog();
+        options.onFoodLogCubit?.(cubit);
+        return cubit;
+      }),
+    };
+  };
+
+  return {
+    env,
+    log,
+    clock,
+    geminiService,
+    databaseService,
+    createFoodService: () => new FoodService({ env, setUpClient: clientFor, clock, log }),
+    historySyncFor,
+    forApp,
+  };
+}

@@ -1,0 +1,749 @@
+// @vitest-environment node
+import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
+import { parseIsoDateTime } from '../../core/date_time';
+import { IndexedDbPreferencesStore } from '../../platform/indexeddb_preferences_store';
+import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/preferences_store';
+import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
+import { FoodItem, encodeFoodItems } from '../food_log/food_item';
+import { UserData } from '../profile/user_data';
+import { FoodRepository } from '../food_log/food_repository';
+import { HistorySync } from '../history/history_sync';
+import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
+import { STAGED_IMPORT_KEY } from './backup_service_on_demand';
+import {
+  DatabaseService,
+  TABLE_COLUMNS,
+  TABLE_NAMES,
+  type ProfileValues,
+  type TableRows,
+} from '../database/database_service';
+
+const NOW = new Date(2024, 4, 15, 21, 45, 10, 500);
+const clock = { now: () => NOW };
+
+// Stored as written by hand: spacing, -0.0 and microseconds must all survive.
+const HAND_WRITTEN_DAY =
+  '[ {"id":"m1","name":"Oats","calories":350.0,"protein":12.5,"carbs":60.0,"fat":-0.0,' +
+  '"quantity":80.0,"imageUrl":null,"timestamp":"2024-05-14T08:15:30.123456"} ]';
+
+const GOOD_MEAL =
+  '{"id":"g","name":"Soup","calories":120.0,"protein":4.0,"carbs":10.0,"fat":3.0,' +
+  '"quantity":250.0,"imageUrl":null,"timestamp":"2024-05-15T12:00:00.000"}';
+const BAD_MEAL = GOOD_MEAL.replace('"calories":120.0', '"calories":"lots"');
+
+const USER_DATA = new UserData({
+  weight: 72,
+  height: 180.5,
+  age: 30,
+  activityLevel: 'Moderate',
+  gender: 'Male',
+  goal: 'Maintenance',
+  estimatedCalories: 2759,
+  proteinGoal: 172,
+  fatGoal: 92,
+  carbsGoal: 310,
+}).toJsonText();
+
+const SECRET = 'sk-never-in-a-file';
+
+function profile(overrides: ProfileValues = {}): ProfileValues {
+  return {
+    weight: 72,
+    height: 180.5,
+    age: 30,
+    gender: 'Male',
+    activity_level: 'Moderate',
+    goal: 'Maintenance',
+    daily_calories: 2759,
+    protein_goal: 172,
+    carbs_goal: 310,
+    fat_goal: 92,
+    fiber_goal: 30,
+    sugar_limit: 50,
+    ...overrides,
+  };
+}
+
+function meal(id: string, name: string, at: string, imageUrl: string | null = null): FoodItem {
+  return new FoodItem({
+    id,
+    name,
+    calories: 420.5,
+    protein: 21,
+    carbs: 48.25,
+    fat: 12,
+    quantity: 150,
+    imageUrl,
+    timestamp: parseIsoDateTime(at),
+  });
+}
+
+const allFiles: MemorySqliteFiles[] = [];
+afterEach(() => {
+  for (const files of allFiles.splice(0)) files.dispose();
+});
+
+/** One device: its own database file and preferences. */
+function device(stored: Record<string, PreferenceValue> = {}) {
+  const files = new MemorySqliteFiles();
+  allFiles.push(files);
+  const lines: string[] = [];
+  const log = (line: string) => lines.push(line);
+  const database = new DatabaseService({
+    openConnection: files.open,
+    databasesPath: async () => '/data/databases',
+    clock,
+    log: () => {},
+  });
+  const store = new MemoryPreferencesStore(stored);
+  const historySync = new HistorySync(database, store, clock, () => {});
+  const repository = new FoodRepository(
+    { detectFoodAndCalories: async () => 'unused' },
+    store,
+    (date) => void historySync.syncDay(date),
+  );
+  const service = new BackupService({
+    database,
+    preferences: store,
+    historySync,
+    foodLog: repository,
+    clock,
+    log,
+  });
+  return { database, store, historySync, repository, service, lines };
+}
+
+/** A device holding some of everything, its history rows built from its food log. */
+async function fullDevice() {
+  const phone = device({
+    'food_log_2024-05-13': '[]',
+    'food_log_2024-05-14': HAND_WRITTEN_DAY,
+    'food_log_2024-05-15': encodeFoodItems([
+      meal('a', 'Rice bowl', '2024-05-15T12:30:00.000'),
+      meal('b', 'Apple', '2024-05-15T16:05:00.250999', 'blob:photo'),
+    ]),
+    userData: USER_DATA,
+    onboarding_complete: true,
+    device_secret: SECRET,
+  });
+  await phone.database.saveUserProfile(profile());
+  await phone.database.saveUserProfile(profile({ weight: 70.5, daily_calories: 2600 }));
+  await phone.database.saveFoodAnalysis('Oats', '{"isHealthy":true,"healthScore":8}', {
+    is_healthy: 1,
+    health_score: 8,
+    food_category: 'healthy',
+  });
+  await phone.historySync.bringUpToDate();
+  return phone;
+}
+
+/** Every preference, sorted by key. */
+function preferencesOf(store: MemoryPreferencesStore): [string, PreferenceValue][] {
+  return store
+    .keys()
+    .sort()
+    .map((key) => {
+      try {
+        return [key, store.getString(key)!];
+      } catch {
+        return [key, store.getBool(key)!];
+      }
+    });
+}
+
+function rowCounts(rows: TableRows): Record<string, number> {
+  return Object.fromEntries(TABLE_NAMES.map((table) => [table, rows[table].length]));
+}
+
+describe('export and import', () => {
+  it('puts everything back on another device, the day texts byte for byte', async () => {
+    const phone = await fullDevice();
+    const rows = await phone.database.exportAllRows();
+    expect(rowCounts(rows)).toEqual({
+      user_profile: 2,
+      food_logs: 3,
+      food_analysis_cache: 1,
+      daily_summaries: 2,
+    });
+
+    const { fileName, text } = await phone.service.exportBackup();
+    expect(fileName).toBe('calorie-tracker-backup-2024-05-15.json');
+    expect(text).not.toContain(SECRET);
+    expect(text).not.toContain('device_secret');
+
+    const other = device({
+      'food_log_2023-12-31': encodeFoodItems([meal('z', 'Cake', '2023-12-31T20:00:00.000')]),
+      onboarding_complete: false,
+      device_secret: 'kept-here',
+    });
+    await other.database.saveUserProfile(profile({ goal: 'Weight Loss' }));
+    await other.historySync.bringUpToDate();
+
+    const reading = other.service.readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    expect(reading.backup.summary).toEqual({ days: 2, meals: 3, profiles: 2 });
+    await other.service.importBackup(reading.backup);
+
+    const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
+      key === 'device_secret' ? [key, 'kept-here'] : [key, value],
+    );
+    expect(preferencesOf(other.store)).toEqual(expected);
+    expect(other.store.getString('food_log_2024-05-14')).toBe(HAND_WRITTEN_DAY);
+    expect(await other.database.exportAllRows()).toEqual(rows);
+    // The imported rows are in step with the imported log: nothing to rebuild.
+    expect(await other.historySync.bringUpToDate()).toBe(0);
+  });
+
+  it('exports a device holding fractions in whole-number columns, and imports them back', async () => {
+    const phone = await fullDevice();
+    // As the profile editor of older versions stored the model's grams.
+    await phone.database.saveUserProfile(profile({ protein_goal: 146.2, fat_goal: 76.9 }));
+    await phone.historySync.bringUpToDate();
+    const rows = await phone.database.exportAllRows();
+    const { text } = await phone.service.exportBackup();
+    expect(text).toContain('"protein_goal":146.2');
+
+    const other = device();
+    const reading = other.service.readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    await other.service.importBackup(reading.backup);
+    await other.historySync.whenIdle();
+    expect(await other.database.exportAllRows()).toEqual(rows);
+    const again = (await other.service.exportBackup()).text;
+    expect(again.replace(/"exportedAt":"[^"]*"/, '')).toBe(
+      text.replace(/"exportedAt":"[^"]*"/, ''),
+    );
+  });
+
+  it('rebuilds imported history rows that say otherwise than the imported days', async () => {
+    const phone = await fullDevice();
+    const rows = await phone.database.exportAllRows();
+    const doc = JSON.parse((await phone.service.exportBackup()).text) as Doc;
+    const summary = (doc.tables.daily_summaries as Doc[]).find(
+      (row) => row.summary_date === '2024-05-15',
+    )!;
+    const rightTotal = summary.total_calories as number;
+    // The fingerprint in its notes still matches the day; only the total is wrong.
+    summary.total_calories = 99999;
+    (doc.tables.food_logs as Doc[])[0].food_name = 'Ghost';
+    const reading = readBackup(JSON.stringify(doc));
+    if (!reading.ok) throw new Error(reading.message);
+
+    const other = device();
+    await other.service.importBackup(reading.backup);
+    await other.historySync.whenIdle();
+
+    const after = await other.database.exportAllRows();
+    const byDate = (table: Doc[], column: string) =>
+      table.map((row) => [row[column], row.total_calories ?? row.food_name]);
+    expect(byDate(after.daily_summaries, 'summary_date')).toEqual(
+      byDate(rows.daily_summaries, 'summary_date'),
+    );
+    expect(after.daily_summaries.find((row) => row.summary_date === '2024-05-15')).toMatchObject({
+      total_calories: rightTotal,
+    });
+    expect(after.food_logs.map((row) => row.food_name)).toEqual(
+      rows.food_logs.map((row) => row.food_name),
+    );
+  });
+
+  it('exports and imports an empty device, leaving the flag and record unset', async () => {
+    const empty = device();
+    const { text } = await empty.service.exportBackup();
+    expect(JSON.parse(text)).toMatchObject({
+      format: BACKUP_FORMAT,
+      version: BACKUP_VERSION,
+      days: {},
+      userData: null,
+      onboardingComplete: null,
+    });
+
+    const phone = await fullDevice();
+    const reading = readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    expect(reading.backup.summary).toEqual({ days: 0, meals: 0, profiles: 0 });
+    await phone.service.importBackup(reading.backup);
+    expect(preferencesOf(phone.store)).toEqual([['device_secret', SECRET]]);
+    expect(rowCounts(await phone.database.exportAllRows())).toEqual({
+      user_profile: 0,
+      food_logs: 0,
+      food_analysis_cache: 0,
+      daily_summaries: 0,
+    });
+  });
+
+  it.each([
+    [
+      'a day holding a bad meal',
+      { 'food_log_2024-05-15': `[${GOOD_MEAL},${BAD_MEAL}]` },
+      'Nothing was exported. The food log of 2024-05-15 on this device cannot be read ' +
+        '(meal 2: "calories" must be a number, not a string).',
+    ],
+    [
+      'an unreadable profile record',
+      { userData: '{"weight":72.0}' },
+      'Nothing was exported. The profile record on this device cannot be read ' +
+        '("height" is missing; expected a number).',
+    ],
+  ])('refuses to export %s, since the file could not be put back', async (_, stored, message) => {
+    const phone = device(stored);
+    await expect(phone.service.exportBackup()).rejects.toThrow(message);
+  });
+});
+
+/** A backup file's parsed form, loosely typed so tests can spoil any part of it. */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Doc = Record<string, any>;
+
+describe('an import while meals are being logged', () => {
+  it('runs between the changes: the day ends as the backup had it, plus the new meal', async () => {
+    const phone = device();
+    const [a, b, c] = ['a', 'b', 'c'].map((id) => meal(id, id, '2024-05-01T12:00:00.000'));
+    await phone.repository.addFoodItem(a);
+    const reading = readBackup((await phone.service.exportBackup()).text);
+    if (!reading.ok) throw new Error(reading.message);
+    await phone.repository.addFoodItem(b);
+
+    // A meal logged while the import's write is under way, a write that takes its time.
+    const replaceAll = phone.store.replaceAll.bind(phone.store);
+    let during: Promise<void> | null = null;
+    phone.store.replaceAll = (entries) => {
+      during = phone.repository.addFoodItem(c);
+      return new Promise((resolve) => setTimeout(resolve, 10)).then(() => replaceAll(entries));
+    };
+    await phone.service.importBackup(reading.backup);
+    await during;
+
+    const ids = JSON.parse(phone.store.getString('food_log_2024-05-01')!).map(
+      (m: { id: string }) => m.id,
+    );
+    expect(ids).toEqual(['a', 'c']);
+  });
+});
+
+describe('reading a backup file', () => {
+  let valid: string;
+  beforeEach(async () => {
+    valid = (await (await fullDevice()).service.exportBackup()).text;
+  });
+
+  /** The valid file with `change` made to its parsed form. */
+  function changed(change: (doc: Doc) => void): string {
+    const doc = JSON.parse(valid) as Doc;
+    change(doc);
+    return JSON.stringify(doc);
+  }
+
+  const firstRow = (doc: Doc, table: string) => doc.tables[table][0];
+
+  it.each<[string, () => string, string]>([
+    [
+      'a truncated file',
+      () => valid.slice(0, Math.floor(valid.length / 2)),
+      'This backup file is incomplete or damaged, so it cannot be read.',
+    ],
+    [
+      'a file of another kind',
+      () => '{"type":"photo album"}',
+      'This file is not a Calorie Tracker backup.',
+    ],
+    [
+      'a file that is not JSON',
+      () => 'PK\u0003\u0004 zip bytes',
+      'This file is not a Calorie Tracker backup.',
+    ],
+    ['a JSON list', () => '[]', 'This file is not a Calorie Tracker backup.'],
+    [
+      'a later format version',
+      () => changed((doc) => (doc.version = 2)),
+      'This backup was made by a newer version of the app (format 2). Update the app to import it.',
+    ],
+    [
+      'a version that is not a number',
+      () => changed((doc) => (doc.version = '1')),
+      'This backup has no format version this app knows ("1").',
+    ],
+    [
+      'a day holding a bad meal',
+      () => changed((doc) => (doc.days['food_log_2024-05-15'] = `[${GOOD_MEAL},${BAD_MEAL}]`)),
+      'The food log of 2024-05-15 in the backup cannot be read ' +
+        '(meal 2: "calories" must be a number, not a string).',
+    ],
+    [
+      'a day text that is not JSON',
+      () => changed((doc) => (doc.days['food_log_2024-05-15'] = '[{"id":')),
+      'The food log of 2024-05-15 in the backup cannot be read (',
+    ],
+    [
+      'a day text that is not a list',
+      () => changed((doc) => (doc.days['food_log_2024-05-15'] = GOOD_MEAL)),
+      'The food log of 2024-05-15 in the backup cannot be read ' +
+        '(The stored "food_log_2024-05-15" is not a list of meals).',
+    ],
+    [
+      'a day that is not a text',
+      () => changed((doc) => (doc.days['food_log_2024-05-15'] = [])),
+      'The food log of 2024-05-15 in the backup is not a stored text.',
+    ],
+    [
+      'a day of an impossible date',
+      () => changed((doc) => (doc.days['food_log_2024-02-30'] = '[]')),
+      'The food log in the backup holds a day with a bad name: "food_log_2024-02-30".',
+    ],
+    [
+      'a key that is not a day',
+      () => changed((doc) => (doc.days['gemini_api_key'] = 'x')),
+      'The food log in the backup holds a day with a bad name: "gemini_api_key".',
+    ],
+    [
+      'an unreadable profile record',
+      () => changed((doc) => (doc.userData = USER_DATA.replace('"age":30', '"age":30.5'))),
+      'The profile record in the backup cannot be read ("age" is 30.5; expected an integer).',
+    ],
+    [
+      'a profile record that is not an object',
+      () => changed((doc) => (doc.userData = '[1]')),
+      'The profile record in the backup cannot be read (it is not a JSON object).',
+    ],
+    [
+      'a left-out profile record',
+      () => changed((doc) => delete doc.userData),
+      'The profile record in the backup is missing.',
+    ],
+    [
+      'a flag that is not a bool',
+      () => changed((doc) => (doc.onboardingComplete = 'yes')),
+      'The onboarding flag in the backup must be true or false, not "yes".',
+    ],
+    [
+      'a missing table',
+      () => changed((doc) => delete doc.tables.food_logs),
+      'The database in the backup has no table "food_logs".',
+    ],
+    [
+      'an unknown table',
+      () => changed((doc) => (doc.tables.sqlite_sequence = [])),
+      'The database in the backup holds an unknown table "sqlite_sequence".',
+    ],
+    [
+      'a row with an unknown column',
+      () => changed((doc) => (firstRow(doc, 'food_logs').secret = 1)),
+      'Row 1 of table "food_logs" in the backup has an unknown column "secret".',
+    ],
+    [
+      'a row without a column',
+      () => changed((doc) => delete firstRow(doc, 'daily_summaries').notes),
+      'Row 1 of table "daily_summaries" in the backup has no "notes".',
+    ],
+    [
+      'a whole-number column holding a text',
+      () => changed((doc) => (firstRow(doc, 'food_logs').calories = '420')),
+      'Row 1 of table "food_logs" in the backup: "calories" must be a number, not "420".',
+    ],
+    [
+      'a number beyond what a double holds',
+      () =>
+        changed((doc) => (firstRow(doc, 'user_profile').weight = 'HUGE')).replace(
+          '"HUGE"',
+          '1e400',
+        ),
+      'Row 1 of table "user_profile" in the backup: "weight" must be a number, not a number too large to hold.',
+    ],
+    [
+      'a text column holding a number',
+      () => changed((doc) => (firstRow(doc, 'user_profile').goal = 3)),
+      'Row 1 of table "user_profile" in the backup: "goal" must be a text, not 3.',
+    ],
+    [
+      'null in a column that needs a value',
+      () => changed((doc) => (firstRow(doc, 'food_analysis_cache').analysis_data = null)),
+      'Row 1 of table "food_analysis_cache" in the backup: "analysis_data" must be a text, not null.',
+    ],
+    [
+      'a number column holding a text',
+      () => changed((doc) => (firstRow(doc, 'food_logs').protein = '21')),
+      'Row 1 of table "food_logs" in the backup: "protein" must be a number or null, not "21".',
+    ],
+    [
+      'a row that is not a record',
+      () => changed((doc) => doc.tables.user_profile.push('row')),
+      'Row 3 of table "user_profile" in the backup is not a record.',
+    ],
+    [
+      'an id held twice',
+      () => changed((doc) => (doc.tables.user_profile[1].id = doc.tables.user_profile[0].id)),
+      'Table "user_profile" in the backup holds id 1 twice.',
+    ],
+    [
+      'two meals with one id',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems([
+              meal('a', 'Toast', '2024-05-13T08:00:00.000'),
+            ])),
+        ),
+      'The meal id "a" is used twice in the backup: by "Toast" on 2024-05-13 and by "Rice bowl" on 2024-05-15.',
+    ],
+    [
+      'a meal stamped on another day than its day',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems([
+              meal('z', 'Late soup', '2024-05-12T23:30:00.000'),
+            ])),
+        ),
+      'The meal "Late soup" (id "z") in the food log of 2024-05-13 in the backup is dated 2024-05-12.',
+    ],
+    [
+      'a day with more than 1,000 meals',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-13'] = encodeFoodItems(
+              Array.from({ length: 1001 }, (_, i) =>
+                meal(`m${i}`, 'Crumb', '2024-05-13T12:00:00.000'),
+              ),
+            )),
+        ),
+      'The food log of 2024-05-13 in the backup holds 1001 meals; a day holds at most 1000.',
+    ],
+    [
+      'a summary date held twice',
+      () =>
+        changed((doc) => {
+          const [first, second] = doc.tables.daily_summaries;
+          second.summary_date = first.summary_date;
+        }),
+      'Table "daily_summaries" in the backup holds summary_date "2024-05-14" twice.',
+    ],
+  ])('refuses %s, saying what is wrong', (_, file, message) => {
+    const reading = readBackup(file());
+    expect(reading.ok).toBe(false);
+    expect(reading.ok ? '' : reading.message).toContain(message);
+  });
+
+  it('accepts nulls where a column allows them, whole numbers as reals, and fractions where SQLite keeps them', () => {
+    const reading = readBackup(
+      changed((doc) => {
+        firstRow(doc, 'food_logs').protein = null;
+        firstRow(doc, 'user_profile').weight = 72;
+        // Written so by the profile editor of older versions.
+        firstRow(doc, 'user_profile').protein_goal = 146.2;
+        firstRow(doc, 'food_logs').calories = 420.5;
+      }),
+    );
+    expect(reading.ok).toBe(true);
+  });
+});
+
+describe('an import that fails part-way', () => {
+  async function twoDevices() {
+    const phone = await fullDevice();
+    const { text } = await phone.service.exportBackup();
+    const reading = readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    const other = device({
+      'food_log_2023-12-31': encodeFoodItems([meal('z', 'Cake', '2023-12-31T20:00:00.000')]),
+      onboarding_complete: true,
+    });
+    await other.database.saveUserProfile(profile({ goal: 'Weight Loss' }));
+    await other.historySync.bringUpToDate();
+    return {
+      backup: reading.backup,
+      other,
+      prefsBefore: preferencesOf(other.store),
+      rowsBefore: await other.database.exportAllRows(),
+    };
+  }
+
+  it.each(['staged', 'database'] as const)(
+    'finishes at the next start an import cut short after the %s step, exactly as the backup',
+    async (step) => {
+      const phone = await fullDevice();
+      const { text } = await phone.service.exportBackup();
+      const reading = readBackup(text);
+      if (!reading.ok) throw new Error(reading.message);
+      const other = device({ onboarding_complete: false, device_secret: 'kept-here' });
+      let reached = false;
+      // The tab dies here: nothing after this step runs.
+      other.service.stepHook = (at) => {
+        if (at !== step) return Promise.resolve();
+        reached = true;
+        return new Promise<void>(() => {});
+      };
+      void other.service.importBackup(reading.backup);
+      await vi.waitFor(() => expect(reached).toBe(true));
+
+      // The next start, over the same storage.
+      const restarted = new BackupService({
+        database: other.database,
+        preferences: other.store,
+        historySync: other.historySync,
+        clock,
+        log: () => {},
+      });
+      expect(await restarted.finishStagedImport()).toBe(true);
+      await other.historySync.whenIdle();
+
+      const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
+        key === 'device_secret' ? [key, 'kept-here'] : [key, value],
+      );
+      expect(preferencesOf(other.store)).toEqual(expected);
+      expect(await other.database.exportAllRows()).toEqual(await phone.database.exportAllRows());
+      expect(await restarted.finishStagedImport()).toBe(false);
+    },
+  );
+
+  it('a start with nothing under way, or a kept backup that does not read, changes nothing', async () => {
+    const { other, prefsBefore, rowsBefore } = await twoDevices();
+    expect(await other.service.finishStagedImport()).toBe(false);
+    await other.store.setString(STAGED_IMPORT_KEY, '{"format":');
+    expect(await other.service.finishStagedImport()).toBe(false);
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+  });
+
+  it('puts the database back when the preferences cannot be written', async () => {
+    const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
+    const quota = new Error('QuotaExceededError');
+    other.store.failWrites = quota;
+
+    await expect(other.service.importBackup(backup)).rejects.toBe(quota);
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+  });
+
+  it('leaves the preferences alone when the database refuses the rows', async () => {
+    const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
+    const broken = {
+      exportAllRows: () => other.database.exportAllRows(),
+      replaceAllRows: () => Promise.reject(new Error('disk I/O error')),
+    };
+    const service = new BackupService({ database: broken, preferences: other.store, clock });
+
+    await expect(service.importBackup(backup)).rejects.toThrow('disk I/O error');
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+  });
+
+  it('says so when the database cannot be put back either', async () => {
+    const { backup, other } = await twoDevices();
+    let replaces = 0;
+    const failsSecondTime = {
+      exportAllRows: () => other.database.exportAllRows(),
+      replaceAllRows: (tables: Parameters<DatabaseService['replaceAllRows']>[0]) =>
+        ++replaces === 1
+          ? other.database.replaceAllRows(tables)
+          : Promise.reject(new Error('database is locked')),
+    };
+    const service = new BackupService({
+      database: failsSecondTime,
+      preferences: other.store,
+      clock,
+      log: () => {},
+    });
+    // The backup is kept first; the writes fail from then on.
+    service.stepHook = async (step) => {
+      if (step === 'database') other.store.failWrites = new Error('QuotaExceededError');
+    };
+
+    await expect(service.importBackup(backup)).rejects.toThrow(
+      'The data could not be stored (Error: QuotaExceededError), and the database could not ' +
+        'be put back (Error: database is locked)',
+    );
+  });
+});
+
+describe('the database rows', () => {
+  it('knows every column of every table as the schema declares it', async () => {
+    const { database } = device();
+    const db = await database.database;
+    for (const table of TABLE_NAMES) {
+      const info = await db.select(`PRAGMA table_info(${table})`);
+      const uniques = new Set<string>(['id']);
+      for (const index of await db.select(`PRAGMA index_list(${table})`)) {
+        if (index['unique'] !== 1) continue;
+        for (const col of await db.select(`PRAGMA index_info(${String(index['name'])})`)) {
+          uniques.add(String(col['name']));
+        }
+      }
+      expect(TABLE_COLUMNS[table]).toEqual(
+        info.map((col) => ({
+          name: col['name'],
+          type: col['type'],
+          notNull: col['notnull'] === 1 || col['pk'] === 1,
+          unique: uniques.has(String(col['name'])),
+        })),
+      );
+    }
+  });
+
+  it('replaces no row when one of them is refused', async () => {
+    const phone = await fullDevice();
+    const before = await phone.database.exportAllRows();
+    const clash = {
+      ...before,
+      food_analysis_cache: [
+        ...before.food_analysis_cache,
+        { ...before.food_analysis_cache[0], id: 99 },
+      ],
+    };
+    await expect(phone.database.replaceAllRows(clash)).rejects.toThrow(/UNIQUE/);
+    expect(await phone.database.exportAllRows()).toEqual(before);
+  });
+
+  it('refuses a column the table does not have before any SQL is built', async () => {
+    const phone = device();
+    const rows = { ...(await phone.database.exportAllRows()) };
+    rows.user_profile = [{ id: 1, 'weight) VALUES (1); DROP TABLE food_logs; --': 1 }];
+    await expect(phone.database.replaceAllRows(rows)).rejects.toThrow(
+      'table user_profile has no column named weight) VALUES (1); DROP TABLE food_logs; --',
+    );
+  });
+});
+
+describe('replacing every preference at once', () => {
+  it('keeps exactly the new entries, on disk too', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.setString('old', 'gone');
+    await store.setBool('flag', false);
+    await store.replaceAll({ flag: true, 'food_log_2024-05-15': '[]' });
+    expect(store.keys().sort()).toEqual(['flag', 'food_log_2024-05-15']);
+    expect(store.getBool('flag')).toBe(true);
+    const reopened = await IndexedDbPreferencesStore.open(factory);
+    expect(reopened.keys().sort()).toEqual(['flag', 'food_log_2024-05-15']);
+    expect(reopened.getString('food_log_2024-05-15')).toBe('[]');
+  });
+
+  it('changes nothing, in memory or on disk, when one write is refused', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.setString('kept', 'yes');
+    const refusal = new DOMException('Quota exceeded', 'QuotaExceededError');
+    let puts = 0;
+    const put = IDBObjectStore.prototype.put;
+    const spy = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      ...args: Parameters<IDBObjectStore['put']>
+    ) {
+      if (++puts === 2) throw refusal;
+      return put.apply(this, args);
+    });
+    try {
+      await expect(store.replaceAll({ a: '1', b: '2' })).rejects.toBe(refusal);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(store.keys()).toEqual(['kept']);
+    expect((await IndexedDbPreferencesStore.open(factory)).keys()).toEqual(['kept']);
+  });
+
+  it('refuses a value of another kind before writing', async () => {
+    const store = new MemoryPreferencesStore({ kept: 'yes' });
+    await expect(store.replaceAll({ n: 1 as unknown as string })).rejects.toThrow(TypeError);
+    expect(store.keys()).toEqual(['kept']);
+  });
+});

@@ -1,0 +1,730 @@
+import { LocalDateTime } from '../../core/date_time';
+import { AppException, errorText } from '../../core/errors';
+import { formatReal } from '../../core/numbers';
+import { systemClock, type Clock } from '../../platform/clock';
+import { log as consoleLog, type Logger } from '../../platform/log';
+import { browserDatabasesPath, openBrowserDatabase } from '../../platform/sqlite/browser_sqlite';
+import type {
+  Row,
+  SqlValue,
+  SqliteConnection,
+  SqliteExecutor,
+  SqliteOpener,
+} from '../../platform/sqlite/sqlite_connection';
+
+/** One `user_profile` row, all columns. */
+export type ProfileRow = Row;
+/** One `food_logs` row, all columns. */
+export type FoodLogRow = Row;
+/** One `daily_summaries` row, all columns. */
+export type SummaryRow = Row;
+/** `avg_calories`, `avg_protein`, `avg_carbs`, `avg_fat` (null without rows) and `days_logged`. */
+export type StatsRow = Row;
+/** Column values of a profile to save, keyed by column name. */
+export type ProfileValues = Record<string, SqlValue>;
+
+/** Column values of one `food_logs` row to insert (the id is the table's own). */
+export interface FoodLogValues {
+  food_name: string;
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+  fiber: number;
+  sugar: number;
+  serving_size: string;
+  meal_type: string;
+  logged_date: string;
+  logged_time: string;
+  is_healthy: number;
+  health_score: number;
+  food_category: string;
+  analysis_data: string;
+  created_at: string;
+}
+
+/** Column values of one `daily_summaries` row, without its date. */
+export interface SummaryValues {
+  total_calories: number;
+  total_protein: number;
+  total_carbs: number;
+  total_fat: number;
+  total_fiber: number;
+  total_sugar: number;
+  meals_count: number;
+  water_intake: number;
+  exercise_calories: number;
+  weight_entry: number;
+  notes: string;
+  created_at: string;
+  updated_at: string;
+}
+
+/** Everything the history tables hold for one day: its food-log rows and its summary. */
+export interface DayHistory {
+  date: string;
+  foodLogs: readonly FoodLogValues[];
+  /** Null for a day without meals: it has no summary row. */
+  summary: SummaryValues | null;
+}
+
+/** What `food_logs` rows of a food take from its analysis. */
+export interface FoodAnalysisColumns {
+  is_healthy: number;
+  health_score: number;
+  food_category: string;
+}
+
+export const DATABASE_FILE_NAME = 'calorie_tracker.db';
+const SCHEMA_VERSION = 1;
+
+const CREATE_USER_PROFILE = `
+  CREATE TABLE user_profile (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    weight REAL NOT NULL,
+    height REAL NOT NULL,
+    age INTEGER NOT NULL,
+    gender TEXT NOT NULL,
+    activity_level TEXT NOT NULL,
+    goal TEXT NOT NULL,
+    daily_calories INTEGER NOT NULL,
+    protein_goal INTEGER NOT NULL,
+    carbs_goal INTEGER NOT NULL,
+    fat_goal INTEGER NOT NULL,
+    fiber_goal INTEGER NOT NULL,
+    sugar_limit INTEGER NOT NULL,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`;
+
+const CREATE_FOOD_LOGS = `
+  CREATE TABLE food_logs (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    food_name TEXT NOT NULL,
+    calories INTEGER NOT NULL,
+    protein REAL DEFAULT 0,
+    carbs REAL DEFAULT 0,
+    fat REAL DEFAULT 0,
+    fiber REAL DEFAULT 0,
+    sugar REAL DEFAULT 0,
+    serving_size TEXT DEFAULT '',
+    meal_type TEXT NOT NULL,
+    logged_date TEXT NOT NULL,
+    logged_time TEXT NOT NULL,
+    is_healthy INTEGER DEFAULT 1,
+    health_score INTEGER DEFAULT 5,
+    food_category TEXT DEFAULT 'moderate',
+    analysis_data TEXT DEFAULT '',
+    created_at TEXT NOT NULL
+  )`;
+
+const CREATE_FOOD_ANALYSIS_CACHE = `
+  CREATE TABLE food_analysis_cache (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    food_name TEXT UNIQUE NOT NULL,
+    analysis_data TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  )`;
+
+const CREATE_DAILY_SUMMARIES = `
+  CREATE TABLE daily_summaries (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    summary_date TEXT UNIQUE NOT NULL,
+    total_calories INTEGER DEFAULT 0,
+    total_protein REAL DEFAULT 0,
+    total_carbs REAL DEFAULT 0,
+    total_fat REAL DEFAULT 0,
+    total_fiber REAL DEFAULT 0,
+    total_sugar REAL DEFAULT 0,
+    meals_count INTEGER DEFAULT 0,
+    water_intake INTEGER DEFAULT 0,
+    exercise_calories INTEGER DEFAULT 0,
+    weight_entry REAL DEFAULT 0,
+    notes TEXT DEFAULT '',
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL
+  )`;
+
+/** The app's tables. */
+export const TABLE_NAMES = [
+  'user_profile',
+  'food_logs',
+  'food_analysis_cache',
+  'daily_summaries',
+] as const;
+export type TableName = (typeof TABLE_NAMES)[number];
+
+/** Every row of every table, each table's rows by id. */
+export type TableRows = Record<TableName, Row[]>;
+
+export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
+
+/** One column as its table declares it. */
+export interface ColumnSpec {
+  readonly name: string;
+  readonly type: ColumnType;
+  readonly notNull: boolean;
+  /** No two rows may hold the same value (the id is one such column). */
+  readonly unique: boolean;
+}
+
+function column(name: string, type: ColumnType, notNull: boolean, unique = false): ColumnSpec {
+  return { name, type, notNull, unique };
+}
+
+const ID_COLUMN = column('id', 'INTEGER', true, true);
+
+/** The columns of every table, in the order the CREATE statements above declare them. */
+export const TABLE_COLUMNS: Readonly<Record<TableName, readonly ColumnSpec[]>> = {
+  user_profile: [
+    ID_COLUMN,
+    column('weight', 'REAL', true),
+    column('height', 'REAL', true),
+    column('age', 'INTEGER', true),
+    column('gender', 'TEXT', true),
+    column('activity_level', 'TEXT', true),
+    column('goal', 'TEXT', true),
+    column('daily_calories', 'INTEGER', true),
+    column('protein_goal', 'INTEGER', true),
+    column('carbs_goal', 'INTEGER', true),
+    column('fat_goal', 'INTEGER', true),
+    column('fiber_goal', 'INTEGER', true),
+    column('sugar_limit', 'INTEGER', true),
+    column('created_at', 'TEXT', true),
+    column('updated_at', 'TEXT', true),
+  ],
+  food_logs: [
+    ID_COLUMN,
+    column('food_name', 'TEXT', true),
+    column('calories', 'INTEGER', true),
+    column('protein', 'REAL', false),
+    column('carbs', 'REAL', false),
+    column('fat', 'REAL', false),
+    column('fiber', 'REAL', false),
+    column('sugar', 'REAL', false),
+    column('serving_size', 'TEXT', false),
+    column('meal_type', 'TEXT', true),
+    column('logged_date', 'TEXT', true),
+    column('logged_time', 'TEXT', true),
+    column('is_healthy', 'INTEGER', false),
+    column('health_score', 'INTEGER', false),
+    column('food_category', 'TEXT', false),
+    column('analysis_data', 'TEXT', false),
+    column('created_at', 'TEXT', true),
+  ],
+  food_analysis_cache: [
+    ID_COLUMN,
+    column('food_name', 'TEXT', true, true),
+    column('analysis_data', 'TEXT', true),
+    column('created_at', 'TEXT', true),
+  ],
+  daily_summaries: [
+    ID_COLUMN,
+    column('summary_date', 'TEXT', true, true),
+    column('total_calories', 'INTEGER', false),
+    column('total_protein', 'REAL', false),
+    column('total_carbs', 'REAL', false),
+    column('total_fat', 'REAL', false),
+    column('total_fiber', 'REAL', false),
+    column('total_sugar', 'REAL', false),
+    column('meals_count', 'INTEGER', false),
+    column('water_intake', 'INTEGER', false),
+    column('exercise_calories', 'INTEGER', false),
+    column('weight_entry', 'REAL', false),
+    column('notes', 'TEXT', false),
+    column('created_at', 'TEXT', true),
+    column('updated_at', 'TEXT', true),
+  ],
+};
+
+/** The columns a saved profile may name; everything else is refused before any SQL is built. */
+const PROFILE_COLUMNS: ReadonlySet<string> = new Set(
+  TABLE_COLUMNS.user_profile.map((column) => column.name),
+);
+
+const REAL_PROFILE_COLUMNS: ReadonlySet<string> = new Set(
+  TABLE_COLUMNS.user_profile.filter((column) => column.type === 'REAL').map((c) => c.name),
+);
+
+const NUTRITIONAL_STATS =
+  '      SELECT \n' +
+  '        AVG(total_calories) as avg_calories,\n' +
+  '        AVG(total_protein) as avg_protein,\n' +
+  '        AVG(total_carbs) as avg_carbs,\n' +
+  '        AVG(total_fat) as avg_fat,\n' +
+  '        COUNT(*) as days_logged\n' +
+  '      FROM daily_summaries \n' +
+  '      WHERE summary_date BETWEEN ? AND ?\n' +
+  '    ';
+
+const FOOD_LOG_COLUMNS: readonly (keyof FoodLogValues)[] = [
+  'food_name',
+  'calories',
+  'protein',
+  'carbs',
+  'fat',
+  'fiber',
+  'sugar',
+  'serving_size',
+  'meal_type',
+  'logged_date',
+  'logged_time',
+  'is_healthy',
+  'health_score',
+  'food_category',
+  'analysis_data',
+  'created_at',
+];
+
+const SUMMARY_COLUMNS: readonly (keyof SummaryValues)[] = [
+  'total_calories',
+  'total_protein',
+  'total_carbs',
+  'total_fat',
+  'total_fiber',
+  'total_sugar',
+  'meals_count',
+  'water_intake',
+  'exercise_calories',
+  'weight_entry',
+  'notes',
+  'created_at',
+  'updated_at',
+];
+
+// Well below SQLite's limit of bound parameters per statement, and few round trips per year.
+const ROWS_PER_INSERT = 100;
+const DATES_PER_DELETE = 500;
+
+/** The lower bound of the whole history. */
+const HISTORY_START_DATE = '2024-01-01';
+
+const DAY_MS = 86_400_000;
+
+export interface DatabaseServiceOptions {
+  /** Opens a database file; one connection per path. */
+  openConnection?: SqliteOpener;
+  /** The platform's databases directory. */
+  databasesPath?: () => Promise<string>;
+  clock?: Pick<Clock, 'now'>;
+  log?: Logger;
+}
+
+/** The app's one SQLite database: the profile rows and the history tables. */
+export class DatabaseService {
+  private _database: SqliteConnection | null = null;
+  // Set while another window has the database: nothing here may open it behind its back.
+  private _closed = false;
+  // Opens of the `database` getter under way, which a close must wait for and end.
+  private readonly _starting = new Set<Promise<SqliteConnection>>();
+  // Opens under way or done, by path: callers arriving together share one open.
+  private readonly _opens = new Map<string, Promise<SqliteConnection>>();
+  private readonly openConnection: SqliteOpener;
+  private readonly databasesPath: () => Promise<string>;
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: Logger;
+
+  constructor(options: DatabaseServiceOptions = {}) {
+    this.openConnection = options.openConnection ?? openBrowserDatabase;
+    this.databasesPath = options.databasesPath ?? browserDatabasesPath;
+    this.clock = options.clock ?? systemClock;
+    this.log = options.log ?? consoleLog;
+  }
+
+  /** The open connection, opened on first use, and again if the one held has ended. */
+  get database(): Promise<SqliteConnection> {
+    if (this._closed) return Promise.reject(closedError());
+    if (this._database?.isOpen) return Promise.resolve(this._database);
+    if (this._database) {
+      this._opens.delete(this._database.path);
+      this._database = null;
+    }
+    const starting = this._initDB();
+    this._starting.add(starting);
+    const forget = () => this._starting.delete(starting);
+    starting.then(forget, forget);
+    return starting.then((db) => {
+      // A close came while it opened; the close ends this connection.
+      if (this._closed) throw closedError();
+      this._database = db;
+      return db;
+    });
+  }
+
+  /**
+   * Closes the connection once the statements already asked for have run, so another window
+   * can open the file. Until `resume`, every use fails instead of opening it again.
+   */
+  async close(): Promise<void> {
+    this._closed = true;
+    const connections = [...this._opens.values(), ...this._starting];
+    if (this._database) connections.push(Promise.resolve(this._database));
+    this._opens.clear();
+    this._database = null;
+    for (const connection of connections) {
+      const db = await connection.catch(() => null);
+      await db?.close();
+    }
+  }
+
+  /** Lets the next use open the database again after `close`. */
+  resume(): void {
+    this._closed = false;
+  }
+
+  /** The newest profile row, or null when none was saved. */
+  async getUserProfile(): Promise<ProfileRow | null> {
+    const db = await this.database;
+    const rows = await db.select('SELECT * FROM user_profile ORDER BY id DESC LIMIT 1');
+    return rows[0] ?? null;
+  }
+
+  /** Adds a profile row. Stamps `created_at` and `updated_at` on the caller's map. */
+  async saveUserProfile(profile: ProfileValues): Promise<void> {
+    try {
+      this.log('Attempting to save user profile to database...');
+      const db = await this.database;
+      const stamp = LocalDateTime.now(() => this.clock.now()).toIsoString();
+      profile['created_at'] = stamp;
+      profile['updated_at'] = stamp;
+      this.log(`Profile data to save: ${profileText(profile)}`);
+
+      const columns = Object.keys(profile);
+      // Column names cannot be bound; only names of the table may reach the statement.
+      const unknown = columns.find((column) => !PROFILE_COLUMNS.has(column));
+      if (unknown !== undefined) {
+        throw new AppException(`table user_profile has no column named ${unknown}`);
+      }
+      const id = await db.insert(
+        `INSERT OR REPLACE INTO user_profile (${columns.join(', ')}) ` +
+          `VALUES (${columns.map(() => '?').join(', ')})`,
+        columns.map((column) => profile[column]),
+      );
+      this.log(`User profile saved with ID: ${id}`);
+    } catch (error) {
+      this.log(`Error saving user profile: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Food-log rows with `logged_date` from `startDate` to `endDate` inclusive, newest first. */
+  async getFoodLogsByDateRange(startDate: string, endDate: string): Promise<FoodLogRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT * FROM food_logs WHERE logged_date BETWEEN ? AND ? ' +
+        'ORDER BY logged_date DESC, logged_time DESC, created_at DESC',
+      [startDate, endDate],
+    );
+  }
+
+  /** Summary rows with `summary_date` from `startDate` to `endDate` inclusive, newest first. */
+  async getDailySummariesByRange(startDate: string, endDate: string): Promise<SummaryRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT * FROM daily_summaries WHERE summary_date BETWEEN ? AND ? ORDER BY summary_date DESC',
+      [startDate, endDate],
+    );
+  }
+
+  /** Summaries from the date 7 days ago to today. */
+  getWeeklyProgress(): Promise<SummaryRow[]> {
+    return this._summariesOfLast(7 * DAY_MS);
+  }
+
+  /** Summaries from the date 30 days ago to today. */
+  getMonthlyProgress(): Promise<SummaryRow[]> {
+    return this._summariesOfLast(30 * DAY_MS);
+  }
+
+  /** Averages and the day count over every summary from 2024-01-01 to today. */
+  async getNutritionalStats(): Promise<StatsRow> {
+    const db = await this.database;
+    const today = LocalDateTime.now(() => this.clock.now()).toDateString();
+    const rows = await db.select(NUTRITIONAL_STATS, [HISTORY_START_DATE, today]);
+    return rows[0];
+  }
+
+  /** Empties all four tables in one transaction: all of them or none. */
+  async clearAllData(): Promise<void> {
+    try {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        await tx.execute('DELETE FROM daily_summaries');
+        await tx.execute('DELETE FROM food_logs');
+        await tx.execute('DELETE FROM food_analysis_cache');
+        await tx.execute('DELETE FROM user_profile');
+        this.log('All data cleared successfully');
+      });
+    } catch (error) {
+      this.log(`Error clearing data: ${errorText(error)}`);
+      throw new AppException(`Failed to clear data: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Replaces what the history tables hold for `date` with `foodLogs` (in their order) and
+   * `summary`, in one transaction.
+   */
+  replaceDayHistory(
+    date: string,
+    foodLogs: readonly FoodLogValues[],
+    summary: SummaryValues | null,
+  ): Promise<void> {
+    return this.replaceHistory([{ date, foodLogs, summary }]);
+  }
+
+  /** Replaces the history of every given day, all in one transaction: all days or none. */
+  async replaceHistory(days: readonly DayHistory[]): Promise<void> {
+    const dates = days.map((day) => day.date);
+    if (new Set(dates).size !== dates.length) {
+      throw new AppException('A day can be replaced only once per transaction');
+    }
+    for (const day of days) {
+      // A row filed under another date would outlive the next replacement of its own day.
+      const stray = day.foodLogs.find((row) => row.logged_date !== day.date);
+      if (stray) {
+        throw new AppException(
+          `A food log of ${stray.logged_date} cannot be filed under ${day.date}`,
+        );
+      }
+    }
+    if (days.length === 0) return;
+    const db = await this.database;
+    await db.transaction(async (tx) => {
+      for (const chunk of chunksOf(dates, DATES_PER_DELETE)) {
+        const marks = placeholders(chunk.length);
+        await tx.execute(`DELETE FROM food_logs WHERE logged_date IN ${marks}`, chunk);
+        await tx.execute(`DELETE FROM daily_summaries WHERE summary_date IN ${marks}`, chunk);
+      }
+      const foodLogs = days.flatMap((day) =>
+        day.foodLogs.map((row) => valuesOf(row, FOOD_LOG_COLUMNS)),
+      );
+      await insertRows(tx, 'food_logs', FOOD_LOG_COLUMNS, foodLogs);
+      const summaries = days.flatMap((day) =>
+        day.summary ? [[day.date, ...valuesOf(day.summary, SUMMARY_COLUMNS)]] : [],
+      );
+      await insertRows(tx, 'daily_summaries', ['summary_date', ...SUMMARY_COLUMNS], summaries);
+    });
+  }
+
+  /** Every summary row, oldest day first. */
+  async getAllDailySummaries(): Promise<SummaryRow[]> {
+    const db = await this.database;
+    return db.select('SELECT * FROM daily_summaries ORDER BY summary_date');
+  }
+
+  /** Of every summary, only what tells whether its day is in step: a lighter read. */
+  async getDailySummaryChecks(): Promise<SummaryRow[]> {
+    const db = await this.database;
+    return db.select(
+      'SELECT summary_date, meals_count, weight_entry, notes FROM daily_summaries ORDER BY summary_date',
+    );
+  }
+
+  /** How many `food_logs` rows each date has; dates without rows are absent. */
+  async getFoodLogCountsByDate(): Promise<Map<string, number>> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT logged_date, COUNT(*) AS meals FROM food_logs GROUP BY logged_date',
+    );
+    return new Map(rows.map((row) => [String(row['logged_date']), Number(row['meals'])]));
+  }
+
+  /**
+   * Keeps one analysis text per food name, replacing an older one, and gives the food's
+   * existing `food_logs` rows its values, in one transaction.
+   */
+  async saveFoodAnalysis(
+    foodName: string,
+    analysisJson: string,
+    columns: FoodAnalysisColumns,
+  ): Promise<void> {
+    const db = await this.database;
+    const stamp = LocalDateTime.now(() => this.clock.now()).toIsoString();
+    await db.transaction(async (tx) => {
+      await tx.insert(
+        'INSERT OR REPLACE INTO food_analysis_cache (food_name, analysis_data, created_at) ' +
+          'VALUES (?, ?, ?)',
+        [foodName, analysisJson, stamp],
+      );
+      await tx.execute(
+        'UPDATE food_logs SET is_healthy = ?, health_score = ?, food_category = ?, ' +
+          'analysis_data = ? WHERE food_name = ?',
+        [columns.is_healthy, columns.health_score, columns.food_category, analysisJson, foodName],
+      );
+    });
+  }
+
+  /** The cached analysis text of every food name. */
+  async getFoodAnalyses(): Promise<Map<string, string>> {
+    const db = await this.database;
+    const rows = await db.select('SELECT food_name, analysis_data FROM food_analysis_cache');
+    return new Map(rows.map((row) => [String(row['food_name']), String(row['analysis_data'])]));
+  }
+
+  /** Every row of every table, ids ascending, read in one transaction so they fit together. */
+  async exportAllRows(): Promise<TableRows> {
+    const db = await this.database;
+    return db.transaction(async (tx) => {
+      const tables = {} as TableRows;
+      for (const table of TABLE_NAMES) {
+        tables[table] = await tx.select(`SELECT * FROM ${table} ORDER BY id`);
+      }
+      return tables;
+    });
+  }
+
+  /**
+   * Replaces every row of every table with `tables`, ids included, in one transaction: all
+   * of it or nothing. Each row must hold exactly its table's columns.
+   */
+  async replaceAllRows(tables: Readonly<Record<TableName, readonly Row[]>>): Promise<void> {
+    const values = {} as Record<TableName, SqlValue[][]>;
+    for (const table of TABLE_NAMES) {
+      const columns = TABLE_COLUMNS[table];
+      const names = new Set(columns.map((column) => column.name));
+      values[table] = tables[table].map((row) => {
+        // Column names cannot be bound; only names of the table may reach the statement.
+        const unknown = Object.keys(row).find((name) => !names.has(name));
+        if (unknown !== undefined) {
+          throw new AppException(`table ${table} has no column named ${unknown}`);
+        }
+        return columns.map((column) => {
+          if (!Object.hasOwn(row, column.name)) {
+            throw new AppException(`A row of table ${table} has no value for ${column.name}`);
+          }
+          return row[column.name];
+        });
+      });
+    }
+    try {
+      const db = await this.database;
+      await db.transaction(async (tx) => {
+        for (const table of TABLE_NAMES) await tx.execute(`DELETE FROM ${table}`);
+        for (const table of TABLE_NAMES) {
+          const names = TABLE_COLUMNS[table].map((column) => column.name);
+          await insertRows(tx, table, names, values[table]);
+        }
+      });
+      this.log('All rows replaced');
+    } catch (error) {
+      this.log(`Error replacing all rows: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  /** Every profile row, oldest first. */
+  async getUserProfiles(): Promise<ProfileRow[]> {
+    const db = await this.database;
+    return db.select('SELECT * FROM user_profile ORDER BY id');
+  }
+
+  private async _summariesOfLast(spanMs: number): Promise<SummaryRow[]> {
+    const now = LocalDateTime.now(() => this.clock.now());
+    // Elapsed time, not calendar days: across a clock change the start date may shift.
+    const start = now.subtractMilliseconds(spanMs).toDateString();
+    return this.getDailySummariesByRange(start, now.toDateString());
+  }
+
+  private async _initDB(): Promise<SqliteConnection> {
+    try {
+      this.log('Initializing database...');
+      const directory = await this.databasesPath();
+      const path = `${directory.replace(/\/+$/, '')}/${DATABASE_FILE_NAME}`;
+      this.log(`Database path: ${path}`);
+      return await this._openOnce(path);
+    } catch (error) {
+      this.log(`Database initialization error: ${errorText(error)}`);
+      throw error;
+    }
+  }
+
+  private _openOnce(path: string): Promise<SqliteConnection> {
+    let opening = this._opens.get(path);
+    if (!opening) {
+      opening = this._open(path);
+      this._opens.set(path, opening);
+      const started = opening;
+      started.catch(() => {
+        if (this._opens.get(path) === started) this._opens.delete(path);
+      });
+    }
+    return opening;
+  }
+
+  private async _open(path: string): Promise<SqliteConnection> {
+    const db = await this.openConnection(path);
+    try {
+      const version = await db.getUserVersion();
+      if (version !== SCHEMA_VERSION) {
+        await db.transaction(
+          async (tx) => {
+            if (version === 0) await this._createDB(tx, SCHEMA_VERSION);
+            await tx.setUserVersion(SCHEMA_VERSION);
+          },
+          { exclusive: true },
+        );
+      }
+    } catch (error) {
+      await db.close().catch(() => undefined);
+      throw error;
+    }
+    this.log('Database opened successfully');
+    return db;
+  }
+
+  private async _createDB(db: SqliteExecutor, _version: number): Promise<void> {
+    await db.execute(CREATE_USER_PROFILE);
+    await db.execute(CREATE_FOOD_LOGS);
+    await db.execute(CREATE_FOOD_ANALYSIS_CACHE);
+    await db.execute(CREATE_DAILY_SUMMARIES);
+  }
+}
+
+function closedError(): AppException {
+  return new AppException('The database is closed');
+}
+
+function valuesOf<T extends object>(row: T, columns: readonly (keyof T)[]): SqlValue[] {
+  return columns.map((column) => row[column] as SqlValue);
+}
+
+function placeholders(count: number): string {
+  return `(${Array.from({ length: count }, () => '?').join(', ')})`;
+}
+
+function chunksOf<T>(items: readonly T[], size: number): T[][] {
+  const chunks: T[][] = [];
+  for (let start = 0; start < items.length; start += size) {
+    chunks.push(items.slice(start, start + size));
+  }
+  return chunks;
+}
+
+/** Inserts rows in their order, many per statement; column names come from this file only. */
+async function insertRows(
+  tx: SqliteExecutor,
+  table: string,
+  columns: readonly string[],
+  rows: readonly SqlValue[][],
+): Promise<void> {
+  const row = placeholders(columns.length);
+  for (const chunk of chunksOf(rows, ROWS_PER_INSERT)) {
+    await tx.execute(
+      `INSERT INTO ${table} (${columns.join(', ')}) VALUES ${chunk.map(() => row).join(', ')}`,
+      chunk.flat(),
+    );
+  }
+}
+
+/** The map as a readable line: `{weight: 72.0, age: 30, gender: Male, ...}`. */
+function profileText(profile: ProfileValues): string {
+  const entries = Object.entries(profile).map(([key, value]) => {
+    const text =
+      typeof value === 'number' && REAL_PROFILE_COLUMNS.has(key)
+        ? formatReal(value)
+        : String(value);
+    return `${key}: ${text}`;
+  });
+  return `{${entries.join(', ')}}`;
+}

@@ -1,0 +1,138 @@
+import type { LocalDateTime } from '../../core/date_time';
+import type { PhotoFile } from '../../platform/photo_file';
+import type { PreferencesStore } from '../../platform/preferences_store';
+import { FoodItem, encodeFoodItems } from './food_item';
+
+/** What the repository needs of food recognition. */
+export interface FoodRecognizer {
+  detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem>;
+}
+
+/** Keys of the day logs are this prefix followed by the date. */
+export const DAY_KEY_PREFIX = 'food_log_';
+
+/** The food log: one JSON array of meals per local calendar day in the preferences store. */
+export class FoodRepository {
+  // Changes of one day run one after another, so an overlapping change never loses another.
+  private readonly dayQueues = new Map<string, Promise<unknown>>();
+  // Work that replaces every day at once (an import): changes wait for it, it waits for them.
+  private gate: Promise<unknown> = Promise.resolve();
+
+  /**
+   * `onDayChanged` hears the date ("YYYY-MM-DD") of every day whose text was written; it
+   * cannot fail or hold up the change that wrote it.
+   */
+  constructor(
+    private readonly foodService: FoodRecognizer,
+    private readonly store: PreferencesStore,
+    private readonly onDayChanged?: (date: string) => void,
+  ) {}
+
+  /**
+   * Which stored values start-up reads: everything but the days, and the days from a week
+   * and a day before `now` on (today and the week's chart, with a day to spare for a clock
+   * change). Older days are read when something asks for them.
+   */
+  static neededAtStart(now: LocalDateTime): (key: string) => boolean {
+    const firstDay = FoodRepository.dayKey(now.subtractMilliseconds(8 * 86_400_000));
+    return (key) => !key.startsWith(DAY_KEY_PREFIX) || key >= firstDay;
+  }
+
+  /** "food_log_" followed by the local date of `date`. */
+  static dayKey(date: LocalDateTime): string {
+    return DAY_KEY_PREFIX + date.toDateString();
+  }
+
+  /**
+   * The meals of a day's stored text (null: a day never written). A text that is not JSON,
+   * not an array, or holds a record that cannot be read fails with the reader's own error.
+   */
+  static decodeDay(key: string, text: string | null): FoodItem[] {
+    if (text === null) return [];
+    const parsed: unknown = JSON.parse(text);
+    if (!Array.isArray(parsed)) {
+      throw new TypeError(`The stored "${key}" is not a list of meals`);
+    }
+    return parsed.map((record) => FoodItem.fromJson(record));
+  }
+
+  getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
+    return this.readDay(FoodRepository.dayKey(date));
+  }
+
+  addFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => [...items, item]);
+  }
+
+  updateFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => {
+      const index = items.findIndex((stored) => stored.id === item.id);
+      if (index < 0) return null;
+      const updated = [...items];
+      updated[index] = item;
+      return updated;
+    });
+  }
+
+  deleteFoodItem(item: FoodItem): Promise<void> {
+    return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id));
+  }
+
+  /**
+   * Runs `work` with no day change under way: it starts once the changes already queued have
+   * ended, and changes asked for meanwhile wait until it is done.
+   */
+  exclusive<T>(work: () => Promise<T>): Promise<T> {
+    const run = Promise.allSettled([...this.dayQueues.values(), this.gate]).then(work);
+    this.gate = run.catch(() => undefined);
+    return run;
+  }
+
+  /** Resolves when no change of any day is queued or running, those queued meanwhile included. */
+  async whenIdle(): Promise<void> {
+    do {
+      await Promise.allSettled([...this.dayQueues.values(), this.gate]);
+    } while (this.dayQueues.size > 0);
+  }
+
+  detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
+    return this.foodService.detectFoodAndCalories(photo);
+  }
+
+  /** Read, change and write one day's whole text; `change` returning null writes nothing. */
+  private changeDay(
+    item: FoodItem,
+    change: (items: FoodItem[]) => FoodItem[] | null,
+  ): Promise<void> {
+    const key = FoodRepository.dayKey(item.timestamp);
+    const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
+    const next = previous.then(async () => {
+      const changed = change(await this.readDay(key));
+      if (changed === null) return;
+      await this.store.setString(key, encodeFoodItems(changed));
+      this.notifyDayChanged(item.timestamp.toDateString());
+    });
+    this.dayQueues.set(key, next);
+    void next
+      .finally(() => {
+        if (this.dayQueues.get(key) === next) this.dayQueues.delete(key);
+      })
+      .catch(() => undefined);
+    return next;
+  }
+
+  /** An unreadable day fails the operation with the reader's own error; its text is never touched. */
+  private async readDay(key: string): Promise<FoodItem[]> {
+    await this.store.whenReadable(key);
+    return FoodRepository.decodeDay(key, this.store.getString(key));
+  }
+
+  private notifyDayChanged(date: string): void {
+    try {
+      const result: unknown = this.onDayChanged?.(date);
+      if (result instanceof Promise) result.catch(() => undefined);
+    } catch {
+      // The day is stored; whoever listens repairs its own copy later.
+    }
+  }
+}

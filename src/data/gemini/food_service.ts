@@ -1,0 +1,212 @@
+import { LocalDateTime, FormatException } from '../../core/date_time';
+import { AppException, errorText } from '../../core/errors';
+import { type Clock, systemClock } from '../../platform/clock';
+import { type Environment, environment } from '../../platform/env';
+import { type Logger, log as consoleLog } from '../../platform/log';
+import type { PhotoFile } from '../../platform/photo_file';
+import { FoodItem, MEAL_LIMITS } from '../food_log/food_item';
+import { GenerativeClient, type TextGenerator } from './generative_client';
+
+/** Members read out of a model answer, unchanged from how the model wrote them. */
+export type ParsedAnswer = Record<string, unknown>;
+
+export interface FoodServiceOptions {
+  env?: Environment;
+  setUpClient?: (apiKey: string) => TextGenerator;
+  clock?: Clock;
+  log?: Logger;
+}
+
+const RECOGNITION_PROMPT =
+  'Analyze this image and identify the food. Estimate its calories, protein, carbs, and fat. ' +
+  'IMPORTANT: Respond ONLY with a valid JSON object in this exact format: ' +
+  '{"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} ' +
+  'Do not include any other text, explanations, code blocks, or formatting. ' +
+  'Just return the raw JSON object without any markdown formatting.';
+
+/** Turns a meal photo into a logged food item through the model. */
+export class FoodService {
+  private readonly client: TextGenerator;
+  private readonly clock: Clock;
+  private readonly log: Logger;
+
+  constructor({
+    env = environment,
+    setUpClient = (apiKey) => new GenerativeClient({ apiKey }),
+    clock = systemClock,
+    log = consoleLog,
+  }: FoodServiceOptions = {}) {
+    // An unloaded environment raises here on purpose: start-up must not go on without a key.
+    const apiKey = env.get('GOOGLE_AI_API_KEY') ?? '';
+    if (apiKey === '') {
+      throw new AppException('Google AI API key not found in environment variables');
+    }
+    this.client = setUpClient(apiKey);
+    this.clock = clock;
+    this.log = log;
+  }
+
+  /** The recognised meal, or a failure message; never raises. */
+  async detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem> {
+    try {
+      if (!photo.exists()) return `File not found: ${photo.path}`;
+      const bytes = photo.readAsBytesSync();
+      const answer = await this.client.generateFromImages(RECOGNITION_PROMPT, [bytes]);
+      if (answer === null || answer === '') return 'No response output from Gemini API';
+      this.log(`Raw Gemini response: ${answer}`);
+      const parsed = this._parseJsonResponse(answer);
+      if (parsed === null || Object.keys(parsed).length === 0) {
+        return `No valid JSON found in output: ${answer}`;
+      }
+      return this._buildFoodItem(parsed);
+    } catch (error) {
+      this.log(`Error in detectFoodAndCalories: ${errorText(error)}`);
+      return `Failed to detect food: ${errorText(error)}`;
+    }
+  }
+
+  /** The JSON object in the answer as written, else fields picked out by patterns, else null. */
+  _parseJsonResponse(answer: string): ParsedAnswer | null {
+    const cleaned = answer
+      .trim()
+      .replace(/```json\s*/g, '')
+      .replace(/```\s*$/, '')
+      .trim();
+    // The patterns read the answer as it came, fences and all.
+    return readAnswerObject(cleaned, answer, this.log, { logExtracted: true });
+  }
+
+  private _buildFoodItem(answer: ParsedAnswer): FoodItem {
+    const now = () => this.clock.now();
+    return new FoodItem({
+      id: String(LocalDateTime.now(now).millisecondsSinceEpoch),
+      name: textMember(answer, 'name') ?? 'Unknown Food',
+      calories: inRange('calories', realMember(answer, 'calories'), MEAL_LIMITS.calories),
+      protein: inRange('protein', realMember(answer, 'protein'), MEAL_LIMITS.grams),
+      carbs: inRange('carbs', realMember(answer, 'carbs'), MEAL_LIMITS.grams),
+      fat: inRange('fat', realMember(answer, 'fat'), MEAL_LIMITS.grams),
+      quantity: 100,
+      imageUrl: null,
+      timestamp: LocalDateTime.now(now),
+    });
+  }
+}
+
+/**
+ * The braced JSON object of `text` with its members as written; when there is none, the
+ * nutrition fields that the patterns find in `patternText`; null when nothing is found.
+ */
+export function readAnswerObject(
+  text: string,
+  patternText: string,
+  log: Logger,
+  { logExtracted }: { logExtracted: boolean },
+): ParsedAnswer | null {
+  try {
+    const jsonText = bracedText(text);
+    if (jsonText !== null) {
+      if (logExtracted) log(`Extracted JSON: ${jsonText}`);
+      try {
+        return decodeObject(jsonText);
+      } catch (error) {
+        log(`JSON parsing failed, trying regex extraction: ${errorText(error)}`);
+      }
+    }
+    const fields = extractNutritionFields(patternText);
+    return Object.keys(fields).length > 0 ? fields : null;
+  } catch (error) {
+    log(`Error parsing response: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** The text from the first "{" to the last "}" inclusive, or null when there is no such span. */
+function bracedText(text: string): string | null {
+  const start = text.indexOf('{');
+  const end = text.lastIndexOf('}');
+  return start !== -1 && end !== -1 && start < end ? text.slice(start, end + 1) : null;
+}
+
+/** Decodes JSON text that must be an object; its members come back untouched. */
+function decodeObject(jsonText: string): ParsedAnswer {
+  const decoded: unknown = JSON.parse(jsonText);
+  if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+    throw new TypeError('The extracted JSON is not an object');
+  }
+  return decoded as ParsedAnswer;
+}
+
+const NAME_PATTERN = /"?(?:name|title|food)"?\s*[:=]\s*"([^"]+)"/i;
+const NUTRIENT_PATTERNS: readonly (readonly [string, RegExp])[] = [
+  ['calories', /"?calories"?\s*[:=]\s*(\d+)/i],
+  ['protein', /"?protein"?\s*[:=]\s*(\d+)/i],
+  ['carbs', /"?(?:carbs|carbohydrates)"?\s*[:=]\s*(\d+)/i],
+  ['fat', /"?fat"?\s*[:=]\s*(\d+)/i],
+];
+
+/** Picks the name and the four nutrients out of free text; nutrients as whole digits only. */
+function extractNutritionFields(text: string): ParsedAnswer {
+  const fields: ParsedAnswer = {};
+  const name = NAME_PATTERN.exec(text);
+  if (name) fields.name = name[1].trim();
+  for (const [key, pattern] of NUTRIENT_PATTERNS) {
+    const match = pattern.exec(text);
+    if (match) fields[key] = wholeNumber(match[1]);
+  }
+  return fields;
+}
+
+/** A run of digits as an integer; a run too long to hold exactly does not convert. */
+export function wholeNumber(digits: string): number {
+  const value = Number(digits);
+  if (!Number.isSafeInteger(value)) throw new FormatException('Invalid radix-10 number', digits);
+  return value;
+}
+
+/** An own member only: answers are untrusted and must not reach inherited properties. */
+export function member(answer: ParsedAnswer, key: string): unknown {
+  return Object.hasOwn(answer, key) ? answer[key] : undefined;
+}
+
+function textMember(answer: ParsedAnswer, key: string): string | null {
+  const value = member(answer, key);
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new TypeError(`"${key}" must be text, not ${kind(value)}`);
+  return value;
+}
+
+function realMember(answer: ParsedAnswer, key: string): number {
+  const value = member(answer, key);
+  if (value === undefined || value === null) return 0;
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" must be a number, not ${kind(value)}`);
+  }
+  return value;
+}
+
+/** A member's value as a message names it. */
+function kind(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return `the text ${JSON.stringify(shortened(value))}`;
+  if (typeof value === 'number') {
+    return Number.isFinite(value) ? `the number ${value}` : 'a number too large to hold';
+  }
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return String(value);
+  return `an ${typeof value}`;
+}
+
+function shortened(text: string): string {
+  return text.length > 40 ? `${text.slice(0, 40)}…` : text;
+}
+
+/**
+ * A nutrient of one meal within what a meal can hold: a negative or absurd value is a misread
+ * answer, and logging it would wreck the day's totals.
+ */
+function inRange(key: string, value: number, max: number): number {
+  if (value < 0 || value > max) {
+    throw new TypeError(`"${key}" must be from 0 to ${max}, not ${value}`);
+  }
+  return value;
+}

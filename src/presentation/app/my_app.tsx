@@ -1,0 +1,38 @@
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { useEffect, type ReactNode } from 'react';
+import { MainScreen } from './main_screen';
+import { AppServicesProvider, type AppServices } from './app_context';
+import { MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
+import { NavigatorHost } from './navigation';
+import { OnboardingScreen, preloadScreens, SettingsScreen } from './screen_code';
+import { APP_TITLE, theme } from './theme';
+
+/** The named routes; each replaces the whole page stack. */
+export const routes: Record<string, () => ReactNode> = {
+  '/main': () => <MainScreen />,
+  '/onboarding': () => <OnboardingScreen />,
+  '/settings': () => <SettingsScreen />,
+};
+
+export interface MyAppProps {
+  /** What start-up built (see `createServices`); the navigator knows the first screen. */
+  services: AppServices;
+}
+
+export function MyApp({ services }: MyAppProps) {
+  useErrorsStayOnTheirScreen(services.navigator, services.messageBar);
+  useEffect(() => {
+    document.title = APP_TITLE;
+    document.documentElement.lang = 'en-US';
+    preloadScreens();
+  }, []);
+  return (
+    <ThemeProvider theme={theme}>
+      <CssBaseline />
+      <AppServicesProvider services={services}>
+        <NavigatorHost navigator={services.navigator} routes={routes} />
+        <MessageBarHost messageBar={services.messageBar} />
+      </AppServicesProvider>
+    </ThemeProvider>
+  );
+}

@@ -1,0 +1,263 @@
+import { AppException, errorText } from '../../core/errors';
+import { parseDecimal, parseInteger } from '../../core/number_text';
+import { fieldError, type ProfileField } from './profile_fields';
+import { formatReal } from '../../core/numbers';
+import { UserData } from '../../data/profile/user_data';
+import type { ProfileRow } from '../../data/database/database_service';
+import type { MacroBreakdown, MacroKey } from '../../data/gemini/gemini_service';
+import type { AppServices } from '../app/app_context';
+import { Cubit } from '../app/cubit';
+
+export { fieldError, type ProfileField };
+/** The three values chosen from fixed lists. */
+export type ProfileChoice = 'gender' | 'activityLevel' | 'goal';
+
+export interface EditProfileState {
+  readonly isLoading: boolean;
+  readonly isSaving: boolean;
+  /** Exactly what each field holds. */
+  readonly texts: Readonly<Record<ProfileField, string>>;
+  /** A label of the option lists, or '' when nothing is chosen. */
+  readonly choices: Readonly<Record<ProfileChoice, string>>;
+  /** The message under each field from the last save attempt; null when it passed. */
+  readonly errors: Readonly<Record<ProfileField, string | null>>;
+}
+
+export type EditProfileServices = Pick<
+  AppServices,
+  'databaseService' | 'preferenceManager' | 'geminiService' | 'messageBar' | 'log'
+>;
+
+const DEFAULT_CHOICES: Readonly<Record<ProfileChoice, string>> = {
+  gender: 'Male',
+  activityLevel: 'Moderate',
+  goal: 'Maintenance',
+};
+
+const MESSAGE_MS = 3000;
+
+const NO_ERRORS = { weight: null, height: null, age: null } as const;
+
+/** The profile editor: fills the form from storage and saves it with newly computed goals. */
+export class EditProfileCubit extends Cubit<EditProfileState> {
+  private attached = true;
+  private started = false;
+
+  constructor(private readonly services: EditProfileServices) {
+    super({
+      isLoading: true,
+      isSaving: false,
+      texts: { weight: '', height: '', age: '' },
+      choices: { gender: '', activityLevel: '', goal: '' },
+      errors: NO_ERRORS,
+    });
+  }
+
+  /** Lets results reach the screen again (a remount of the same screen). */
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** The page has closed: running work completes, but nothing redraws or speaks from now on. */
+  detach(): void {
+    this.attached = false;
+  }
+
+  /** The first load; later calls do nothing, so a repeated mount reads once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.load();
+  }
+
+  setText(field: ProfileField, text: string): void {
+    this.emit({ ...this.state, texts: { ...this.state.texts, [field]: text } });
+  }
+
+  choose(choice: ProfileChoice, value: string): void {
+    this.emit({ ...this.state, choices: { ...this.state.choices, [choice]: value } });
+  }
+
+  /** Fills the form from the newest row, else the stored record, else default choices. */
+  async load(): Promise<void> {
+    this.emit({ ...this.state, isLoading: true });
+    try {
+      const row = await this.services.databaseService.getUserProfile();
+      if (row !== null) {
+        // The row is used alone: neither the record nor defaults add to it.
+        this._populateFromDatabase(row);
+      } else {
+        const record = this.services.preferenceManager.getUserData();
+        if (record !== null) this._populateFromRecord(record);
+        else this._setDefaultValues();
+      }
+    } catch (error) {
+      this.services.log(`Error loading user data: ${errorText(error)}`);
+      this.showError('Failed to load profile data');
+      this._setDefaultValues();
+    } finally {
+      this.emit({ ...this.state, isLoading: false });
+    }
+  }
+
+  /**
+   * Checks the form, asks for a new target and macro goals, then adds a profile row and
+   * replaces the stored record. Resolves true once both are stored. Nothing written before
+   * a failure is undone.
+   */
+  async save(): Promise<boolean> {
+    if (this.state.isLoading || this.state.isSaving) return false;
+    const { texts, choices } = this.state;
+    const errors = {
+      weight: fieldError('weight', texts.weight),
+      height: fieldError('height', texts.height),
+      age: fieldError('age', texts.age),
+    };
+    this.emit({ ...this.state, errors });
+    if (errors.weight !== null || errors.height !== null || errors.age !== null) return false;
+    const { gender, activityLevel, goal } = choices;
+    if (gender === '' || activityLevel === '' || goal === '') {
+      this.showError('Please fill all required fields');
+      return false;
+    }
+
+    this.emit({ ...this.state, isSaving: true });
+    const { geminiService, databaseService, preferenceManager } = this.services;
+    try {
+      const weight = readNumber(parseDecimal(texts.weight), 'weight');
+      const height = readNumber(parseDecimal(texts.height), 'height');
+      const age = readNumber(parseInteger(texts.age), 'age');
+      const calories = readNumber(
+        await geminiService.calculateOptimalCalories({
+          weight,
+          height,
+          age,
+          gender,
+          activityLevel,
+          goal,
+        }),
+        'calories',
+      );
+      const macros = await geminiService.getMacroBreakdown(calories, goal);
+      // Every goal column is NOT NULL: a value that is no number must stop the save here,
+      // before it can reach the row.
+      // The goal columns hold whole numbers: truncated, as onboarding stores them.
+      const grams = (key: MacroKey) => Math.trunc(macroGrams(macros, key));
+      await databaseService.saveUserProfile({
+        weight,
+        height,
+        age,
+        gender,
+        activity_level: activityLevel,
+        goal,
+        daily_calories: Math.trunc(calories),
+        protein_goal: grams('protein'),
+        carbs_goal: grams('carbs'),
+        fat_goal: grams('fat'),
+        fiber_goal: grams('fiber'),
+        sugar_limit: grams('sugar'),
+      });
+      await preferenceManager.saveUserData(
+        new UserData({
+          weight,
+          height,
+          age,
+          activityLevel,
+          gender,
+          goal,
+          estimatedCalories: calories,
+          proteinGoal: grams('protein'),
+          fatGoal: grams('fat'),
+          carbsGoal: grams('carbs'),
+        }),
+      );
+      return true;
+    } catch (error) {
+      this.services.log(`Error saving profile: ${errorText(error)}`);
+      this.showError('Failed to save profile. Please try again.');
+      this.emit({ ...this.state, isSaving: false });
+      return false;
+    }
+  }
+
+  /** Fills the texts and choices from a profile row, in one change. */
+  _populateFromDatabase(row: ProfileRow): void {
+    const weight = rowNumber(row, 'weight');
+    const height = rowNumber(row, 'height');
+    const age = rowNumber(row, 'age');
+    if (!Number.isInteger(age)) throw new TypeError(`"age" is ${age}, not a whole number`);
+    this.emit({
+      ...this.state,
+      texts: { weight: formatReal(weight), height: formatReal(height), age: String(age) },
+      choices: {
+        gender: rowText(row, 'gender'),
+        activityLevel: rowText(row, 'activity_level'),
+        goal: rowText(row, 'goal'),
+      },
+    });
+  }
+
+  /** Fills the texts and choices from the stored record, in one change. */
+  _populateFromRecord(record: UserData): void {
+    this.emit({
+      ...this.state,
+      texts: {
+        weight: formatReal(record.weight),
+        height: formatReal(record.height),
+        age: String(record.age),
+      },
+      choices: { gender: record.gender, activityLevel: record.activityLevel, goal: record.goal },
+    });
+  }
+
+  /** Gives each empty choice its default; chosen values and the texts stay. */
+  _setDefaultValues(): void {
+    const { choices } = this.state;
+    this.emit({
+      ...this.state,
+      choices: {
+        gender: choices.gender || DEFAULT_CHOICES.gender,
+        activityLevel: choices.activityLevel || DEFAULT_CHOICES.activityLevel,
+        goal: choices.goal || DEFAULT_CHOICES.goal,
+      },
+    });
+  }
+
+  protected override emit(state: EditProfileState): void {
+    if (this.attached) super.emit(state);
+  }
+
+  private showError(text: string): void {
+    if (this.attached)
+      this.services.messageBar.show(text, { tone: 'error', durationMs: MESSAGE_MS });
+  }
+}
+
+function readNumber(value: number | null, what: string): number {
+  if (value === null || !Number.isFinite(value)) {
+    throw new AppException(`The ${what} is not a number`);
+  }
+  return value;
+}
+
+function macroGrams(macros: MacroBreakdown, key: MacroKey): number {
+  const value = macros[key];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new AppException(`The service's ${key} goal is not a number: ${String(value)}`);
+  }
+  return value;
+}
+
+function rowNumber(row: ProfileRow, column: string): number {
+  const value = row[column];
+  if (typeof value !== 'number' || !Number.isFinite(value)) {
+    throw new TypeError(`The profile's "${column}" is not a number`);
+  }
+  return value;
+}
+
+function rowText(row: ProfileRow, column: string): string {
+  const value = row[column];
+  if (typeof value !== 'string') throw new TypeError(`The profile's "${column}" is not a text`);
+  return value;
+}

@@ -1,0 +1,322 @@
+import { AppException, errorText } from '../../core/errors';
+import { parseDecimal, parseInteger } from '../../core/number_text';
+import { fieldError } from './profile_fields';
+import type { PreferenceManager } from '../../data/profile/preference_manager';
+import { UserData } from '../../data/profile/user_data';
+import type { DatabaseService } from '../../data/database/database_service';
+import type {
+  CalorieProfile,
+  GeminiService,
+  MacroBreakdown,
+} from '../../data/gemini/gemini_service';
+import {
+  fallbackCalories,
+  fallbackMacros,
+  type MacroGoals,
+} from '../../data/profile/nutrition_formulas';
+import type { Logger } from '../../platform/log';
+import { Cubit } from '../app/cubit';
+
+/** Pages 0-5 ask one question each; page 6 shows the computed target. */
+export const ONBOARDING_PAGE_COUNT = 7;
+export const GOAL_PAGE = 5;
+export const RESULT_PAGE = 6;
+
+export interface OnboardingStateFields {
+  /** 0 to 6. */
+  readonly page: number;
+  /** What each number field holds, so it shows again when the person comes back to it. */
+  readonly weightText: string;
+  readonly heightText: string;
+  readonly ageText: string;
+  /** The field texts read as numbers; null while a text does not read as one. */
+  readonly weight: number | null;
+  readonly height: number | null;
+  readonly age: number | null;
+  /** Option labels as shown; null until chosen. */
+  readonly activityLevel: string | null;
+  readonly gender: string | null;
+  readonly goal: string | null;
+  readonly dailyCalorieTarget: number;
+  readonly isBusy: boolean;
+  /** A message waiting to be shown in the error dialog. */
+  readonly dialogMessage: string | null;
+}
+
+/** The questionnaire as the screen shows it. */
+export class OnboardingState implements OnboardingStateFields {
+  readonly page: number;
+  readonly weightText: string;
+  readonly heightText: string;
+  readonly ageText: string;
+  readonly weight: number | null;
+  readonly height: number | null;
+  readonly age: number | null;
+  readonly activityLevel: string | null;
+  readonly gender: string | null;
+  readonly goal: string | null;
+  readonly dailyCalorieTarget: number;
+  readonly isBusy: boolean;
+  readonly dialogMessage: string | null;
+
+  constructor(fields: Partial<OnboardingStateFields> = {}) {
+    this.page = fields.page ?? 0;
+    this.weightText = fields.weightText ?? '';
+    this.heightText = fields.heightText ?? '';
+    this.ageText = fields.ageText ?? '';
+    this.weight = fields.weight ?? null;
+    this.height = fields.height ?? null;
+    this.age = fields.age ?? null;
+    this.activityLevel = fields.activityLevel ?? null;
+    this.gender = fields.gender ?? null;
+    this.goal = fields.goal ?? null;
+    this.dailyCalorieTarget = fields.dailyCalorieTarget ?? 0;
+    this.isBusy = fields.isBusy ?? false;
+    this.dialogMessage = fields.dialogMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** A new state with the given fields; null empties a field, an absent one keeps it. */
+  copyWith(changes: Partial<OnboardingStateFields>): OnboardingState {
+    const given = Object.fromEntries(
+      Object.entries(changes).filter(([, value]) => value !== undefined),
+    );
+    return new OnboardingState({ ...this, ...given });
+  }
+}
+
+/** What the questionnaire needs of the app's services; `AppServices` fits as it is. */
+export interface OnboardingServices {
+  readonly geminiService: Pick<GeminiService, 'calculateOptimalCalories' | 'getMacroBreakdown'>;
+  readonly databaseService: Pick<DatabaseService, 'saveUserProfile'>;
+  readonly preferenceManager: Pick<PreferenceManager, 'saveUserData' | 'setOnboardingComplete'>;
+  readonly log: Logger;
+}
+
+/** What a press of the right button did. "finished" means: leave for the main screen. */
+export type NextPageOutcome = 'stayed' | 'moved' | 'finished';
+
+const MACRO_KEYS = ['protein', 'carbs', 'fat', 'fiber', 'sugar'] as const;
+
+const SAVE_FAILURE_HINT = '\n\nPlease check your internet connection and try again.';
+
+/** The first-run questionnaire: its pages, its answers and the save that computes the goals. */
+export class OnboardingCubit extends Cubit<OnboardingState> {
+  constructor(private readonly services: OnboardingServices) {
+    super(new OnboardingState());
+  }
+
+  setWeightText(text: string): void {
+    this.emit(this.state.copyWith({ weightText: text, weight: parseDecimal(text) }));
+  }
+
+  setHeightText(text: string): void {
+    this.emit(this.state.copyWith({ heightText: text, height: parseDecimal(text) }));
+  }
+
+  setAgeText(text: string): void {
+    this.emit(this.state.copyWith({ ageText: text, age: parseInteger(text) }));
+  }
+
+  setActivityLevel(level: string): void {
+    this.emit(this.state.copyWith({ activityLevel: level }));
+  }
+
+  setGender(gender: string): void {
+    this.emit(this.state.copyWith({ gender }));
+  }
+
+  setGoal(goal: string): void {
+    this.emit(this.state.copyWith({ goal }));
+  }
+
+  /**
+   * The right button: checks only the current page's answer. The goal page starts the save
+   * without waiting for it and moves on at once; the result page asks to leave.
+   */
+  _nextPage(): NextPageOutcome {
+    // The button is disabled while a save runs.
+    if (this.state.isBusy) return 'stayed';
+    const problem = this._pageProblem();
+    if (problem !== null) {
+      this.emit(this.state.copyWith({ dialogMessage: problem }));
+      return 'stayed';
+    }
+    const { page } = this.state;
+    if (page === RESULT_PAGE) return 'finished';
+    if (page === GOAL_PAGE) void this._savePreferences();
+    this.emit(this.state.copyWith({ page: page + 1 }));
+    return 'moved';
+  }
+
+  /** The left button: the previous page, without checks; allowed while a save runs. */
+  back(): void {
+    if (this.state.page === 0) return;
+    this.emit(this.state.copyWith({ page: this.state.page - 1 }));
+  }
+
+  /** The message waiting for the error dialog, now taken so it shows only once. */
+  takeDialogMessage(): string | null {
+    const message = this.state.dialogMessage;
+    if (message !== null) this.emit(this.state.copyWith({ dialogMessage: null }));
+    return message;
+  }
+
+  /**
+   * Computes the goals (the formulas answer when the service step fails), then writes the
+   * profile row and the profile record, and marks the questionnaire done only after the
+   * record is stored. Never rejects: a failure becomes the dialog message. A call while a
+   * save runs does nothing.
+   */
+  async _savePreferences(): Promise<void> {
+    if (this.state.isBusy) return;
+    this.emit(this.state.copyWith({ isBusy: true }));
+    const { log, geminiService, databaseService, preferenceManager } = this.services;
+    try {
+      log('Starting to save user preferences...');
+      log('Services initialized successfully');
+      // The answers as they were when the save started; going back meanwhile changes nothing.
+      const profile = this._profile();
+
+      let target: number;
+      let macros: MacroGoals;
+      try {
+        log('Attempting Gemini AI calorie calculation...');
+        target = await geminiService.calculateOptimalCalories(profile);
+        log(`Gemini AI calories: ${target}`);
+        const breakdown = await geminiService.getMacroBreakdown(target, profile.goal);
+        macros = truncatedMacros(breakdown);
+        log(`Gemini AI macros: ${macroText(macros)}`);
+      } catch (error) {
+        log(`Gemini AI failed, using fallback calculation: ${errorText(error)}`);
+        target = this._calculateFallbackCalories(profile);
+        macros = this._calculateFallbackMacros(target, profile.goal);
+      }
+
+      this.emit(this.state.copyWith({ dailyCalorieTarget: target }));
+      log('Attempting to save to database...');
+
+      try {
+        await databaseService.saveUserProfile({
+          weight: profile.weight,
+          height: profile.height,
+          age: profile.age,
+          gender: profile.gender,
+          activity_level: profile.activityLevel,
+          goal: profile.goal,
+          daily_calories: target,
+          protein_goal: macros.protein,
+          carbs_goal: macros.carbs,
+          fat_goal: macros.fat,
+          fiber_goal: macros.fiber,
+          sugar_limit: macros.sugar,
+        });
+        log('Database save successful!');
+      } catch (error) {
+        // The record in the preferences store still carries the profile.
+        log(`Database save failed: ${errorText(error)}`);
+      }
+
+      try {
+        log('Saving user data to preferences...');
+        const userData = new UserData({
+          weight: profile.weight,
+          height: profile.height,
+          age: profile.age,
+          activityLevel: profile.activityLevel,
+          gender: profile.gender,
+          goal: profile.goal,
+          estimatedCalories: target,
+          proteinGoal: macros.protein,
+          fatGoal: macros.fat,
+          carbsGoal: macros.carbs,
+        });
+        await preferenceManager.saveUserData(userData);
+        await preferenceManager.setOnboardingComplete();
+        log('User data saved to preferences');
+      } catch (error) {
+        log(`Failed to save user data to preferences: ${errorText(error)}`);
+        throw new AppException(`Failed to save user data: ${errorText(error)}`);
+      }
+    } catch (error) {
+      log(`Error saving preferences: ${errorText(error)}`);
+      this.emit(
+        this.state.copyWith({
+          dialogMessage: `Failed to save your profile: ${errorText(error)}${SAVE_FAILURE_HINT}`,
+        }),
+      );
+    } finally {
+      this.emit(this.state.copyWith({ isBusy: false }));
+    }
+  }
+
+  _calculateFallbackCalories(profile: CalorieProfile = this._profile()): number {
+    return fallbackCalories(profile);
+  }
+
+  _calculateFallbackMacros(calories: number, goal: string = this._profile().goal): MacroGoals {
+    return fallbackMacros(calories, goal);
+  }
+
+  /** The check of the current page, as the dialog words it; null when the page may be left. */
+  _pageProblem(): string | null {
+    const { page, weightText, heightText, ageText, activityLevel, gender, goal } = this.state;
+    // The same ranges and messages as the profile editor.
+    switch (page) {
+      case 0:
+        return fieldError('weight', weightText);
+      case 1:
+        return fieldError('height', heightText);
+      case 2:
+        return fieldError('age', ageText);
+      case 3:
+        return activityLevel === null ? 'Please select your activity level' : null;
+      case 4:
+        return gender === null ? 'Please select your gender' : null;
+      case 5:
+        return goal === null ? 'Please select your goal' : null;
+      default:
+        return null;
+    }
+  }
+
+  /** Every answer; the pages guarantee them, so a gap is a fault of the caller. */
+  private _profile(): CalorieProfile {
+    const { weight, height, age, gender, activityLevel, goal } = this.state;
+    if (
+      weight === null ||
+      height === null ||
+      age === null ||
+      gender === null ||
+      activityLevel === null ||
+      goal === null
+    ) {
+      throw new AppException('The profile is incomplete');
+    }
+    return { weight, height, age, gender, activityLevel, goal };
+  }
+}
+
+/** The service's grams as integers, fractions dropped; anything but a finite number raises. */
+function truncatedMacros(breakdown: MacroBreakdown): MacroGoals {
+  const read = (key: (typeof MACRO_KEYS)[number]): number => {
+    const value: unknown = breakdown[key];
+    if (typeof value !== 'number' || !Number.isFinite(value)) {
+      throw new TypeError(`"${key}" is ${JSON.stringify(value) ?? String(value)}, not a number`);
+    }
+    // + 0 turns the -0 of a small negative fraction into 0.
+    return Math.trunc(value) + 0;
+  };
+  return {
+    protein: read('protein'),
+    carbs: read('carbs'),
+    fat: read('fat'),
+    fiber: read('fiber'),
+    sugar: read('sugar'),
+  };
+}
+
+/** The goals as log lines show maps: {protein: 160, carbs: 288, ...}. */
+function macroText(macros: MacroGoals): string {
+  return `{${MACRO_KEYS.map((key) => `${key}: ${macros[key]}`).join(', ')}}`;
+}

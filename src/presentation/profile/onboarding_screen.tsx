@@ -1,0 +1,419 @@
+import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
+import {
+  AppBar,
+  Box,
+  Button,
+  ButtonBase,
+  CircularProgress,
+  InputBase,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useAppServices } from '../app/app_context';
+import { OnboardingCubit, RESULT_PAGE, type OnboardingState } from './onboarding_cubit';
+import { useCubitState } from '../app/use_cubit';
+import { showErrorDialog } from '../ui/error_dialog';
+import { showOptionPicker } from '../ui/option_picker_sheet';
+import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS, startRow } from './profile_options';
+
+const PAGE_TRANSITION = 'transform 300ms ease-in-out';
+
+/** A packaged onboarding picture, relative to where the app is served from. */
+function picture(name: string): string {
+  return `${import.meta.env.BASE_URL}assets/onboarding/${name}.png`;
+}
+
+/** The first-run questionnaire: six questions, one per page, then the computed daily target. */
+export function OnboardingScreen() {
+  const services = useAppServices();
+  const { navigator } = services;
+  const [cubit] = useState(() => new OnboardingCubit(services));
+  const state = useCubitState(cubit);
+  const keyboardInset = useKeyboardInset();
+
+  // Messages become state in the controller; each is shown once, while this screen is up.
+  useEffect(() => {
+    const message = cubit.takeDialogMessage();
+    if (message !== null) void showErrorDialog(navigator, message);
+  }, [cubit, navigator, state.dialogMessage]);
+
+  const _skipToMain = () => navigator.replaceRoute('/main');
+
+  const _nextPage = () => {
+    if (cubit._nextPage() !== 'finished') return;
+    // The questionnaire is done: from now on the browser is asked to keep what is stored.
+    void services.storagePersistence.requestOnce();
+    navigator.replaceRoute('/main');
+  };
+
+  // A wheel opens on what is chosen (else its first row), since "Done" chooses what it shows.
+  const _showActivityLevelPicker = () =>
+    void showOptionPicker(navigator, {
+      title: 'Activity Level',
+      options: [...ACTIVITY_LEVELS].map(([value, description]) => ({ value, description })),
+      startIndex: startRow([...ACTIVITY_LEVELS.keys()], state.activityLevel),
+      onChange: (value) => cubit.setActivityLevel(value),
+      tall: true,
+    });
+
+  const _showGenderPicker = () =>
+    void showOptionPicker(navigator, {
+      title: 'Gender',
+      options: GENDER_OPTIONS.map((value) => ({ value })),
+      startIndex: startRow(GENDER_OPTIONS, state.gender),
+      onChange: (value) => cubit.setGender(value),
+    });
+
+  const _showGoalPicker = () =>
+    void showOptionPicker(navigator, {
+      title: 'Your Goal',
+      options: GOAL_OPTIONS.map((value) => ({ value })),
+      startIndex: startRow(GOAL_OPTIONS, state.goal),
+      onChange: (value) => cubit.setGoal(value),
+    });
+
+  const pages: ReactNode[] = [
+    <QuestionPage title="Enter Your Weight" picture="onboarding_weight">
+      <NumberField
+        hint="Weight in kg"
+        inputMode="decimal"
+        text={state.weightText}
+        onChange={(text) => cubit.setWeightText(text)}
+      />
+    </QuestionPage>,
+    <QuestionPage title="Enter Your Height" picture="onboarding_height">
+      <NumberField
+        hint="Height in cm"
+        inputMode="decimal"
+        text={state.heightText}
+        onChange={(text) => cubit.setHeightText(text)}
+      />
+    </QuestionPage>,
+    <QuestionPage title="Enter Your Age" picture="onboarding_age">
+      <NumberField
+        hint="Age in years"
+        inputMode="numeric"
+        text={state.ageText}
+        onChange={(text) => cubit.setAgeText(text)}
+      />
+    </QuestionPage>,
+    <QuestionPage title="Select Your Activity Level" picture="onboarding_activity_level">
+      <ChoiceField
+        placeholder="Select Activity Level"
+        value={state.activityLevel}
+        description={
+          state.activityLevel === null ? undefined : ACTIVITY_LEVELS.get(state.activityLevel)
+        }
+        onOpen={_showActivityLevelPicker}
+      />
+    </QuestionPage>,
+    <QuestionPage title="Select Your Gender" picture="onboarding_gender">
+      <ChoiceField
+        placeholder="Select Your Gender"
+        value={state.gender}
+        onOpen={_showGenderPicker}
+      />
+    </QuestionPage>,
+    <QuestionPage title="What is your goal?" picture="onboarding_goal">
+      <ChoiceField placeholder="Select Your Goal" value={state.goal} onOpen={_showGoalPicker} />
+    </QuestionPage>,
+    <WelcomePage state={state} />,
+  ];
+
+  const { page, isBusy } = state;
+  const nextLabel = page === RESULT_PAGE ? 'Finish' : 'Next';
+
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        height: '100%',
+        overflow: 'hidden',
+        bgcolor: 'background.paper',
+      }}
+    >
+      {page === 0 && (
+        <AppBar
+          position="static"
+          elevation={0}
+          sx={{ bgcolor: 'common.white', color: 'text.primary' }}
+        >
+          <Toolbar sx={{ justifyContent: 'flex-end' }}>
+            <Button onClick={_skipToMain}>Skip</Button>
+          </Toolbar>
+        </AppBar>
+      )}
+      {/* Clipped, not hidden: a focused field must not scroll the row of pages sideways. */}
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflow: 'clip' }}>
+        {/* Moved only by the buttons: no swipe, so each page's check cannot be bypassed. */}
+        <Box
+          sx={{
+            display: 'flex',
+            height: '100%',
+            transform: `translateX(-${page * 100}%)`,
+            transition: PAGE_TRANSITION,
+            '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+          }}
+        >
+          {pages.map((content, index) => (
+            <Box
+              key={index}
+              // Pages off screen must not take focus or reach screen readers.
+              inert={index !== page}
+              aria-hidden={index !== page ? true : undefined}
+              sx={{ flex: '0 0 100%', minWidth: 0, height: '100%' }}
+            >
+              {/* Only the pages a slide can show are built: the rest would only slow the start. */}
+              {Math.abs(index - page) <= 1 && content}
+            </Box>
+          ))}
+        </Box>
+      </Box>
+      <Box
+        sx={{
+          display: 'flex',
+          justifyContent: 'space-between',
+          alignItems: 'center',
+          px: 2,
+          pt: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+          bgcolor: 'background.paper',
+          position: 'relative',
+          zIndex: 1,
+          // Lifted above the on-screen keyboard; the pages keep their size underneath.
+          transform: keyboardInset > 0 ? `translateY(-${keyboardInset}px)` : undefined,
+        }}
+      >
+        {page === 0 ? (
+          // Keeps its place so "Next" never jumps.
+          <Button disabled aria-label="Back" aria-hidden sx={{ minWidth: 88 }} />
+        ) : (
+          <Button onClick={() => cubit.back()} sx={{ minWidth: 88 }}>
+            Back
+          </Button>
+        )}
+        <Button
+          variant="contained"
+          onClick={_nextPage}
+          disabled={isBusy}
+          aria-label={isBusy ? nextLabel : undefined}
+          sx={{ minWidth: 88 }}
+        >
+          {isBusy ? <CircularProgress size={20} color="inherit" aria-hidden /> : nextLabel}
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** The picture over the upper seven tenths, the title and the input under it. */
+function QuestionPage({
+  title,
+  picture: name,
+  children,
+}: {
+  title: string;
+  picture: string;
+  children: ReactNode;
+}) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PagePicture name={name} />
+      <Box
+        sx={{
+          height: '30%',
+          display: 'flex',
+          flexDirection: 'column',
+          justifyContent: 'center',
+          gap: 2,
+          px: 3,
+          py: 1,
+          overflowY: 'auto',
+        }}
+      >
+        <Typography variant="h5" component="h1" align="center" sx={{ fontWeight: 'bold' }}>
+          {title}
+        </Typography>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+function PagePicture({ name }: { name: string }) {
+  return (
+    <Box
+      component="img"
+      src={picture(name)}
+      alt=""
+      sx={{
+        display: 'block',
+        width: '100%',
+        height: '70%',
+        flexShrink: 0,
+        objectFit: 'cover',
+        bgcolor: 'grey.100',
+      }}
+    />
+  );
+}
+
+function NumberField({
+  hint,
+  inputMode,
+  text,
+  onChange,
+}: {
+  hint: string;
+  inputMode: 'decimal' | 'numeric';
+  text: string;
+  onChange: (text: string) => void;
+}) {
+  return (
+    <InputBase
+      value={text}
+      onChange={(event) => onChange(event.target.value)}
+      placeholder={hint}
+      type="text"
+      fullWidth
+      autoComplete="off"
+      slotProps={{ input: { 'aria-label': hint, inputMode, enterKeyHint: 'next' } }}
+      sx={{
+        minHeight: 56,
+        px: 3,
+        borderRadius: 999,
+        bgcolor: 'grey.100',
+        '&.Mui-focused': { boxShadow: (theme) => `0 0 0 2px ${theme.palette.primary.main}` },
+      }}
+    />
+  );
+}
+
+/** A box that opens a picker: the chosen label, or the placeholder, and a chevron. */
+function ChoiceField({
+  placeholder,
+  value,
+  description,
+  onOpen,
+}: {
+  placeholder: string;
+  value: string | null;
+  description?: string;
+  onOpen: () => void;
+}) {
+  const descriptionId = useId();
+  return (
+    <ButtonBase
+      onClick={onOpen}
+      focusRipple
+      aria-label={value === null ? placeholder : `${placeholder}: ${value}`}
+      aria-describedby={description === undefined ? undefined : descriptionId}
+      sx={{
+        width: '100%',
+        minHeight: 56,
+        px: 3,
+        py: 1.5,
+        gap: 1,
+        borderRadius: 3,
+        bgcolor: 'grey.100',
+        justifyContent: 'space-between',
+        textAlign: 'left',
+        '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
+      }}
+    >
+      <Box component="span" sx={{ flex: 1, minWidth: 0 }}>
+        <Typography
+          component="span"
+          noWrap
+          sx={{ display: 'block', color: value === null ? 'text.secondary' : 'text.primary' }}
+        >
+          {value ?? placeholder}
+        </Typography>
+        {description !== undefined && (
+          <Typography
+            id={descriptionId}
+            component="span"
+            variant="body2"
+            sx={{ display: 'block', color: 'text.secondary' }}
+          >
+            {description}
+          </Typography>
+        )}
+      </Box>
+      <KeyboardArrowDownIcon aria-hidden sx={{ color: 'text.secondary' }} />
+    </ButtonBase>
+  );
+}
+
+/** The last page: the waiting text while the save runs, then the target it computed. */
+function WelcomePage({ state }: { state: OnboardingState }) {
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <PagePicture name="onboarding_welcome" />
+      <Box
+        aria-live="polite"
+        sx={{
+          height: '30%',
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          gap: 1.5,
+          px: 3,
+          py: 1,
+          overflowY: 'auto',
+          textAlign: 'center',
+        }}
+      >
+        <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
+          Welcome to Calorie Tracker!
+        </Typography>
+        {state.isBusy ? (
+          <>
+            <CircularProgress size={24} aria-label="Calculating" />
+            <Typography>AI is calculating your optimal calorie target...</Typography>
+          </>
+        ) : (
+          <Paper
+            elevation={0}
+            sx={{ bgcolor: 'grey.100', borderRadius: 3, px: 3, py: 2, width: '100%' }}
+          >
+            <Typography sx={{ fontWeight: 'bold' }}>Your AI-Optimized Daily Target</Typography>
+            <Typography sx={{ fontSize: 32, fontWeight: 'bold', color: 'success.main' }}>
+              {`${state.dailyCalorieTarget} kcal`}
+            </Typography>
+            <Typography variant="caption" sx={{ fontStyle: 'italic', color: 'text.secondary' }}>
+              Personalized by Gemini AI
+            </Typography>
+          </Paper>
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+function subscribeToViewport(onChange: () => void): () => void {
+  const viewport = window.visualViewport;
+  if (!viewport) return () => {};
+  viewport.addEventListener('resize', onChange);
+  viewport.addEventListener('scroll', onChange);
+  return () => {
+    viewport.removeEventListener('resize', onChange);
+    viewport.removeEventListener('scroll', onChange);
+  };
+}
+
+/** How far the on-screen keyboard covers the bottom of the layout viewport, in px. */
+function keyboardCover(): number {
+  const viewport = window.visualViewport;
+  if (!viewport) return 0;
+  const covered = window.innerHeight - viewport.height - viewport.offsetTop;
+  return covered > 0 ? Math.round(covered) : 0;
+}
+
+function useKeyboardInset(): number {
+  return useSyncExternalStore(subscribeToViewport, keyboardCover, () => 0);
+}

@@ -1,0 +1,198 @@
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
+import BarChartIcon from '@mui/icons-material/BarChart';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  Paper,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, green, orange } from '@mui/material/colors';
+import { Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
+import { truncate } from '../../core/numbers';
+import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import type { FoodLogState } from '../today/food_log_cubit';
+import { useCubitState } from '../app/use_cubit';
+import { weekdayLabels, weeklyStats, weekPrompt } from './weekly_stats';
+import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
+
+// The chart library loads with this tab, not with the home screen.
+const WeeklyChart = lazy(() =>
+  import('./weekly_chart').then((module) => ({ default: module.WeeklyChart })),
+);
+
+const CHART_HEIGHT = 260;
+const WAITING_TEXT = 'AI is analyzing your progress...';
+
+export interface GraphScreenProps {
+  /** Today, for the weekday under each bar. */
+  now?: () => Date;
+}
+
+/** The Progress tab: the week's calories, the analysis button and the weekly summary. */
+export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
+  const { navigator, messageBar, geminiService } = useAppServices();
+  const state = useCubitState(useFoodLogCubit());
+
+  // A result that arrives after the screen is gone is dropped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const showAnalysis = () =>
+    void showAIAnalysis({
+      navigator,
+      messageBar,
+      waitingText: WAITING_TEXT,
+      isShown: () => shown.current,
+      getAnalysis: () => getAIProgressAnalysis(geminiService, () => weekPrompt(state)),
+    });
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={1}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }} noWrap>
+            Weekly Progress
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {state.isLoading ? (
+        <Box
+          component="main"
+          sx={{ flex: 1, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+        >
+          <CircularProgress aria-label="Loading progress" />
+        </Box>
+      ) : (
+        <Box
+          component="main"
+          sx={{
+            flex: 1,
+            minHeight: 0,
+            overflowY: 'auto',
+            px: 2,
+            pt: 2,
+            pb: 3,
+            bgcolor: '#f5f7fa',
+            display: 'flex',
+            flexDirection: 'column',
+            gap: 2,
+          }}
+        >
+          <Paper elevation={1} sx={{ p: 1.5, pt: 2, borderRadius: 4, bgcolor: 'common.white' }}>
+            <Suspense fallback={<ChartPlaceholder />}>
+              <WeeklyChart
+                weeklyData={state.weeklyData}
+                labels={weekdayLabels(state.weeklyData.length, now())}
+                height={CHART_HEIGHT}
+              />
+            </Suspense>
+          </Paper>
+          <AIAnalysisButton onClick={showAnalysis} />
+          <WeeklyStatsCard state={state} />
+        </Box>
+      )}
+    </Box>
+  );
+}
+
+function ChartPlaceholder() {
+  return (
+    <Box
+      sx={{ height: CHART_HEIGHT, display: 'flex', justifyContent: 'center', alignItems: 'center' }}
+    >
+      <CircularProgress size={24} aria-label="Loading chart" />
+    </Box>
+  );
+}
+
+/** The week's average, highest and lowest day, each with its fraction dropped. */
+function WeeklyStatsCard({ state }: { state: FoodLogState }) {
+  const { average, highest, lowest } = weeklyStats(state.weeklyData);
+  return (
+    <Card
+      elevation={1}
+      sx={{ borderRadius: 4 }}
+      component="section"
+      aria-labelledby="weekly-summary"
+    >
+      <CardContent>
+        <Typography
+          id="weekly-summary"
+          variant="h6"
+          component="h2"
+          sx={{ fontWeight: 'bold', mb: 2 }}
+        >
+          Weekly Summary
+        </Typography>
+        <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 1 }}>
+          <StatItem
+            label="Average"
+            value={kcal(average)}
+            icon={<BarChartIcon />}
+            color={blue[700]}
+          />
+          <StatItem
+            label="Highest"
+            value={kcal(highest)}
+            icon={<ArrowUpwardIcon />}
+            color={green[700]}
+          />
+          <StatItem
+            label="Lowest"
+            value={kcal(lowest)}
+            icon={<ArrowDownwardIcon />}
+            color={orange[800]}
+          />
+        </Box>
+      </CardContent>
+    </Card>
+  );
+}
+
+const kcal = (value: number) => `${truncate(value)} kcal`;
+
+function StatItem({
+  label,
+  value,
+  icon,
+  color,
+}: {
+  label: string;
+  value: string;
+  icon: ReactNode;
+  color: string;
+}) {
+  return (
+    <Box
+      role="group"
+      aria-label={label}
+      sx={{
+        flex: 1,
+        minWidth: 0,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+        gap: 0.5,
+      }}
+    >
+      <Box sx={{ color, display: 'flex' }}>{icon}</Box>
+      <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
+        {label}
+      </Typography>
+      <Typography sx={{ fontWeight: 'bold', maxWidth: '100%' }} noWrap>
+        {value}
+      </Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,187 @@
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import {
+  CartesianGrid,
+  Line,
+  LineChart,
+  Pie,
+  PieChart,
+  XAxis,
+  YAxis,
+  type PieLabelRenderProps,
+} from 'recharts';
+import { ChartFrame } from './plot_border';
+import {
+  calorieChartDescription,
+  macroChartDescription,
+  type CaloriePoint,
+  type MacroSection,
+  type Tone,
+} from './history_view';
+
+const TICK = { fill: grey[800], fontSize: 12 };
+
+const SECTION_FILL: Record<Tone, string> = {
+  orange: orange[600],
+  red: red[500],
+  blue: blue[500],
+  green: green[500],
+};
+
+interface SizeProps {
+  height: number;
+  /** A fixed width; without it the chart fills its card. */
+  width?: number;
+}
+
+export interface CalorieLineChartProps extends SizeProps {
+  /** The chart's title, for the screen reader's summary. */
+  title: string;
+  points: readonly CaloriePoint[];
+}
+
+/**
+ * Calories per day as one curved line, oldest day at the left, each point named by its day
+ * under it; the axes at the left and bottom. A lone day sits in the middle with its value.
+ */
+export function CalorieLineChart({ title, points, height, width }: CalorieLineChartProps) {
+  const data = points.map((point) => ({ ...point }));
+  const labels = new Map(points.map((point) => [point.x, point.label]));
+  const chart = (
+    <LineChart
+      data={data}
+      margin={{ top: points.length === 1 ? 24 : 12, right: 16, bottom: 4, left: 4 }}
+      accessibilityLayer={false}
+      {...(width !== undefined && { width, height })}
+    >
+      <CartesianGrid stroke={grey[300]} vertical={false} />
+      <XAxis
+        dataKey="x"
+        type="number"
+        // Half a step of room at each end keeps the first and last labels whole.
+        domain={[-0.5, Math.max(points.length - 1, 0) + 0.5]}
+        ticks={points.map((point) => point.x)}
+        tickFormatter={(x: number) => labels.get(x) ?? ''}
+        interval={0}
+        tick={<DayTick />}
+        height={points.some((point) => point.label.includes(' ')) ? 40 : 30}
+        stroke={grey[600]}
+      />
+      <YAxis type="number" domain={[0, 'auto']} width={44} tick={TICK} stroke={grey[600]} />
+      <Line
+        type="monotone"
+        dataKey="y"
+        stroke={blue[600]}
+        strokeWidth={3}
+        dot={{ r: 4, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
+        isAnimationActive={false}
+        {...(points.length === 1 && {
+          label: {
+            position: 'top' as const,
+            fill: grey[900],
+            fontSize: 12,
+            fontWeight: 'bold',
+            formatter: (value: unknown) => `${Math.round(Number(value))} kcal`,
+          },
+        })}
+      />
+    </LineChart>
+  );
+  return (
+    <ChartFrame label={calorieChartDescription(title, points)} height={height} width={width}>
+      {chart}
+    </ChartFrame>
+  );
+}
+
+/** A day's label under its tick, "14 Dec" as two lines so a week of them fits a phone. */
+function DayTick({
+  x,
+  y,
+  payload,
+  tickFormatter,
+}: {
+  x?: number;
+  y?: number;
+  payload?: { value: number };
+  tickFormatter?: (value: number, index: number) => string;
+}) {
+  const text = payload && tickFormatter ? tickFormatter(payload.value, 0) : '';
+  const lines = text.split(' ');
+  return (
+    <text
+      x={x}
+      y={y}
+      textAnchor="middle"
+      fill={TICK.fill}
+      fontSize={TICK.fontSize}
+      className="recharts-cartesian-axis-tick-value"
+    >
+      {lines.map((line, index) => (
+        <tspan key={index} x={x} dy={index === 0 ? '0.9em' : '1.15em'}>
+          {/* The space keeps the label's text "14 Dec" for readers of its text. */}
+          {index < lines.length - 1 ? `${line} ` : line}
+        </tspan>
+      ))}
+    </text>
+  );
+}
+
+export interface MacroPieChartProps extends SizeProps {
+  sections: readonly MacroSection[];
+}
+
+/** The average grams of protein, carbs and fat as shares of one circle, each with its title. */
+export function MacroPieChart({ sections, height, width }: MacroPieChartProps) {
+  const data = sections.map((section) => ({
+    name: section.name,
+    value: section.value,
+    title: section.title,
+    fill: SECTION_FILL[section.tone],
+  }));
+  const chart = (
+    <PieChart accessibilityLayer={false} {...(width !== undefined && { width, height })}>
+      <Pie
+        data={data}
+        dataKey="value"
+        nameKey="name"
+        cx="50%"
+        cy="50%"
+        outerRadius="62%"
+        startAngle={90}
+        endAngle={-270}
+        stroke="white"
+        strokeWidth={2}
+        label={SectionTitle}
+        labelLine={{ stroke: grey[500] }}
+        isAnimationActive={false}
+      />
+    </PieChart>
+  );
+  return (
+    <ChartFrame label={macroChartDescription(sections)} height={height} width={width}>
+      {chart}
+    </ChartFrame>
+  );
+}
+
+/** A section's two-line title just outside its arc. */
+function SectionTitle({ x, y, textAnchor, payload }: PieLabelRenderProps) {
+  const lines = String((payload as { title?: string } | undefined)?.title ?? '').split('\n');
+  return (
+    <text
+      x={x}
+      y={y}
+      textAnchor={textAnchor}
+      dominantBaseline="central"
+      fill={grey[900]}
+      fontSize={12}
+      fontWeight="bold"
+    >
+      {lines.map((line, index) => (
+        <tspan key={index} x={x} dy={index === 0 ? `${-(lines.length - 1) * 0.6}em` : '1.2em'}>
+          {line}
+        </tspan>
+      ))}
+    </text>
+  );
+}

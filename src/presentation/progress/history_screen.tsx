@@ -1,0 +1,603 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import CalendarTodayIcon from '@mui/icons-material/CalendarToday';
+import DinnerDiningIcon from '@mui/icons-material/DinnerDining';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import {
+  AppBar,
+  Box,
+  Card,
+  CardContent,
+  CircularProgress,
+  IconButton,
+  Stack,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
+import { errorText } from '../../core/errors';
+import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database/database_service';
+import type { Navigator } from '../app/navigation';
+import { useAppServices } from '../app/app_context';
+import {
+  averageCells,
+  caloriePoints,
+  type DayLabels,
+  foodLogCard,
+  lastWeekRange,
+  macroSections,
+  progressSummary,
+  type MacroChip,
+  type StatCell,
+  type Tone,
+} from './history_view';
+import { historyPrompt } from './weekly_stats';
+import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
+import { TabBar } from '../app/tab_bar';
+
+// The chart library loads with this page, not with the home screen.
+const CalorieLineChart = lazy(() =>
+  import('./history_charts').then((module) => ({ default: module.CalorieLineChart })),
+);
+const MacroPieChart = lazy(() =>
+  import('./history_charts').then((module) => ({ default: module.MacroPieChart })),
+);
+
+const LINE_CHART_HEIGHT = 220;
+const PIE_CHART_HEIGHT = 240;
+const WAITING_TEXT = 'AI is analyzing your nutrition progress...';
+/** A sideways drag longer than this, and more sideways than upright, changes the tab. */
+const SWIPE_DISTANCE_PX = 60;
+
+/** Text shades that stay readable on white and on their own faint tint. */
+const TONE_TEXT: Record<Tone, string> = {
+  orange: orange[900],
+  red: red[800],
+  blue: blue[800],
+  green: green[800],
+};
+const TONE_BASE: Record<Tone, string> = {
+  orange: orange[500],
+  red: red[500],
+  blue: blue[500],
+  green: green[500],
+};
+const tint = (tone: Tone) => alpha(TONE_BASE[tone], 0.1);
+
+/**
+ * Each scrolling part of a tab: upright drags scroll it (and pinching zooms), sideways ones
+ * reach the swipe handlers. Focusable, so the keyboard can scroll it too.
+ */
+const SCROLLER = {
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  touchAction: 'pan-y pinch-zoom',
+  '&:focus-visible': { outline: `2px solid ${blue[700]}`, outlineOffset: -2 },
+} as const;
+
+const TABS = ['Weekly', 'Monthly', 'Food Log'] as const;
+
+/** Shows the progress history as a page above the current one; settles when it closes. */
+export async function openHistoryScreen(navigator: Navigator): Promise<void> {
+  await navigator.push<void>((close) => <HistoryScreen close={close} />, 'page').result;
+}
+
+export interface HistoryScreenProps {
+  close: () => void;
+  /** "Now", for the last week's food-log dates. */
+  now?: () => Date;
+}
+
+interface HistoryData {
+  weekly: SummaryRow[];
+  monthly: SummaryRow[];
+  stats: StatsRow | null;
+  foodLogs: FoodLogRow[];
+}
+
+const NO_HISTORY: HistoryData = { weekly: [], monthly: [], stats: null, foodLogs: [] };
+
+const systemNow = () => new Date();
+
+/** The database history in three tabs: the last week, the last 30 days and the food log. */
+export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
+  const services = useAppServices();
+  const { navigator, messageBar, geminiService } = services;
+  // Read once: the page loads once and does not reload.
+  const [clock] = useState(() => now);
+  const [view, setView] = useState<{ isLoading: boolean; data: HistoryData }>({
+    isLoading: true,
+    data: NO_HISTORY,
+  });
+  const [tab, setTab] = useState(0);
+  const tabsId = useId();
+
+  // A result that arrives after the page is gone is dropped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    let current = true;
+    const { databaseService, historySync, log } = services;
+    const _loadHistoryData = async () => {
+      setView((before) => ({ ...before, isLoading: true }));
+      try {
+        // The tables are a copy of the food log; bring them in step first. Never rejects.
+        await historySync.bringUpToDate();
+        const weekly = await databaseService.getWeeklyProgress();
+        const monthly = await databaseService.getMonthlyProgress();
+        const stats = await databaseService.getNutritionalStats();
+        const { start, end } = lastWeekRange(clock());
+        const foodLogs = await databaseService.getFoodLogsByDateRange(start, end);
+        if (current) setView({ isLoading: false, data: { weekly, monthly, stats, foodLogs } });
+      } catch (error) {
+        log(`Error loading history data: ${errorText(error)}`);
+        if (current) setView((before) => ({ ...before, isLoading: false }));
+      }
+    };
+    void _loadHistoryData();
+    return () => {
+      current = false;
+    };
+  }, [services, clock]);
+
+  const { isLoading, data } = view;
+
+  const _showAIAnalysis = () =>
+    void showAIAnalysis({
+      navigator,
+      messageBar,
+      waitingText: WAITING_TEXT,
+      isShown: () => shown.current,
+      getAnalysis: () =>
+        getAIProgressAnalysis(geminiService, () => historyPrompt(data.stats, data.foodLogs)),
+    });
+
+  const swipe = useSwipe((step) =>
+    setTab((current) => Math.min(TABS.length - 1, Math.max(0, current + step))),
+  );
+
+  let content: ReactNode;
+  if (isLoading) content = <LoadingView />;
+  else if (tab === 0) content = <WeeklyTab data={data} />;
+  else if (tab === 1) content = <MonthlyTab data={data} />;
+  else content = <FoodLogTab foodLogs={data.foodLogs} onAnalyse={_showAIAnalysis} />;
+
+  return (
+    <Box
+      sx={{
+        height: '100%',
+        display: 'flex',
+        flexDirection: 'column',
+        bgcolor: 'common.white',
+        overflow: 'hidden',
+      }}
+    >
+      <AppBar
+        position="static"
+        elevation={0}
+        sx={{ bgcolor: 'common.white', color: 'common.black' }}
+      >
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: 'common.black' }}
+          >
+            Progress History
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flexShrink: 0 }}>
+        <TabBar
+          labels={TABS}
+          selected={tab}
+          onSelect={setTab}
+          label="History views"
+          idPrefix={tabsId}
+        />
+      </Box>
+      <Box
+        role="tabpanel"
+        id={`${tabsId}-panel`}
+        aria-labelledby={`${tabsId}-tab-${tab}`}
+        {...swipe}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          touchAction: 'pan-y pinch-zoom',
+        }}
+      >
+        {content}
+      </Box>
+    </Box>
+  );
+}
+
+/** Pointer handlers that report a sideways drag: +1 towards the next tab, -1 to the previous. */
+function useSwipe(onSwipe: (step: 1 | -1) => void) {
+  const start = useRef<{ id: number; x: number; y: number } | null>(null);
+  return {
+    onPointerDown: (event: PointerEvent) => {
+      if (!event.isPrimary || (event.pointerType === 'mouse' && event.button !== 0)) return;
+      start.current = { id: event.pointerId, x: event.clientX, y: event.clientY };
+    },
+    onPointerUp: (event: PointerEvent) => {
+      const from = start.current;
+      start.current = null;
+      if (from === null || from.id !== event.pointerId) return;
+      const dx = event.clientX - from.x;
+      const dy = event.clientY - from.y;
+      if (Math.abs(dx) > SWIPE_DISTANCE_PX && Math.abs(dx) > Math.abs(dy)) {
+        onSwipe(dx < 0 ? 1 : -1);
+      }
+    },
+    // The browser took the drag over to scroll.
+    onPointerCancel: () => {
+      start.current = null;
+    },
+  };
+}
+
+function LoadingView() {
+  return (
+    <Stack
+      role="status"
+      spacing={2}
+      sx={{ flex: 1, alignItems: 'center', justifyContent: 'center', p: 3 }}
+    >
+      <CircularProgress aria-label="Loading your progress" />
+      <Typography color="text.secondary">Loading your progress...</Typography>
+    </Stack>
+  );
+}
+
+function ScrollingColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box tabIndex={0} sx={{ ...SCROLLER, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      {children}
+    </Box>
+  );
+}
+
+function WeeklyTab({ data }: { data: HistoryData }) {
+  return (
+    <ScrollingColumn>
+      <StatsCard stats={data.stats} />
+      <CalorieChartCard rows={data.weekly} title="Weekly Calories" labels="weekday" />
+      <MacroChartCard stats={data.stats} />
+    </ScrollingColumn>
+  );
+}
+
+function MonthlyTab({ data }: { data: HistoryData }) {
+  return (
+    <ScrollingColumn>
+      <StatsCard stats={data.stats} />
+      <CalorieChartCard rows={data.monthly} title="Monthly Calories" labels="dayMonth" />
+      <ProgressSummaryCard stats={data.stats} foodLogs={data.foodLogs} />
+    </ScrollingColumn>
+  );
+}
+
+/** A card with a bold heading that names it for the screen reader. */
+function TitledCard({ title, children }: { title: string; children: ReactNode }) {
+  const headingId = useId();
+  return (
+    <Card
+      component="section"
+      aria-labelledby={headingId}
+      elevation={2}
+      sx={{ borderRadius: 3, flexShrink: 0 }}
+    >
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Typography
+          id={headingId}
+          variant="h6"
+          component="h2"
+          noWrap
+          sx={{ fontWeight: 'bold', mb: 2 }}
+        >
+          {title}
+        </Typography>
+        {children}
+      </CardContent>
+    </Card>
+  );
+}
+
+function StatsCard({ stats }: { stats: StatsRow | null }) {
+  const cells = averageCells(stats);
+  if (cells === null) return null;
+  return (
+    <TitledCard title="Nutritional Averages">
+      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+        {cells.map((cell) => (
+          <StatItem key={cell.label} cell={cell} />
+        ))}
+      </Box>
+    </TitledCard>
+  );
+}
+
+function StatItem({ cell }: { cell: StatCell }) {
+  return (
+    <Box
+      role="group"
+      aria-label={cell.label}
+      sx={{
+        minWidth: 0,
+        p: 1.5,
+        borderRadius: 2,
+        bgcolor: tint(cell.tone),
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="body2" noWrap sx={{ color: grey[700], maxWidth: '100%' }}>
+        {cell.label}
+      </Typography>
+      <Typography
+        noWrap
+        sx={{ color: TONE_TEXT[cell.tone], fontWeight: 'bold', fontSize: 20, maxWidth: '100%' }}
+      >
+        {cell.value}
+      </Typography>
+      <Typography variant="caption" noWrap sx={{ color: grey[700], maxWidth: '100%' }}>
+        {cell.unit}
+      </Typography>
+    </Box>
+  );
+}
+
+function ChartFallback({ height }: { height: number }) {
+  return (
+    <Box sx={{ height, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress size={24} aria-label="Loading chart" />
+    </Box>
+  );
+}
+
+function CalorieChartCard({
+  rows,
+  title,
+  labels,
+}: {
+  rows: readonly SummaryRow[];
+  title: string;
+  labels: DayLabels;
+}) {
+  const points = caloriePoints(rows, labels);
+  return (
+    <TitledCard title={title}>
+      {points.length === 0 ? (
+        <Typography align="center" sx={{ color: grey[700], py: 4 }}>
+          No data available
+        </Typography>
+      ) : (
+        <Suspense fallback={<ChartFallback height={LINE_CHART_HEIGHT} />}>
+          <CalorieLineChart title={title} points={points} height={LINE_CHART_HEIGHT} />
+        </Suspense>
+      )}
+    </TitledCard>
+  );
+}
+
+function MacroChartCard({ stats }: { stats: StatsRow | null }) {
+  const sections = macroSections(stats);
+  if (sections === null) return null;
+  return (
+    <TitledCard title="Macro Distribution">
+      <Suspense fallback={<ChartFallback height={PIE_CHART_HEIGHT} />}>
+        <MacroPieChart sections={sections} height={PIE_CHART_HEIGHT} />
+      </Suspense>
+    </TitledCard>
+  );
+}
+
+function ProgressSummaryCard({
+  stats,
+  foodLogs,
+}: {
+  stats: StatsRow | null;
+  foodLogs: readonly FoodLogRow[];
+}) {
+  const summary = progressSummary(stats, foodLogs);
+  return (
+    <TitledCard title="Progress Summary">
+      <Stack spacing={1.5}>
+        <ProgressItem
+          label="Days Logged"
+          value={summary.daysLogged}
+          icon={<CalendarTodayIcon sx={{ color: blue[700] }} />}
+        />
+        <ProgressItem
+          label="Total Meals"
+          value={summary.totalMeals}
+          icon={<DinnerDiningIcon sx={{ color: green[700] }} />}
+        />
+        <ProgressItem
+          label="Avg Daily Calories"
+          value={summary.avgDailyCalories}
+          icon={<LocalFireDepartmentIcon sx={{ color: orange[800] }} />}
+        />
+      </Stack>
+    </TitledCard>
+  );
+}
+
+function ProgressItem({ label, value, icon }: { label: string; value: string; icon: ReactNode }) {
+  return (
+    <Box role="group" aria-label={label} sx={{ display: 'flex', alignItems: 'center', gap: 1.5 }}>
+      <Box aria-hidden sx={{ display: 'flex', flexShrink: 0 }}>
+        {icon}
+      </Box>
+      <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
+        {label}
+      </Typography>
+      <Typography noWrap sx={{ fontWeight: 'bold', flexShrink: 0, maxWidth: '50%' }}>
+        {value}
+      </Typography>
+    </Box>
+  );
+}
+
+function FoodLogTab({
+  foodLogs,
+  onAnalyse,
+}: {
+  foodLogs: readonly FoodLogRow[];
+  onAnalyse: () => void;
+}) {
+  if (foodLogs.length === 0) {
+    return (
+      <Box
+        tabIndex={0}
+        sx={{
+          ...SCROLLER,
+          p: 3,
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          justifyContent: 'center',
+          textAlign: 'center',
+          gap: 1,
+        }}
+      >
+        <RestaurantMenuIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
+        <Typography variant="h6" component="h2" sx={{ color: grey[700] }}>
+          No food logs yet
+        </Typography>
+        <Typography color="text.secondary">Start logging your meals to see them here</Typography>
+      </Box>
+    );
+  }
+  return (
+    <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+      <Box
+        component="ul"
+        aria-label="Food log"
+        tabIndex={0}
+        sx={{
+          ...SCROLLER,
+          listStyle: 'none',
+          m: 0,
+          p: 2,
+          display: 'flex',
+          flexDirection: 'column',
+          gap: 1.5,
+        }}
+      >
+        {foodLogs.map((row, index) => (
+          <Box component="li" key={index} sx={{ flexShrink: 0 }}>
+            <FoodLogCard row={row} />
+          </Box>
+        ))}
+      </Box>
+      <Box sx={{ flexShrink: 0, px: 2, pt: 1, pb: 2 }}>
+        <AIAnalysisButton withBrainIcon onClick={onAnalyse} />
+      </Box>
+    </Box>
+  );
+}
+
+function FoodLogCard({ row }: { row: FoodLogRow }) {
+  const card = foodLogCard(row);
+  const badgeTone: Tone = card.healthy ? 'green' : 'red';
+  return (
+    <Card elevation={1} sx={{ borderRadius: 3 }}>
+      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+        <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
+          <Typography
+            component="h2"
+            sx={{
+              flex: 1,
+              minWidth: 0,
+              fontWeight: 'bold',
+              fontSize: '1rem',
+              overflowWrap: 'anywhere',
+            }}
+          >
+            {card.name}
+          </Typography>
+          {card.scoreText !== null && (
+            <Box
+              component="span"
+              sx={{
+                flexShrink: 0,
+                px: 1,
+                py: 0.5,
+                borderRadius: 2,
+                fontSize: 12,
+                fontWeight: 'bold',
+                whiteSpace: 'nowrap',
+                color: card.healthy ? green[900] : red[900],
+                bgcolor: tint(badgeTone),
+              }}
+            >
+              {card.scoreText}
+            </Box>
+          )}
+        </Box>
+        <Typography variant="body2" noWrap sx={{ color: grey[700], mt: 0.5 }}>
+          {card.caloriesLine}
+        </Typography>
+        <Typography variant="caption" component="p" noWrap sx={{ color: grey[600] }}>
+          {card.dateLine}
+        </Typography>
+        {card.chips.length > 0 && (
+          <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, mt: 1 }}>
+            {card.chips.map((chip) => (
+              <MacroChipView key={chip.text} chip={chip} />
+            ))}
+          </Box>
+        )}
+      </CardContent>
+    </Card>
+  );
+}
+
+function MacroChipView({ chip }: { chip: MacroChip }) {
+  return (
+    <Box
+      component="span"
+      sx={{
+        px: 1,
+        py: 0.25,
+        borderRadius: 1.5,
+        fontSize: 12,
+        fontWeight: 600,
+        color: TONE_TEXT[chip.tone],
+        bgcolor: tint(chip.tone),
+        whiteSpace: 'nowrap',
+      }}
+    >
+      {chip.text}
+    </Box>
+  );
+}

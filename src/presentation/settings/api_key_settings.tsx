@@ -1,0 +1,310 @@
+import {
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+import { useEffect, useId, useState, type FormEvent } from 'react';
+import { errorText } from '../../core/errors';
+import type { DeviceKeyStore } from '../../platform/device_key_store';
+import { keyCheckText, type KeyCheck } from '../../data/gemini/key_check_text';
+import { registerSecret } from '../../platform/log';
+import type { Navigator } from '../app/navigation';
+import { confirmDestructive } from '../ui/confirm_dialog';
+
+export const EMPTY_KEY_MESSAGE = 'Enter your Gemini API key.';
+const BUILT_IN_TEXT = 'Using the key built into the app';
+
+/** The key as the screen may show it: at most its last four characters, none of a short key. */
+export function maskedApiKey(key: string): string {
+  return key.length > 8 ? `••••${key.slice(-4)}` : '••••';
+}
+
+export interface ApiKeyFieldProps {
+  label: string;
+  value: string;
+  onChange: (value: string) => void;
+  /** Shown under the field, in red. */
+  problem: string | null;
+  disabled?: boolean;
+}
+
+/** A field for a key: masked, and kept out of the browser's autofill and spelling checks. */
+export function ApiKeyField({ label, value, onChange, problem, disabled }: ApiKeyFieldProps) {
+  return (
+    <TextField
+      type="password"
+      label={label}
+      value={value}
+      onChange={(event) => onChange(event.target.value)}
+      error={problem !== null}
+      helperText={problem ?? undefined}
+      disabled={disabled}
+      autoComplete="off"
+      fullWidth
+      slotProps={{
+        htmlInput: { spellCheck: false, autoCapitalize: 'none', autoCorrect: 'off' },
+      }}
+    />
+  );
+}
+
+export type ApiKeyDialogResult = 'replaced' | 'removed';
+
+export interface ApiKeyDialogOptions {
+  /** The build carries a key of its own; that one is in use, and there is nothing to change. */
+  packagedKey: boolean;
+  /** Starts the app again so a new or removed key takes effect; reloads the page by default. */
+  restart?: () => void;
+  /** Asks the service about a new key before it is kept; without it every key is kept. */
+  checkKey?: (key: string) => Promise<KeyCheck>;
+}
+
+/**
+ * Shows where the key in use comes from and lets a key kept on this device be replaced or
+ * removed. Either change restarts the app: the model client keeps the key it started with, and
+ * without a key the app returns to the page that asks for one.
+ */
+export async function openApiKeyDialog(
+  navigator: Navigator,
+  deviceKeys: DeviceKeyStore,
+  { packagedKey, restart = () => location.reload(), checkKey }: ApiKeyDialogOptions,
+): Promise<ApiKeyDialogResult | undefined> {
+  const result = await navigator.push<ApiKeyDialogResult>(
+    (close) => (
+      <ApiKeyDialog
+        navigator={navigator}
+        deviceKeys={deviceKeys}
+        packagedKey={packagedKey}
+        checkKey={checkKey}
+        close={close}
+      />
+    ),
+    'dialog',
+  ).result;
+  if (result !== undefined) restart();
+  return result;
+}
+
+type StoredKey =
+  | { state: 'reading' }
+  | { state: 'read'; key: string | null }
+  | { state: 'failed'; message: string };
+
+/** The stored key as it reads, with the failure text when it does not. */
+function useStoredKey(deviceKeys: DeviceKeyStore, skip: boolean): StoredKey {
+  const [stored, setStored] = useState<StoredKey>({ state: 'reading' });
+  useEffect(() => {
+    if (skip) return;
+    let shown = true;
+    deviceKeys.get().then(
+      (key) => {
+        if (key !== null) registerSecret(key);
+        if (shown) setStored({ state: 'read', key });
+      },
+      (error: unknown) => {
+        if (shown) setStored({ state: 'failed', message: errorText(error) });
+      },
+    );
+    return () => {
+      shown = false;
+    };
+  }, [deviceKeys, skip]);
+  return stored;
+}
+
+function storedKeyText(stored: StoredKey): string {
+  switch (stored.state) {
+    case 'reading':
+      return 'Reading the key…';
+    case 'read':
+      return stored.key === null
+        ? 'No key is stored on this device'
+        : `Stored on this device: ${maskedApiKey(stored.key)}`;
+    case 'failed':
+      return `The stored key could not be read: ${stored.message}`;
+  }
+}
+
+function ApiKeyDialog({
+  navigator,
+  deviceKeys,
+  packagedKey,
+  checkKey,
+  close,
+}: {
+  navigator: Navigator;
+  deviceKeys: DeviceKeyStore;
+  packagedKey: boolean;
+  checkKey: ((key: string) => Promise<KeyCheck>) | undefined;
+  close: (result?: ApiKeyDialogResult) => void;
+}) {
+  const titleId = useId();
+  const textId = useId();
+  const formId = useId();
+  const stored = useStoredKey(deviceKeys, packagedKey);
+  const [value, setValue] = useState('');
+  const [problem, setProblem] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  // Kept although the service could not be asked: said so, then the app restarts with it.
+  const [keptUnchecked, setKeptUnchecked] = useState(false);
+
+  const run = async (work: () => Promise<ApiKeyDialogResult | null>, failure: string) => {
+    setBusy(true);
+    try {
+      const result = await work();
+      if (result !== null) {
+        close(result);
+        return;
+      }
+    } catch (error) {
+      setProblem(`${failure}: ${errorText(error)}`);
+    }
+    setBusy(false);
+  };
+
+  const save = (event: FormEvent) => {
+    event.preventDefault();
+    if (keptUnchecked) {
+      close('replaced');
+      return;
+    }
+    const key = value.trim();
+    if (key === '') {
+      setProblem(EMPTY_KEY_MESSAGE);
+      return;
+    }
+    registerSecret(key);
+    void run(async () => {
+      const check: KeyCheck = checkKey ? await checkKey(key) : { kind: 'accepted' };
+      if (check.kind === 'refused') {
+        setProblem(keyCheckText(check));
+        return null;
+      }
+      await deviceKeys.set(key);
+      if (check.kind === 'unreachable') {
+        setKeptUnchecked(true);
+        return null;
+      }
+      return 'replaced';
+    }, 'The key could not be stored');
+  };
+
+  const remove = () =>
+    void run(async () => {
+      const confirmed = await confirmDestructive(navigator, {
+        title: 'Remove the API key?',
+        text: 'Calorie Tracker cannot recognise meals without a key. It will ask for one again.',
+        confirmLabel: 'Remove',
+      });
+      if (!confirmed) return null;
+      await deviceKeys.remove();
+      return 'removed';
+    }, 'The key could not be removed');
+
+  if (packagedKey) {
+    return (
+      <Dialog open onClose={() => close()} aria-labelledby={titleId} aria-describedby={textId}>
+        <DialogTitle id={titleId}>Gemini API key</DialogTitle>
+        <DialogContent>
+          <DialogContentText id={textId}>{BUILT_IN_TEXT}</DialogContentText>
+        </DialogContent>
+        <DialogActions>
+          <Button onClick={() => close()}>Close</Button>
+        </DialogActions>
+      </Dialog>
+    );
+  }
+
+  const storedKey = stored.state === 'read' ? stored.key : null;
+  return (
+    <Dialog
+      open
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+      fullWidth
+    >
+      <DialogTitle id={titleId}>Gemini API key</DialogTitle>
+      <DialogContent>
+        <Box
+          component="form"
+          id={formId}
+          noValidate
+          onSubmit={save}
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
+        >
+          <DialogContentText id={textId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {stored.state === 'reading' && <CircularProgress size={16} aria-hidden />}
+            {storedKeyText(stored)}
+          </DialogContentText>
+          <ApiKeyField
+            label="New Gemini API key"
+            value={value}
+            onChange={(next) => {
+              setValue(next);
+              setProblem(null);
+            }}
+            problem={problem}
+            disabled={busy || keptUnchecked}
+          />
+          {keptUnchecked && (
+            <DialogContentText role="status">
+              {keyCheckText({ kind: 'unreachable' })}
+            </DialogContentText>
+          )}
+        </Box>
+      </DialogContent>
+      <DialogActions sx={{ flexWrap: 'wrap' }}>
+        {storedKey !== null && !keptUnchecked && (
+          <Button color="error" onClick={remove} disabled={busy} sx={{ mr: 'auto' }}>
+            Remove key
+          </Button>
+        )}
+        {!keptUnchecked && <Button onClick={() => close()}>Cancel</Button>}
+        <Button type="submit" form={formId} variant="contained" loading={busy}>
+          {keptUnchecked ? 'Restart' : 'Save'}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+export interface ApiKeyTileOptions {
+  navigator: Navigator;
+  deviceKeys: DeviceKeyStore;
+  /** The build carries a key of its own. */
+  packagedKey: boolean;
+  restart?: () => void;
+  checkKey?: (key: string) => Promise<KeyCheck>;
+}
+
+/**
+ * The settings tile's title, subtitle and tap: where the key comes from, and the dialog. With a
+ * key built into the app there is nothing to change, so the tile only says so and has no tap.
+ */
+export function useApiKeyTile({
+  navigator,
+  deviceKeys,
+  packagedKey,
+  restart,
+  checkKey,
+}: ApiKeyTileOptions): {
+  title: string;
+  subtitle: string;
+  onTap: (() => void) | undefined;
+} {
+  const stored = useStoredKey(deviceKeys, packagedKey);
+  return {
+    title: 'Gemini API key',
+    subtitle: packagedKey ? BUILT_IN_TEXT : storedKeyText(stored),
+    onTap: packagedKey
+      ? undefined
+      : () => void openApiKeyDialog(navigator, deviceKeys, { packagedKey, restart, checkKey }),
+  };
+}

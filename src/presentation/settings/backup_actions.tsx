@@ -1,0 +1,170 @@
+import { errorText } from '../../core/errors';
+import {
+  BackupRefusal,
+  readBackup,
+  type BackupService,
+  type BackupSummary,
+} from '../../data/backup/backup_service';
+import type { AppServices } from '../app/app_context';
+import { confirmDestructive } from '../ui/confirm_dialog';
+import { showWaitingDialog } from '../ui/waiting_dialog';
+
+export type BackupActionServices = Pick<
+  AppServices,
+  'messageBar' | 'navigator' | 'foodLogCubit' | 'log'
+> & {
+  readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
+};
+
+// Long enough to read a message that says what is wrong with a file.
+const REFUSAL_DURATION_MS = 8000;
+// The download has started by then; the address only has to outlive the click.
+const REVOKE_AFTER_MS = 60_000;
+
+/**
+ * Makes the backup file and hands it on: to the share sheet where the browser can share
+ * files (a phone), otherwise as a download.
+ */
+export async function exportData(services: BackupActionServices): Promise<void> {
+  const { backupService, messageBar, log } = services;
+  let file: File;
+  try {
+    const { fileName, text } = await backupService.exportBackup();
+    file = new File([text], fileName, { type: 'application/json' });
+  } catch (error) {
+    log(`Export failed: ${errorText(error)}`);
+    const text =
+      error instanceof BackupRefusal
+        ? error.message
+        : `Could not export your data: ${errorText(error)}`;
+    messageBar.show(text, {
+      tone: 'error',
+      durationMs: REFUSAL_DURATION_MS,
+    });
+    return;
+  }
+  if (canShareFile(file)) {
+    try {
+      await navigator.share({ files: [file], title: file.name });
+      messageBar.show('Backup saved', { tone: 'success' });
+      return;
+    } catch (error) {
+      // Closing the share sheet is a choice, not a failure.
+      if (isAbort(error)) return;
+      log(`Sharing the backup failed, downloading it instead: ${errorText(error)}`);
+    }
+  }
+  try {
+    download(file);
+    messageBar.show('Backup saved', { tone: 'success' });
+  } catch (error) {
+    log(`Saving the backup failed: ${errorText(error)}`);
+    messageBar.show(`Could not save the backup: ${errorText(error)}`, { tone: 'error' });
+  }
+}
+
+/**
+ * Lets the person pick a backup file, checks all of it, says what it will replace and asks;
+ * then replaces everything. A file that cannot be imported changes nothing and gets a
+ * message saying why. Resolves true when the data was imported.
+ */
+export async function importData(services: BackupActionServices): Promise<boolean> {
+  const { backupService, messageBar, navigator, foodLogCubit, log } = services;
+  const file = await pickFile('application/json,.json');
+  if (file === null) return false;
+  let text: string;
+  try {
+    text = await file.text();
+  } catch (error) {
+    messageBar.show(`Could not read the file: ${errorText(error)}`, { tone: 'error' });
+    return false;
+  }
+  const reading = readBackup(text);
+  if (!reading.ok) {
+    messageBar.show(reading.message, { tone: 'error', durationMs: REFUSAL_DURATION_MS });
+    return false;
+  }
+  const confirmed = await confirmDestructive(navigator, {
+    title: 'Import data',
+    text:
+      'This replaces everything on this device with the backup: ' +
+      `${summaryText(reading.backup.summary)}.`,
+    confirmLabel: 'Replace',
+  });
+  if (!confirmed) return false;
+
+  const waiting = showWaitingDialog(navigator, 'Importing your data...');
+  try {
+    await backupService.importBackup(reading.backup);
+  } catch (error) {
+    log(`Import failed: ${errorText(error)}`);
+    messageBar.show(`Could not import the backup: ${errorText(error)}`, {
+      tone: 'error',
+      durationMs: REFUSAL_DURATION_MS,
+    });
+    return false;
+  } finally {
+    waiting.close();
+  }
+  // The food log held in memory would otherwise keep showing the replaced meals.
+  void foodLogCubit.peek()?.loadDailyLog();
+  messageBar.show('Data imported', { tone: 'success' });
+  return true;
+}
+
+/** "12 days, 31 meals, 2 profiles". */
+export function summaryText({ days, meals, profiles }: BackupSummary): string {
+  return [count(days, 'day'), count(meals, 'meal'), count(profiles, 'profile')].join(', ');
+}
+
+function count(n: number, noun: string): string {
+  return `${n} ${noun}${n === 1 ? '' : 's'}`;
+}
+
+function canShareFile(file: File): boolean {
+  try {
+    return (
+      typeof navigator.share === 'function' && navigator.canShare?.({ files: [file] }) === true
+    );
+  } catch {
+    return false;
+  }
+}
+
+function isAbort(error: unknown): boolean {
+  return (error as { name?: unknown } | null)?.name === 'AbortError';
+}
+
+function download(file: File): void {
+  const url = URL.createObjectURL(file);
+  const link = document.createElement('a');
+  link.href = url;
+  link.download = file.name;
+  link.hidden = true;
+  document.body.append(link);
+  try {
+    link.click();
+  } finally {
+    link.remove();
+    setTimeout(() => URL.revokeObjectURL(url), REVOKE_AFTER_MS);
+  }
+}
+
+/** The file the person picks, or null when they cancel. */
+function pickFile(accept: string): Promise<File | null> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.hidden = true;
+    const done = (file: File | null) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0] ?? null), { once: true });
+    input.addEventListener('cancel', () => done(null), { once: true });
+    // Some browsers open the picker only for an input that is in the page.
+    document.body.append(input);
+    input.click();
+  });
+}

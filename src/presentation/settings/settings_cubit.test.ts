@@ -1,0 +1,200 @@
+import { AppException } from '../../core/errors';
+import { UserData } from '../../data/profile/user_data';
+import type { ProfileRow } from '../../data/database/database_service';
+import {
+  createTestApp,
+  dayEntry,
+  meal,
+  todayAt,
+  type TestApp,
+  profileRow,
+} from '../../test_support/app_harness';
+import { profileSummary, SettingsCubit } from './settings_cubit';
+
+const ROW = profileRow({ height: 180.9 });
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+describe('profileSummary', () => {
+  it.each<[string, ProfileRow, ReturnType<typeof profileSummary>]>([
+    [
+      'cuts fractions off',
+      { weight: 72.6, height: 180.9, daily_calories: 2100.7, goal: 'Weight Loss' },
+      { goal: 'Weight Loss', weight: '72 kg', height: '180 cm', dailyGoal: '2100 kcal' },
+    ],
+    [
+      'shows absent values as 0 and "Not set"',
+      {},
+      { goal: 'Not set', weight: '0 kg', height: '0 cm', dailyGoal: '0 kcal' },
+    ],
+    [
+      'treats nulls and texts as absent',
+      { weight: null, height: '180', daily_calories: null, goal: null },
+      { goal: 'Not set', weight: '0 kg', height: '0 cm', dailyGoal: '0 kcal' },
+    ],
+    [
+      'never shows "-0"',
+      { weight: -0.4, height: 0, daily_calories: -0.9, goal: 'Maintenance' },
+      { goal: 'Maintenance', weight: '0 kg', height: '0 cm', dailyGoal: '0 kcal' },
+    ],
+  ])('%s', (_name, row, expected) => {
+    expect(profileSummary(row)).toEqual(expected);
+  });
+});
+
+describe('SettingsCubit', () => {
+  let app: TestApp;
+  let cubit: SettingsCubit;
+
+  beforeEach(async () => {
+    app = await createTestApp({ stored: { onboarding_complete: true } });
+    cubit = new SettingsCubit(app.services);
+  });
+  afterEach(() => app.dispose());
+
+  describe('load', () => {
+    it('starts loading and ends with no profile when none is stored', async () => {
+      expect(cubit.state).toEqual({ isLoading: true, profile: null });
+      await cubit.load();
+      expect(cubit.state).toEqual({ isLoading: false, profile: null });
+    });
+
+    it('holds the newest row', async () => {
+      await app.database.saveUserProfile({ ...ROW, weight: 80 });
+      await app.database.saveUserProfile({ ...ROW });
+      await cubit.load();
+      expect(cubit.state.profile).toMatchObject({ weight: 72.6, goal: 'Weight Loss' });
+    });
+
+    it('logs a failure and keeps the profile it had', async () => {
+      await app.database.saveUserProfile({ ...ROW });
+      await cubit.load();
+      vi.spyOn(app.database, 'getUserProfile').mockRejectedValue(new AppException('disk I/O'));
+      await cubit.load();
+      expect(cubit.state).toMatchObject({ isLoading: false, profile: { weight: 72.6 } });
+      expect(app.lines).toContain('Error loading user profile: Exception: disk I/O');
+    });
+
+    it('keeps the latest read when an earlier one finishes after it', async () => {
+      const slow = deferred<ProfileRow | null>();
+      vi.spyOn(app.database, 'getUserProfile')
+        .mockReturnValueOnce(slow.promise)
+        .mockResolvedValueOnce({ ...ROW, weight: 90 });
+      const first = cubit.load();
+      await cubit.load();
+      slow.resolve({ ...ROW, weight: 60 });
+      await first;
+      expect(cubit.state.profile).toMatchObject({ weight: 90 });
+    });
+
+    it('drops a result that arrives after detach', async () => {
+      const slow = deferred<ProfileRow | null>();
+      vi.spyOn(app.database, 'getUserProfile').mockReturnValue(slow.promise);
+      const listener = vi.fn();
+      cubit.subscribe(listener);
+      const loading = cubit.load();
+      cubit.detach();
+      slow.resolve({ ...ROW });
+      await loading;
+      expect(listener).not.toHaveBeenCalled();
+      expect(cubit.state.isLoading).toBe(true);
+    });
+
+    it('reads once however often start is called', async () => {
+      const read = vi.spyOn(app.database, 'getUserProfile');
+      cubit.start();
+      cubit.start();
+      await vi.waitFor(() => expect(cubit.state.isLoading).toBe(false));
+      expect(read).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('clearAllData', () => {
+    beforeEach(async () => {
+      await app.database.saveUserProfile({ ...ROW });
+      await app.services.preferenceManager.saveUserData(
+        new UserData({
+          weight: 72.6,
+          height: 180,
+          age: 34,
+          activityLevel: 'Active',
+          gender: 'Female',
+          goal: 'Weight Loss',
+          estimatedCalories: 2100,
+          proteinGoal: 158,
+          fatGoal: 82,
+          carbsGoal: 184,
+        }),
+      );
+    });
+
+    it('empties both stores, says so and opens onboarding', async () => {
+      expect(await cubit.clearAllData()).toBe(true);
+      expect(await app.database.getUserProfile()).toBeNull();
+      expect(app.store.keys()).toEqual([]);
+      expect(app.services.messageBar.state).toMatchObject({
+        text: 'All data cleared successfully',
+        tone: 'success',
+      });
+      expect(app.navigator.route).toBe('/onboarding');
+    });
+
+    it('stops at a failing database and says why', async () => {
+      vi.spyOn(app.database, 'clearAllData').mockRejectedValue(
+        new AppException('Failed to clear data: Exception: locked'),
+      );
+      const keys = app.store.keys();
+      expect(await cubit.clearAllData()).toBe(false);
+      expect(app.store.keys()).toEqual(keys);
+      expect(app.services.messageBar.state).toMatchObject({
+        text: 'Could not clear your data: Exception: Failed to clear data: Exception: locked',
+        tone: 'error',
+      });
+      expect(app.navigator.route).toBe('/main');
+    });
+
+    it('stays when the preferences cannot be cleared after the database was', async () => {
+      app.store.failWrites = new Error('QuotaExceededError');
+      expect(await cubit.clearAllData()).toBe(false);
+      expect(await app.database.getUserProfile()).toBeNull();
+      expect(app.store.keys()).toContain('userData');
+      expect(app.services.messageBar.state).toMatchObject({
+        text: 'Could not clear your data: Error: QuotaExceededError',
+        tone: 'error',
+      });
+      expect(app.navigator.route).toBe('/main');
+    });
+
+    it('runs to its end after detach', async () => {
+      cubit.detach();
+      expect(await cubit.clearAllData()).toBe(true);
+      expect(app.navigator.route).toBe('/onboarding');
+    });
+
+    it('reloads an existing food log so deleted meals disappear', async () => {
+      app.dispose();
+      app = await createTestApp({
+        stored: dayEntry([meal('m1', 'Toast', todayAt(8)), meal('m2', 'Soup', todayAt(12))]),
+      });
+      cubit = new SettingsCubit(app.services);
+      const foodLog = app.cubit();
+      await vi.waitFor(() => expect(foodLog.state.meals).toHaveLength(2));
+      await cubit.clearAllData();
+      await vi.waitFor(() => expect(foodLog.state.meals).toEqual([]));
+      expect(foodLog.state.totalCalories).toBe(0);
+    });
+
+    it('does not create the food log when nothing has used it', async () => {
+      await cubit.clearAllData();
+      expect(app.services.foodLogCubit.peek()).toBeNull();
+    });
+  });
+});

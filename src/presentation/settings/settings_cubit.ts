@@ -1,0 +1,114 @@
+import { errorText } from '../../core/errors';
+import { truncate } from '../../core/numbers';
+import type { ProfileRow } from '../../data/database/database_service';
+import type { AppServices } from '../app/app_context';
+import { Cubit } from '../app/cubit';
+
+export interface SettingsState {
+  /** True until the first profile read has ended. */
+  readonly isLoading: boolean;
+  /** The newest profile row, or null when none is stored (or none could be read). */
+  readonly profile: ProfileRow | null;
+}
+
+export type SettingsServices = Pick<
+  AppServices,
+  'databaseService' | 'preferenceManager' | 'messageBar' | 'navigator' | 'foodLogCubit' | 'log'
+>;
+
+/** The figures of the profile card, as shown. */
+export interface ProfileSummary {
+  readonly goal: string;
+  readonly weight: string;
+  readonly height: string;
+  readonly dailyGoal: string;
+}
+
+/** What the profile card shows for a row: whole parts of the numbers, 0 when absent. */
+export function profileSummary(row: ProfileRow): ProfileSummary {
+  const goal = row['goal'];
+  return {
+    goal: typeof goal === 'string' ? goal : 'Not set',
+    weight: `${wholePart(row['weight'])} kg`,
+    height: `${wholePart(row['height'])} cm`,
+    dailyGoal: `${wholePart(row['daily_calories'])} kcal`,
+  };
+}
+
+function wholePart(value: unknown): number {
+  // `+ 0` turns -0 into 0, so a tiny negative never shows as "-0".
+  return typeof value === 'number' && Number.isFinite(value) ? truncate(value) + 0 : 0;
+}
+
+/** The settings tab: the stored profile's summary and the clearing of all data. */
+export class SettingsCubit extends Cubit<SettingsState> {
+  private attached = true;
+  private started = false;
+  private loads = 0;
+
+  constructor(private readonly services: SettingsServices) {
+    super({ isLoading: true, profile: null });
+  }
+
+  /** Lets results reach the screen again (a remount of the same screen). */
+  attach(): void {
+    this.attached = true;
+  }
+
+  /** The screen is gone: results that arrive from now on are dropped. */
+  detach(): void {
+    this.attached = false;
+  }
+
+  /** The first load; later calls do nothing, so a repeated mount reads once. */
+  start(): void {
+    if (this.started) return;
+    this.started = true;
+    void this.load();
+  }
+
+  /** Reads the newest profile row; a failure logs and keeps the profile shown. */
+  async load(): Promise<void> {
+    const load = ++this.loads;
+    try {
+      const profile = await this.services.databaseService.getUserProfile();
+      // Only the latest read counts; an older one finishing late must not overwrite it.
+      if (load === this.loads) this.emit({ isLoading: false, profile });
+    } catch (error) {
+      this.services.log(`Error loading user profile: ${errorText(error)}`);
+      if (load === this.loads) this.emit({ ...this.state, isLoading: false });
+    }
+  }
+
+  /**
+   * Empties the database and the whole preferences store, then starts over with onboarding.
+   * Each step waits for the one before; a failing step stops the rest and says why. Runs to
+   * its end even when the screen has gone. Resolves whether everything was cleared.
+   */
+  async clearAllData(): Promise<boolean> {
+    const { databaseService, preferenceManager, messageBar, navigator, foodLogCubit, log } =
+      this.services;
+    try {
+      await databaseService.clearAllData();
+    } catch (error) {
+      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      return false;
+    }
+    try {
+      await preferenceManager.clearAll();
+    } catch (error) {
+      log(`Error clearing preferences: ${errorText(error)}`);
+      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      return false;
+    }
+    // The food log held in memory would otherwise keep showing the deleted meals.
+    void foodLogCubit.peek()?.loadDailyLog();
+    messageBar.show('All data cleared successfully', { tone: 'success' });
+    navigator.replaceRoute('/onboarding');
+    return true;
+  }
+
+  protected override emit(state: SettingsState): void {
+    if (this.attached) super.emit(state);
+  }
+}

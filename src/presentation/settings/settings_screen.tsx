@@ -1,0 +1,357 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import DeleteIcon from '@mui/icons-material/Delete';
+import FileDownloadIcon from '@mui/icons-material/FileDownload';
+import FileUploadIcon from '@mui/icons-material/FileUpload';
+import HistoryIcon from '@mui/icons-material/History';
+import InfoIcon from '@mui/icons-material/Info';
+import KeyIcon from '@mui/icons-material/Key';
+import PersonIcon from '@mui/icons-material/Person';
+import RefreshIcon from '@mui/icons-material/Refresh';
+import StorageIcon from '@mui/icons-material/Storage';
+import {
+  Avatar,
+  Box,
+  Card,
+  CircularProgress,
+  Divider,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { grey, red } from '@mui/material/colors';
+import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
+import type { ProfileRow } from '../../data/database/database_service';
+import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
+import { useAppServices } from '../app/app_context';
+import { profileSummary, SettingsCubit } from './settings_cubit';
+import { useCubitState } from '../app/use_cubit';
+import { useApiKeyTile } from './api_key_settings';
+import { exportData, importData } from './backup_actions';
+import { confirmClearAllData } from './confirm_clear_dialog';
+import { ScreenScaffold } from '../ui/screen_scaffold';
+import { openEditUserProfile } from '../profile/edit_user_profile_screen';
+import { openHistoryScreen } from '../progress/history_screen';
+
+/** The third tab: the profile's summary, profile and app actions, and the app's about card. */
+export function SettingsScreen() {
+  const services = useAppServices();
+  const { navigator } = services;
+  const [cubit] = useState(() => new SettingsCubit(services));
+  const { isLoading, profile } = useCubitState(cubit);
+  const apiKeyTile = useApiKeyTile({
+    navigator,
+    deviceKeys: services.deviceKeys,
+    packagedKey: services.packagedKey,
+    checkKey: services.checkApiKey,
+  });
+
+  // Built afresh on every visit of the tab, so every visit reads the profile again.
+  useEffect(() => {
+    cubit.attach();
+    cubit.start();
+    return () => cubit.detach();
+  }, [cubit]);
+
+  const _navigateToEditProfile = async () => {
+    const saved = await openEditUserProfile(navigator);
+    if (saved === true) void cubit.load();
+  };
+
+  const _navigateToHistory = () => {
+    void openHistoryScreen(navigator);
+  };
+
+  // Only the page changes; the stored profile and the onboarding flag stay.
+  const _navigateToOnboarding = () => navigator.replaceRoute('/onboarding');
+
+  const _clearAllData = async () => {
+    if (await confirmClearAllData(navigator)) void cubit.clearAllData();
+  };
+
+  return (
+    <ScreenScaffold title="Settings">
+      {isLoading ? (
+        <Stack
+          role="status"
+          spacing={2}
+          sx={{ alignItems: 'center', justifyContent: 'center', py: 8 }}
+        >
+          <CircularProgress aria-label="Loading settings" />
+          <Typography color="text.secondary">Loading settings...</Typography>
+        </Stack>
+      ) : (
+        <Stack spacing={1}>
+          {profile !== null && <UserProfileCard profile={profile} />}
+          <SectionTitle>Profile</SectionTitle>
+          <SettingsCard>
+            <SettingsTile
+              icon={<PersonIcon />}
+              title="Edit Profile"
+              subtitle="Update your personal information and goals"
+              onTap={() => void _navigateToEditProfile()}
+            />
+            <SettingsTile
+              icon={<HistoryIcon />}
+              title="Progress History"
+              subtitle="View your nutrition and progress history"
+              onTap={_navigateToHistory}
+            />
+          </SettingsCard>
+          <SectionTitle>App Settings</SectionTitle>
+          <SettingsCard>
+            <SettingsTile
+              icon={<RefreshIcon />}
+              title="Reset Onboarding"
+              subtitle="Go through the setup process again"
+              onTap={_navigateToOnboarding}
+            />
+            <SettingsTile icon={<KeyIcon />} {...apiKeyTile} />
+          </SettingsCard>
+          <SectionTitle>Data Management</SectionTitle>
+          <SettingsCard>
+            <StorageStatusTile />
+            <SettingsTile
+              icon={<FileDownloadIcon />}
+              title="Export data"
+              subtitle="Save all your meals, profile and history to one file"
+              onTap={() => void exportData(services)}
+            />
+            <SettingsTile
+              icon={<FileUploadIcon />}
+              title="Import data"
+              subtitle="Replace the data on this device with a backup file"
+              onTap={() =>
+                void importData(services).then((imported) => {
+                  if (imported) void cubit.load();
+                })
+              }
+            />
+            <SettingsTile
+              icon={<DeleteIcon />}
+              title="Clear All Data"
+              subtitle="Delete all your data and start fresh"
+              onTap={() => void _clearAllData()}
+              isDestructive
+            />
+          </SettingsCard>
+          <Box sx={{ pt: 2 }}>
+            <AboutCard />
+          </Box>
+        </Stack>
+      )}
+    </ScreenScaffold>
+  );
+}
+
+/** What the browser says about keeping the app's data, as it answered. */
+export function storageStatusText(status: StorageStatus | null): { title: string; detail: string } {
+  if (status === null) return { title: 'Storage on this device', detail: 'Checking…' };
+  const kept =
+    status.persisted === true
+      ? 'Kept until you clear it'
+      : status.persisted === false
+        ? 'May be removed by the browser when space runs low'
+        : 'The browser does not say whether it keeps it';
+  const used =
+    status.usageBytes === null
+      ? ''
+      : status.quotaBytes === null
+        ? ` · Uses ${formatBytes(status.usageBytes)}`
+        : ` · Uses ${formatBytes(status.usageBytes)} of ${formatBytes(status.quotaBytes)}`;
+  return { title: 'Storage on this device', detail: kept + used };
+}
+
+function StorageStatusTile() {
+  const { storagePersistence } = useAppServices();
+  const [status, setStatus] = useState<StorageStatus | null>(null);
+  useEffect(() => {
+    let shown = true;
+    void storagePersistence.status().then((answer) => {
+      if (shown) setStatus(answer);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [storagePersistence]);
+  const { title, detail } = storageStatusText(status);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, px: 2, width: '100%' }}>
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          borderRadius: 2,
+          display: 'grid',
+          placeItems: 'center',
+          bgcolor: grey[100],
+          color: grey[700],
+          flexShrink: 0,
+        }}
+      >
+        <StorageIcon />
+      </Box>
+      <ListItemText
+        primary={title}
+        secondary={detail}
+        sx={{ my: 0 }}
+        slotProps={{ primary: { sx: { fontWeight: 600 } }, secondary: { variant: 'body2' } }}
+      />
+    </Box>
+  );
+}
+
+function UserProfileCard({ profile }: { profile: ProfileRow }) {
+  const titleId = useId();
+  const summary = profileSummary(profile);
+  return (
+    <Card
+      component="section"
+      aria-labelledby={titleId}
+      elevation={2}
+      sx={{ borderRadius: 4, p: 2.5, mb: 1, bgcolor: 'primary.main', color: 'common.white' }}
+    >
+      <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minWidth: 0 }}>
+        <Avatar sx={{ width: 56, height: 56, bgcolor: 'rgba(255, 255, 255, 0.2)' }}>
+          <PersonIcon sx={{ fontSize: 32, color: 'common.white' }} />
+        </Avatar>
+        <Box sx={{ minWidth: 0 }}>
+          <Typography id={titleId} variant="h6" component="h2" noWrap sx={{ fontWeight: 'bold' }}>
+            Your Profile
+          </Typography>
+          <Typography noWrap>{`Goal: ${summary.goal}`}</Typography>
+        </Box>
+      </Stack>
+      <Stack direction="row" sx={{ mt: 2.5, justifyContent: 'space-around' }}>
+        <ProfileStat value={summary.weight} label="Weight" />
+        <ProfileStat value={summary.height} label="Height" />
+        <ProfileStat value={summary.dailyGoal} label="Daily Goal" />
+      </Stack>
+    </Card>
+  );
+}
+
+function ProfileStat({ value, label }: { value: string; label: string }) {
+  return (
+    <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
+      <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 18 }}>
+        {value}
+      </Typography>
+      <Typography variant="body2" noWrap>
+        {label}
+      </Typography>
+    </Box>
+  );
+}
+
+function SectionTitle({ children }: { children: string }) {
+  return (
+    <Typography
+      variant="subtitle1"
+      component="h2"
+      sx={{ fontWeight: 'bold', color: grey[800], pt: 1.5, px: 0.5 }}
+    >
+      {children}
+    </Typography>
+  );
+}
+
+function SettingsCard({ children }: { children: ReactNode[] | ReactNode }) {
+  const tiles = Array.isArray(children) ? children : [children];
+  return (
+    <Card elevation={1} sx={{ borderRadius: 3 }}>
+      <List disablePadding>
+        {tiles.map((tile, index) => (
+          <Fragment key={index}>
+            {index > 0 && <Divider component="li" aria-hidden />}
+            <ListItem disablePadding>{tile}</ListItem>
+          </Fragment>
+        ))}
+      </List>
+    </Card>
+  );
+}
+
+function SettingsTile({
+  icon,
+  title,
+  subtitle,
+  onTap,
+  isDestructive = false,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle: string;
+  /** Without one the tile only informs: no button, no chevron. */
+  onTap: (() => void) | undefined;
+  isDestructive?: boolean;
+}) {
+  const content = (
+    <>
+      <Box
+        aria-hidden
+        sx={{
+          width: 40,
+          height: 40,
+          flexShrink: 0,
+          borderRadius: 2,
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          bgcolor: isDestructive ? red[50] : grey[100],
+          color: isDestructive ? 'error.main' : grey[700],
+        }}
+      >
+        {icon}
+      </Box>
+      <ListItemText
+        primary={title}
+        secondary={subtitle}
+        sx={{ minWidth: 0, my: 0 }}
+        slotProps={{
+          primary: {
+            noWrap: true,
+            sx: { fontWeight: 600, color: isDestructive ? 'error.main' : 'text.primary' },
+          },
+          secondary: { variant: 'body2' },
+        }}
+      />
+    </>
+  );
+  if (onTap === undefined) {
+    return (
+      <ListItem component="div" sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+        {content}
+      </ListItem>
+    );
+  }
+  return (
+    <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
+      {content}
+      <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />
+    </ListItemButton>
+  );
+}
+
+function AboutCard() {
+  return (
+    <Card
+      component="section"
+      aria-label="About"
+      elevation={1}
+      sx={{ borderRadius: 3, p: 2.5, textAlign: 'center' }}
+    >
+      <InfoIcon aria-hidden sx={{ fontSize: 40, color: 'primary.main' }} />
+      <Typography variant="h6" component="p" sx={{ fontWeight: 'bold' }}>
+        Calorie Tracker
+      </Typography>
+      <Typography color="text.secondary">AI-Powered Nutrition Tracker</Typography>
+      <Typography variant="body2" color="text.secondary">
+        Version 1.0.0
+      </Typography>
+    </Card>
+  );
+}

@@ -1,0 +1,195 @@
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
+import { amber, deepOrange, green, grey, orange } from '@mui/material/colors';
+import { useEffect, useState, type JSX } from 'react';
+import { errorText } from '../../core/errors';
+import { truncate } from '../../core/numbers';
+import type { PreferenceManager } from '../../data/profile/preference_manager';
+import type { UserData } from '../../data/profile/user_data';
+import type { DatabaseService, ProfileRow } from '../../data/database/database_service';
+import type { Logger } from '../../platform/log';
+import { MacroIndicator } from './macro_indicator';
+import {
+  OVER_GOAL_COLOR,
+  calorieBalanceText,
+  goalsFrom,
+  isOverGoal,
+  progressFraction,
+} from './progress_math';
+
+export interface DailyTrackerProps {
+  totalCalories: number;
+  totalProtein: number;
+  totalCarbs: number;
+  totalFat: number;
+  database: Pick<DatabaseService, 'getUserProfile'>;
+  preferenceManager: Pick<PreferenceManager, 'getUserData'>;
+  log: Logger;
+}
+
+interface GoalSources {
+  row: ProfileRow | null;
+  userData: UserData | null;
+}
+
+interface LoadDependencies {
+  database: Pick<DatabaseService, 'getUserProfile'>;
+  preferenceManager: Pick<PreferenceManager, 'getUserData'>;
+  log: Logger;
+}
+
+// In rem, so the ring grows with the person's text size and its figure still fits inside.
+const RING_REM = 9.375;
+
+/**
+ * The newest profile row, or, without one, the profile copy. Never raises: a source that
+ * cannot be read is logged and left out.
+ */
+async function _loadUserData({
+  database,
+  preferenceManager,
+  log,
+}: LoadDependencies): Promise<GoalSources> {
+  try {
+    const row = await database.getUserProfile();
+    if (row) return { row, userData: null };
+  } catch (error) {
+    log(`Error loading user profile from database: ${errorText(error)}`);
+  }
+  try {
+    return { row: null, userData: preferenceManager.getUserData() };
+  } catch (error) {
+    log(`Error loading user data from preferences: ${errorText(error)}`);
+    return { row: null, userData: null };
+  }
+}
+
+/** Today's calories against the calorie goal, and the three macronutrients against theirs. */
+export function DailyTracker({
+  totalCalories,
+  totalProtein,
+  totalCarbs,
+  totalFat,
+  database,
+  preferenceManager,
+  log,
+}: DailyTrackerProps): JSX.Element {
+  // The goals load once per panel, from the services it was first shown with.
+  const [loadDependencies] = useState<LoadDependencies>(() => ({
+    database,
+    preferenceManager,
+    log,
+  }));
+  const [sources, setSources] = useState<GoalSources>({ row: null, userData: null });
+
+  useEffect(() => {
+    let shown = true;
+    void _loadUserData(loadDependencies).then((loaded) => {
+      if (shown) setSources(loaded);
+    });
+    return () => {
+      shown = false;
+    };
+  }, [loadDependencies]);
+
+  const goals = goalsFrom(sources.row, sources.userData);
+  const over = isOverGoal(totalCalories, goals.calories);
+
+  return (
+    <Box
+      component="section"
+      aria-label="Daily tracker"
+      sx={{
+        minWidth: 0,
+        p: 2.5,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 2.5,
+        borderRadius: '16px',
+        backgroundColor: 'common.white',
+        border: `1px solid ${grey[200]}`,
+        boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
+      }}
+    >
+      <Box
+        sx={{
+          px: 2,
+          py: 1,
+          borderRadius: '12px',
+          backgroundColor: green[50],
+          border: `1px solid ${green[400]}`,
+        }}
+      >
+        <Typography sx={{ fontWeight: 'bold', textAlign: 'center', color: green[900] }}>
+          {`Daily Calorie Goal: ${truncate(goals.calories)} kcal`}
+        </Typography>
+      </Box>
+
+      <Box
+        sx={{ position: 'relative', width: `${RING_REM}rem`, height: `${RING_REM}rem`, mx: 'auto' }}
+      >
+        <CircularProgress
+          variant="determinate"
+          enableTrackSlot
+          value={progressFraction(totalCalories, goals.calories) * 100}
+          size={`${RING_REM}rem`}
+          thickness={4.5}
+          aria-label="Calories"
+          aria-valuetext={`${truncate(totalCalories)} of ${truncate(goals.calories)} kcal`}
+          sx={{
+            color: over ? OVER_GOAL_COLOR : green[600],
+            [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
+            [`& .${circularProgressClasses.circle}`]: { strokeLinecap: 'round' },
+          }}
+        />
+        <Box
+          sx={{
+            position: 'absolute',
+            inset: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 32, color: deepOrange[500] }} />
+          <Typography
+            variant="h6"
+            component="p"
+            sx={{
+              fontWeight: 'bold',
+              textAlign: 'center',
+              lineHeight: 1.2,
+              maxWidth: `${RING_REM - 2.5}rem`,
+            }}
+          >
+            {`${truncate(totalCalories)} kcal`}
+          </Typography>
+        </Box>
+      </Box>
+      <Typography
+        aria-live="polite"
+        sx={{
+          mt: -1,
+          textAlign: 'center',
+          fontWeight: over ? 'bold' : 'normal',
+          color: over ? OVER_GOAL_COLOR : 'text.secondary',
+        }}
+      >
+        {calorieBalanceText(totalCalories, goals.calories)}
+      </Typography>
+
+      {/* At large text sizes the three wrap onto more rows rather than cut their figures. */}
+      <Box sx={{ display: 'flex', flexWrap: 'wrap', justifyContent: 'space-evenly', gap: 2 }}>
+        <MacroIndicator
+          label="Protein"
+          current={totalProtein}
+          goal={goals.protein}
+          color={green[600]}
+        />
+        <MacroIndicator label="Fats" current={totalFat} goal={goals.fat} color={orange[600]} />
+        <MacroIndicator label="Carbs" current={totalCarbs} goal={goals.carbs} color={amber[600]} />
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,159 @@
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  Stack,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { blue, grey } from '@mui/material/colors';
+import { useId, useState } from 'react';
+import { parseDecimal } from '../../core/number_text';
+import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/food_log/food_item';
+import type { Navigator } from '../app/navigation';
+import { useFoodLogCubit } from '../app/app_context';
+
+/** Opens the editor for `meal` as a page above the current one; settles when it closes. */
+export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
+  await navigator.push<void>((close) => <EditMealScreen meal={meal} close={close} />, 'page')
+    .result;
+}
+
+type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
+export type MealField = 'name' | NumberField;
+
+/** What is wrong with a field's text, or null when it can be saved. */
+export function mealFieldError(field: MealField, text: string): string | null {
+  if (field === 'name') return text.trim() === '' ? 'Please enter a name' : null;
+  const value = parseDecimal(text);
+  if (value === null) return 'Please enter a number';
+  const max = field === 'calories' ? MEAL_LIMITS.calories : MEAL_LIMITS.grams;
+  if (value < 0 || value > max) return `Please enter a number from 0 to ${max}`;
+  return null;
+}
+
+const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
+  { field: 'calories', label: 'Calories (kcal)' },
+  { field: 'protein', label: 'Protein (g)' },
+  { field: 'carbs', label: 'Carbs (g)' },
+  { field: 'fat', label: 'Fat (g)' },
+  { field: 'quantity', label: 'Quantity (g)' },
+];
+
+const FIELD_ORDER: readonly MealField[] = ['name', ...NUMBER_FIELDS.map(({ field }) => field)];
+
+const fieldSx = {
+  '& .MuiFilledInput-root': {
+    bgcolor: 'common.white',
+    borderRadius: 3,
+    overflow: 'hidden',
+    '&:hover, &.Mui-focused': { bgcolor: 'common.white' },
+  },
+} as const;
+
+/** Corrects a logged meal's name and values; nothing is stored until "Save". */
+export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
+  const cubit = useFoodLogCubit();
+  const [editableMeal, setEditableMeal] = useState(meal);
+  // The exact text typed in each field; the meal keeps what it reads as.
+  const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() => ({
+    name: meal.name,
+    calories: meal.calories.toFixed(1),
+    protein: meal.protein.toFixed(1),
+    carbs: meal.carbs.toFixed(1),
+    fat: meal.fat.toFixed(1),
+    quantity: meal.quantity.toFixed(1),
+  }));
+
+  const formId = useId();
+  // Fields the person has typed in: only they are checked, so a stored value the checks would
+  // refuse (written by an older version) never blocks renaming the meal.
+  const [touched, setTouched] = useState<ReadonlySet<MealField>>(() => new Set());
+  const errors = new Map<MealField, string>();
+  for (const field of touched) {
+    const error = mealFieldError(field, texts[field]);
+    if (error !== null) errors.set(field, error);
+  }
+
+  // Only the changed field goes into the copy, so an untouched one keeps its exact value.
+  const change = (field: MealField, text: string, changes: FoodItemChanges) => {
+    setTexts((current) => ({ ...current, [field]: text }));
+    setTouched((current) => new Set(current).add(field));
+    if (mealFieldError(field, text) === null) {
+      setEditableMeal((current) => current.copyWith(changes));
+    }
+  };
+
+  const _saveMeal = () => {
+    if (errors.size > 0) {
+      const first = FIELD_ORDER.find((field) => errors.has(field));
+      if (first) document.getElementById(`${formId}-${first}`)?.focus();
+      return;
+    }
+    void cubit.updateMeal(editableMeal);
+    close();
+  };
+
+  const fieldProps = (field: MealField) => {
+    const error = errors.get(field) ?? null;
+    return {
+      id: `${formId}-${field}`,
+      error: error !== null,
+      helperText: error ?? undefined,
+    };
+  };
+
+  return (
+    <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
+            <ArrowBackIcon />
+          </IconButton>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}
+          >
+            Edit Meal
+          </Typography>
+          <Button onClick={_saveMeal} sx={{ color: blue[700], fontWeight: 600 }}>
+            Save
+          </Button>
+        </Toolbar>
+      </AppBar>
+      <Stack component="main" spacing={2} sx={{ p: 2 }}>
+        <TextField
+          label="Meal Name"
+          variant="filled"
+          fullWidth
+          value={texts.name}
+          onChange={(event) => change('name', event.target.value, { name: event.target.value })}
+          {...fieldProps('name')}
+          sx={fieldSx}
+        />
+        {NUMBER_FIELDS.map(({ field, label }) => (
+          <TextField
+            key={field}
+            label={label}
+            variant="filled"
+            fullWidth
+            value={texts[field]}
+            onChange={(event) =>
+              change(field, event.target.value, {
+                [field]: parseDecimal(event.target.value) ?? undefined,
+              })
+            }
+            {...fieldProps(field)}
+            slotProps={{ htmlInput: { inputMode: 'decimal' } }}
+            sx={fieldSx}
+          />
+        ))}
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,327 @@
+import CheckCircleIcon from '@mui/icons-material/CheckCircle';
+import LightbulbIcon from '@mui/icons-material/Lightbulb';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import WarningAmberIcon from '@mui/icons-material/WarningAmber';
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  ListItemButton,
+  Stack,
+  Typography,
+} from '@mui/material';
+import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { useId, useState, type JSX } from 'react';
+import type { FoodAnalysis } from '../../data/gemini/gemini_service';
+import type { Navigator } from '../app/navigation';
+
+/** How the person left the dialog through one of its two buttons. */
+export type AlternativesChoice = { kind: 'keepOriginal' } | { kind: 'alternative'; name: string };
+
+const DEFAULT_RECOMMENDATION = 'Consider healthier options';
+const DEFAULT_SCORE = 5;
+
+// Badge shades dark enough for white text to keep a 4.5:1 contrast. The stock MUI oranges are all
+// too light for that, hence the one hand-picked shade.
+const SCORE_GOOD = green[800];
+const SCORE_MIDDLING = '#b35c00';
+const SCORE_POOR = red[700];
+
+/** The badge colour for a health score: green from 7, orange from 4 to 6, red below 4. */
+export function _getHealthScoreColor(score: number): string {
+  if (score >= 7) return SCORE_GOOD;
+  if (score >= 4) return SCORE_MIDDLING;
+  return SCORE_POOR;
+}
+
+// The analysis comes from a model's answer; anything of the wrong shape takes the default.
+function textList(value: unknown): string[] {
+  return Array.isArray(value)
+    ? value.filter((item): item is string => typeof item === 'string')
+    : [];
+}
+
+function scoreOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_SCORE;
+}
+
+function recommendationOf(value: unknown): string {
+  return typeof value === 'string' ? value : DEFAULT_RECOMMENDATION;
+}
+
+/**
+ * Opens the dialog above everything. Settles with the button pressed, or undefined when the
+ * dialog was left otherwise (Escape, back gesture); a tap outside does not close it.
+ */
+export function showFoodAlternativesDialog(
+  navigator: Navigator,
+  foodName: string,
+  analysis: Partial<FoodAnalysis>,
+): Promise<AlternativesChoice | undefined> {
+  return navigator.push<AlternativesChoice>(
+    (close) => (
+      <FoodAlternativesDialog
+        foodName={foodName}
+        analysis={analysis}
+        onKeepOriginal={() => close({ kind: 'keepOriginal' })}
+        onSelectAlternative={(name) => close({ kind: 'alternative', name })}
+        onDismiss={() => close()}
+      />
+    ),
+    'dialog',
+  ).result;
+}
+
+export function FoodAlternativesDialog({
+  foodName,
+  analysis,
+  onKeepOriginal,
+  onSelectAlternative,
+  onDismiss,
+}: {
+  foodName: string;
+  analysis: Partial<FoodAnalysis>;
+  onKeepOriginal: () => void;
+  onSelectAlternative: (name: string) => void;
+  /** Escape or back; without it only the two buttons leave the dialog. */
+  onDismiss?: () => void;
+}): JSX.Element {
+  const titleId = useId();
+  const alternativesHeadingId = useId();
+  const [selectedAlternative, setSelectedAlternative] = useState<string | null>(null);
+
+  const alternatives = textList(analysis.alternatives);
+  const concerns = textList(analysis.concerns);
+  const recommendation = recommendationOf(analysis.recommendation);
+  const score = scoreOf(analysis.healthScore);
+
+  return (
+    <Dialog
+      open
+      fullWidth
+      maxWidth="sm"
+      aria-labelledby={titleId}
+      onClose={(_event, reason) => {
+        // The choice matters (it decides what gets logged), so a stray tap must not dismiss it.
+        if (reason === 'backdropClick') return;
+        onDismiss?.();
+      }}
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+    >
+      <DialogTitle
+        id={titleId}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          fontSize: '1.125rem',
+          lineHeight: 1.3,
+        }}
+      >
+        <WarningAmberIcon sx={{ color: orange[700], flexShrink: 0 }} />
+        <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+          Healthier Alternatives Available
+        </Box>
+      </DialogTitle>
+
+      <DialogContent dividers>
+        <Stack spacing={2}>
+          <Box
+            sx={{
+              bgcolor: red[50],
+              border: 1,
+              borderColor: red[100],
+              borderRadius: 2,
+              p: 1.5,
+            }}
+          >
+            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+              <RestaurantIcon sx={{ color: red[700], flexShrink: 0 }} />
+              <Typography
+                sx={{
+                  fontWeight: 'bold',
+                  flex: 1,
+                  minWidth: 0,
+                  overflowWrap: 'anywhere',
+                  display: '-webkit-box',
+                  WebkitLineClamp: 3,
+                  WebkitBoxOrient: 'vertical',
+                  overflow: 'hidden',
+                }}
+                title={foodName}
+              >
+                {foodName}
+              </Typography>
+              <Box
+                component="span"
+                sx={{
+                  bgcolor: _getHealthScoreColor(score),
+                  color: 'common.white',
+                  fontWeight: 'bold',
+                  fontSize: '0.875rem',
+                  px: 1,
+                  py: 0.5,
+                  borderRadius: 1,
+                  whiteSpace: 'nowrap',
+                  flexShrink: 0,
+                }}
+              >
+                {`Score: ${score}/10`}
+              </Box>
+            </Box>
+
+            {concerns.length > 0 && (
+              <Box sx={{ mt: 1.5 }}>
+                <Typography sx={{ fontWeight: 'bold' }}>Health Concerns:</Typography>
+                {concerns.map((concern, index) => (
+                  <Typography
+                    key={index}
+                    variant="body2"
+                    sx={{ color: red[800], overflowWrap: 'anywhere' }}
+                  >
+                    {`• ${concern}`}
+                  </Typography>
+                ))}
+              </Box>
+            )}
+          </Box>
+
+          <Box
+            sx={{
+              bgcolor: blue[50],
+              border: 1,
+              borderColor: blue[100],
+              borderRadius: 2,
+              p: 1.5,
+              display: 'flex',
+              gap: 1,
+              alignItems: 'flex-start',
+            }}
+          >
+            <LightbulbIcon sx={{ color: blue[700], flexShrink: 0 }} />
+            <Box sx={{ minWidth: 0 }}>
+              <Typography sx={{ fontWeight: 'bold' }}>AI Recommendation:</Typography>
+              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+                {recommendation}
+              </Typography>
+            </Box>
+          </Box>
+
+          {alternatives.length > 0 && (
+            <Box>
+              <Typography id={alternativesHeadingId} sx={{ fontWeight: 'bold', mb: 1 }}>
+                Suggested Healthier Alternatives:
+              </Typography>
+              <Stack role="group" aria-labelledby={alternativesHeadingId} spacing={1}>
+                {alternatives.map((alternative, index) => (
+                  <AlternativeRow
+                    key={index}
+                    position={index + 1}
+                    text={alternative}
+                    selected={alternative === selectedAlternative}
+                    onSelect={() => setSelectedAlternative(alternative)}
+                  />
+                ))}
+              </Stack>
+            </Box>
+          )}
+        </Stack>
+      </DialogContent>
+
+      {/* Stacked full width: both labels fit on a narrow phone, the main choice nearest the thumb. */}
+      <DialogActions
+        disableSpacing
+        sx={{ px: 2, py: 1.5, gap: 1, flexDirection: 'column', alignItems: 'stretch' }}
+      >
+        <Button onClick={onKeepOriginal}>Keep Original</Button>
+        <Button
+          variant="contained"
+          disabled={selectedAlternative === null}
+          onClick={() => {
+            if (selectedAlternative !== null) onSelectAlternative(selectedAlternative);
+          }}
+          sx={{
+            bgcolor: 'common.black',
+            color: 'common.white',
+            '&:hover': { bgcolor: grey[800] },
+          }}
+        >
+          Choose Healthier Option
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function AlternativeRow({
+  position,
+  text,
+  selected,
+  onSelect,
+}: {
+  position: number;
+  text: string;
+  selected: boolean;
+  onSelect: () => void;
+}) {
+  return (
+    <ListItemButton
+      selected={selected}
+      aria-pressed={selected}
+      onClick={onSelect}
+      sx={{
+        minHeight: 48,
+        gap: 1.5,
+        borderRadius: 2,
+        borderStyle: 'solid',
+        // The thicker selected border takes its extra pixel from the padding, so nothing shifts.
+        borderWidth: selected ? 2 : 1,
+        borderColor: selected ? green[600] : grey[300],
+        bgcolor: selected ? green[50] : grey[50],
+        px: selected ? '11px' : '12px',
+        py: selected ? '7px' : '8px',
+        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: green[50] },
+        '&:hover': { bgcolor: selected ? green[50] : grey[100] },
+        '&.Mui-focusVisible': {
+          outline: '2px solid',
+          outlineColor: 'primary.main',
+          outlineOffset: 2,
+        },
+      }}
+    >
+      <Box
+        aria-hidden
+        sx={{
+          width: 28,
+          height: 28,
+          flexShrink: 0,
+          borderRadius: '50%',
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'center',
+          fontSize: '0.8125rem',
+          fontWeight: 'bold',
+          bgcolor: selected ? green[800] : grey[300],
+          color: selected ? 'common.white' : grey[900],
+        }}
+      >
+        {position}
+      </Box>
+      <Typography
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          overflowWrap: 'anywhere',
+          fontWeight: selected ? 'bold' : 'normal',
+          color: selected ? green[900] : 'text.primary',
+        }}
+      >
+        {text}
+      </Typography>
+      {selected && <CheckCircleIcon sx={{ color: green[600], flexShrink: 0 }} />}
+    </ListItemButton>
+  );
+}

@@ -1,0 +1,259 @@
+import { FoodItem } from '../../data/food_log/food_item';
+import { FoodRepository } from '../../data/food_log/food_repository';
+import type { FoodAnalysis } from '../../data/gemini/gemini_service';
+import { MemoryPreferencesStore, dayEntry, meal } from '../../test_support/app_harness';
+import { FoodLogCubit, FoodLogState, type FoodAnalyzer } from './food_log_cubit';
+
+const NOW = new Date(2024, 4, 15, 12, 0, 0);
+const PHOTO = { path: 'meal.jpg', exists: () => true, readAsBytesSync: () => new Uint8Array(1) };
+
+const analysis = (fields: Partial<FoodAnalysis>): FoodAnalysis =>
+  ({
+    isHealthy: true,
+    healthScore: 5,
+    category: 'moderate',
+    concerns: [],
+    benefits: [],
+    alternatives: ['Salad'],
+    recommendation: 'Enjoy in moderation',
+    ...fields,
+  }) as FoodAnalysis;
+
+function setUp(stored: Record<string, string> = {}) {
+  const store = new MemoryPreferencesStore(stored);
+  const recognise = vi.fn<(photo: unknown) => Promise<string | FoodItem>>();
+  const analyse = vi.fn<FoodAnalyzer['analyzeFoodAndSuggestAlternatives']>();
+  const repository = new FoodRepository({ detectFoodAndCalories: recognise }, store);
+  const lines: string[] = [];
+  const cubit = new FoodLogCubit(
+    repository,
+    { analyzeFoodAndSuggestAlternatives: analyse },
+    { clock: { now: () => NOW }, log: (line) => lines.push(line) },
+  );
+  const states: FoodLogState[] = [];
+  cubit.subscribe((state) => states.push(state));
+  return { store, cubit, states, recognise, analyse, lines };
+}
+
+/** The fields a test cares about, per emitted state. */
+const brief = (states: FoodLogState[]) =>
+  states.map((s) => ({
+    meals: s.meals.map((m) => m.name),
+    calories: s.totalCalories,
+    loading: s.isLoading,
+    error: s.error,
+    success: s.successMessage,
+  }));
+
+const breakfast = meal('1', 'Porridge', '2024-05-15T08:00:00.000', {
+  calories: 300.5,
+  protein: 10,
+  carbs: 50,
+  fat: 6.25,
+});
+const lunch = meal('2', 'Soup', '2024-05-15T12:00:00.000', { calories: 200, protein: 5, fat: 1 });
+
+describe('FoodLogCubit.loadDailyLog', () => {
+  it('emits loading, then today with its totals and seven days of calories', async () => {
+    const { cubit, states } = setUp({
+      ...dayEntry([breakfast, lunch]),
+      ...dayEntry([meal('3', 'Pie', '2024-05-14T20:00:00.000', { calories: 400 })]),
+      ...dayEntry([meal('4', 'Old', '2024-05-09T13:00:00.000', { calories: 111 })]),
+      ...dayEntry([meal('5', 'Too old', '2024-05-08T13:00:00.000', { calories: 999 })]),
+    });
+    await cubit.loadDailyLog();
+    expect(brief(states)).toEqual([
+      { meals: [], calories: 0, loading: true, error: null, success: null },
+      { meals: ['Porridge', 'Soup'], calories: 500.5, loading: false, error: null, success: null },
+    ]);
+    const last = states[1];
+    expect([last.totalProtein, last.totalCarbs, last.totalFat]).toEqual([15, 80, 7.25]);
+    expect(last.weeklyData).toEqual([111, 0, 0, 0, 0, 400, 500.5]);
+  });
+
+  it('gives zeros and an empty week for a day without meals', async () => {
+    const { cubit } = setUp();
+    await cubit.loadDailyLog();
+    expect(cubit.state.meals).toEqual([]);
+    expect(cubit.state.totalCalories).toBe(0);
+    expect(cubit.state.weeklyData).toEqual([0, 0, 0, 0, 0, 0, 0]);
+  });
+
+  it('keeps the shown meals and shows the error when a day of the week is unreadable', async () => {
+    const { cubit, store, states } = setUp(dayEntry([breakfast]));
+    await cubit.loadDailyLog();
+    await store.setString('food_log_2024-05-12', '[{"id":"x"}]');
+    await cubit.loadDailyLog();
+    const last = states.at(-1)!;
+    expect(last.meals.map((m) => m.name)).toEqual(['Porridge']);
+    expect(last.totalCalories).toBe(300.5);
+    expect(last.isLoading).toBe(false);
+    expect(last.error).toBe('TypeError: "name" must be a string, not missing');
+    expect(store.getString('food_log_2024-05-12')).toBe('[{"id":"x"}]');
+  });
+});
+
+describe('FoodLogCubit changes', () => {
+  it('adds, updates and deletes through the store and reloads after each', async () => {
+    const { cubit, store } = setUp();
+    await cubit.addMeal(breakfast);
+    await cubit.addMeal(lunch);
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Porridge', 'Soup']);
+    await cubit.updateMeal(lunch.copyWith({ name: 'Tomato soup', calories: 150 }));
+    expect(cubit.state.totalCalories).toBe(450.5);
+    await cubit.deleteMeal(breakfast);
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Tomato soup']);
+    expect(store.getString('food_log_2024-05-15')).toContain('"Tomato soup"');
+  });
+
+  it('reloads without an error when the meal to update is no longer stored', async () => {
+    const { cubit, store, states } = setUp(dayEntry([breakfast]));
+    const before = store.getString('food_log_2024-05-15');
+    await cubit.updateMeal(lunch);
+    expect(store.getString('food_log_2024-05-15')).toBe(before);
+    expect(brief(states).map((s) => s.loading)).toEqual([true, false]);
+    expect(cubit.state.error).toBeNull();
+  });
+
+  it('reports a refused write without reloading or touching isLoading', async () => {
+    const { cubit, store, states } = setUp();
+    await cubit.loadDailyLog();
+    store.failWrites = new DOMException('Quota exceeded', 'QuotaExceededError');
+    states.length = 0;
+    await cubit.addMeal(breakfast);
+    expect(brief(states)).toEqual([
+      {
+        meals: [],
+        calories: 0,
+        loading: false,
+        error: expect.stringMatching(/Quota exceeded$/),
+        success: null,
+      },
+    ]);
+  });
+});
+
+describe('FoodLogCubit.addDetectedMeal', () => {
+  it('logs the meal, reloads, then sets the success message', async () => {
+    const { cubit, states } = setUp();
+    await cubit.addDetectedMeal(lunch);
+    expect(brief(states)).toEqual([
+      { meals: [], calories: 0, loading: true, error: null, success: null },
+      { meals: ['Soup'], calories: 200, loading: false, error: null, success: null },
+      {
+        meals: ['Soup'],
+        calories: 200,
+        loading: false,
+        error: null,
+        success: 'Food "Soup" added to your log.',
+      },
+    ]);
+  });
+
+  it('logs an alternative under its name with the recognised values and no picture', async () => {
+    const { cubit } = setUp();
+    const recognised = meal('9', 'Fries', '2024-05-15T11:00:00.000', {
+      calories: 365,
+      protein: 4,
+      imageUrl: 'https://example.org/fries.jpg',
+    });
+    await cubit.addDetectedMeal(recognised, { alternativeName: 'Baked potato wedges' });
+    const [logged] = cubit.state.meals;
+    expect(logged.toJson()).toEqual({
+      ...recognised.toJson(),
+      name: 'Baked potato wedges',
+      imageUrl: null,
+    });
+    expect(cubit.state.successMessage).toBe('Food "Baked potato wedges" added to your log.');
+  });
+
+  it('logs the recognised item itself when the alternative has its name', async () => {
+    const { cubit } = setUp();
+    const recognised = meal('9', 'Fries', '2024-05-15T11:00:00.000', {
+      imageUrl: 'https://example.org/fries.jpg',
+    });
+    await cubit.addDetectedMeal(recognised, { alternativeName: 'Fries' });
+    expect(cubit.state.meals[0].imageUrl).toBe('https://example.org/fries.jpg');
+  });
+
+  it('keeps an earlier error beside the new success message until cleared', async () => {
+    const { cubit, store, states } = setUp();
+    store.failWrites = new Error('disk full');
+    await cubit.addDetectedMeal(lunch);
+    expect(cubit.state.error).toBe('Error: disk full');
+    expect(cubit.state.successMessage).toBe('Food "Soup" added to your log.');
+    store.failWrites = null;
+    await cubit.addDetectedMeal(breakfast);
+    expect(cubit.state.error).toBe('Error: disk full');
+    expect(cubit.state.successMessage).toBe('Food "Porridge" added to your log.');
+
+    const before = states.length;
+    cubit.clearMessages();
+    expect(states.length).toBe(before + 1);
+    expect([cubit.state.error, cubit.state.successMessage]).toEqual([null, null]);
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Porridge']);
+  });
+});
+
+describe('FoodLogCubit recognition', () => {
+  it.each([
+    [
+      'a failure message',
+      async () => 'No response output from Gemini API',
+      'No response output from Gemini API',
+    ],
+    [
+      'a thrown error',
+      async () => {
+        throw new Error('offline');
+      },
+      'Error: offline',
+    ],
+  ])('turns %s into the error and returns nothing', async (_case, outcome, error) => {
+    const { cubit, states, recognise } = setUp();
+    recognise.mockImplementation(outcome);
+    expect(await cubit.detectFoodFromImageWithAnalysis(PHOTO)).toBeNull();
+    expect(brief(states)).toEqual([
+      { meals: [], calories: 0, loading: true, error: null, success: null },
+      { meals: [], calories: 0, loading: false, error, success: null },
+    ]);
+  });
+
+  it.each([
+    ['healthy with score 6', { isHealthy: true, healthScore: 6 }, false],
+    ['healthy with score 5', { isHealthy: true, healthScore: 5 }, true],
+    ['unhealthy with score 9', { isHealthy: false, healthScore: 9 }, true],
+    ['healthy without a score', { isHealthy: true, healthScore: undefined }, true],
+    ['a score of 8 and no verdict', { isHealthy: undefined, healthScore: 8 }, false],
+  ])('offers alternatives for a food %s: %s', async (_case, fields, offered) => {
+    const { cubit, states, recognise, analyse } = setUp();
+    recognise.mockResolvedValue(lunch);
+    const record = analysis(fields as Partial<FoodAnalysis>);
+    analyse.mockResolvedValue(record);
+    const result = await cubit.detectFoodFromImageWithAnalysis(PHOTO);
+    expect(result?.meal).toBe(lunch);
+    expect(result?.analysis).toBe(offered ? record : null);
+    expect(analyse).toHaveBeenCalledWith('Soup');
+    expect(brief(states).map((s) => s.loading)).toEqual([true, false]);
+    expect(cubit.state.meals).toEqual([]);
+  });
+
+  it('logs a failed analysis and offers no alternatives', async () => {
+    const { cubit, recognise, analyse, lines } = setUp();
+    recognise.mockResolvedValue(lunch);
+    analyse.mockRejectedValue(new Error('boom'));
+    const result = await cubit.detectFoodFromImageWithAnalysis(PHOTO);
+    expect(result).toEqual({ meal: lunch, analysis: null });
+    expect(lines).toContain('Error analyzing food: Error: boom');
+    expect(cubit.state.error).toBeNull();
+  });
+});
+
+describe('FoodLogState.copyWith', () => {
+  it('never clears a message and makes a new object each time', () => {
+    const state = new FoodLogState({ error: 'e', successMessage: 's' });
+    const copy = state.copyWith({ error: null, successMessage: undefined, isLoading: true });
+    expect(copy).not.toBe(state);
+    expect([copy.error, copy.successMessage, copy.isLoading]).toEqual(['e', 's', true]);
+  });
+});

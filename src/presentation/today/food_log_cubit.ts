@@ -1,0 +1,245 @@
+import { LocalDateTime } from '../../core/date_time';
+import { errorText } from '../../core/errors';
+import { FoodItem } from '../../data/food_log/food_item';
+import type { FoodAnalysis } from '../../data/gemini/gemini_service';
+import { type Clock, systemClock } from '../../platform/clock';
+import { type Logger, log as consoleLog } from '../../platform/log';
+import type { PhotoFile } from '../../platform/photo_file';
+import { Cubit } from '../app/cubit';
+
+const DAY_MS = 86_400_000;
+
+export interface FoodLogStateFields {
+  /** Today's meals in stored order. */
+  readonly meals: readonly FoodItem[];
+  readonly totalCalories: number;
+  readonly totalProtein: number;
+  readonly totalCarbs: number;
+  readonly totalFat: number;
+  /** Calories of the seven days ending today, oldest first. */
+  readonly weeklyData: readonly number[];
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly successMessage: string | null;
+}
+
+/** Today's food log as the screens see it. No value equality: each state is its own object. */
+export class FoodLogState implements FoodLogStateFields {
+  readonly meals: readonly FoodItem[];
+  readonly totalCalories: number;
+  readonly totalProtein: number;
+  readonly totalCarbs: number;
+  readonly totalFat: number;
+  readonly weeklyData: readonly number[];
+  readonly isLoading: boolean;
+  readonly error: string | null;
+  readonly successMessage: string | null;
+
+  constructor(fields: Partial<FoodLogStateFields> = {}) {
+    this.meals = fields.meals ?? [];
+    this.totalCalories = fields.totalCalories ?? 0;
+    this.totalProtein = fields.totalProtein ?? 0;
+    this.totalCarbs = fields.totalCarbs ?? 0;
+    this.totalFat = fields.totalFat ?? 0;
+    this.weeklyData = fields.weeklyData ?? [];
+    this.isLoading = fields.isLoading ?? false;
+    this.error = fields.error ?? null;
+    this.successMessage = fields.successMessage ?? null;
+    Object.freeze(this);
+  }
+
+  /** A new state with the given fields; an absent message keeps the current one. */
+  copyWith(changes: Partial<FoodLogStateFields>): FoodLogState {
+    const given = Object.fromEntries(
+      Object.entries(changes).filter(([, value]) => value !== undefined && value !== null),
+    );
+    return new FoodLogState({ ...this, ...given });
+  }
+}
+
+/** What the controller needs of the food log store. */
+export interface FoodLogStore {
+  getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]>;
+  addFoodItem(item: FoodItem): Promise<void>;
+  updateFoodItem(item: FoodItem): Promise<void>;
+  deleteFoodItem(item: FoodItem): Promise<void>;
+  detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem>;
+}
+
+/** What the controller needs of the health analysis. */
+export interface FoodAnalyzer {
+  analyzeFoodAndSuggestAlternatives(foodName: string): Promise<FoodAnalysis>;
+}
+
+/** A recognised meal, with its analysis when alternatives are worth offering. */
+export interface DetectionResult {
+  readonly meal: FoodItem;
+  readonly analysis: FoodAnalysis | null;
+}
+
+export interface FoodLogCubitOptions {
+  clock?: Pick<Clock, 'now'>;
+  log?: Logger;
+}
+
+/** The one food-log controller: today's meals, totals and week, and every change to them. */
+export class FoodLogCubit extends Cubit<FoodLogState> {
+  private readonly clock: Pick<Clock, 'now'>;
+  private readonly log: Logger;
+
+  constructor(
+    private readonly repository: FoodLogStore,
+    private readonly analyzer: FoodAnalyzer,
+    { clock = systemClock, log = consoleLog }: FoodLogCubitOptions = {},
+  ) {
+    super(new FoodLogState());
+    this.clock = clock;
+    this.log = log;
+  }
+
+  /** Reloads today's meals, totals and the week; a failure keeps what was shown. */
+  async loadDailyLog(): Promise<void> {
+    this.emit(this.state.copyWith({ isLoading: true }));
+    try {
+      const meals = await this.repository.getDailyFoodLog(this.now());
+      const totals = this._calculateTotals(meals);
+      const weeklyData = await this._loadWeeklyData();
+      this.emit(this.state.copyWith({ meals, ...totals, weeklyData, isLoading: false }));
+    } catch (error) {
+      this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
+    }
+  }
+
+  addMeal(item: FoodItem): Promise<void> {
+    return this.changeThenReload(() => this.repository.addFoodItem(item));
+  }
+
+  updateMeal(item: FoodItem): Promise<void> {
+    return this.changeThenReload(() => this.repository.updateFoodItem(item));
+  }
+
+  deleteMeal(item: FoodItem): Promise<void> {
+    return this.changeThenReload(() => this.repository.deleteFoodItem(item));
+  }
+
+  /** Logs a recognised meal, under the alternative's name when one was chosen. */
+  async addDetectedMeal(
+    meal: FoodItem,
+    { alternativeName }: { alternativeName?: string } = {},
+  ): Promise<void> {
+    const item =
+      alternativeName !== undefined && alternativeName !== meal.name
+        ? new FoodItem({
+            id: meal.id,
+            name: alternativeName,
+            calories: meal.calories,
+            protein: meal.protein,
+            carbs: meal.carbs,
+            fat: meal.fat,
+            quantity: meal.quantity,
+            imageUrl: null,
+            timestamp: meal.timestamp,
+          })
+        : meal;
+    await this.addMeal(item);
+    this.emit(
+      this.state.copyWith({
+        successMessage: `Food "${item.name}" added to your log.`,
+        isLoading: false,
+      }),
+    );
+  }
+
+  /** Recognises the photo and, for a food worth replacing, its analysis; null on failure. */
+  async detectFoodFromImageWithAnalysis(photo: PhotoFile): Promise<DetectionResult | null> {
+    this.emit(this.state.copyWith({ isLoading: true }));
+    let outcome: string | FoodItem;
+    try {
+      outcome = await this.repository.detectFoodFromImage(photo);
+    } catch (error) {
+      this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
+      return null;
+    }
+    if (typeof outcome === 'string') {
+      this.emit(this.state.copyWith({ error: outcome, isLoading: false }));
+      return null;
+    }
+    const analysis = await this.analyzeFoodHealthiness(outcome.name);
+    this.emit(this.state.copyWith({ isLoading: false }));
+    return { meal: outcome, analysis };
+  }
+
+  /** The analysis when the food deserves alternatives, else null; failures only log. */
+  async analyzeFoodHealthiness(foodName: string): Promise<FoodAnalysis | null> {
+    try {
+      const analysis = await this.analyzer.analyzeFoodAndSuggestAlternatives(foodName);
+      const fields = analysis as Partial<Record<keyof FoodAnalysis, unknown>>;
+      const score = typeof fields.healthScore === 'number' ? fields.healthScore : 5;
+      const healthy = typeof fields.isHealthy === 'boolean' ? fields.isHealthy : true;
+      return !healthy || score < 6 ? analysis : null;
+    } catch (error) {
+      this.log(`Error analyzing food: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** Shows a failure that happened before the food log was reached (a photo that won't load). */
+  reportError(message: string): void {
+    this.emit(this.state.copyWith({ error: message }));
+  }
+
+  clearMessages(): void {
+    const { meals, totalCalories, totalProtein, totalCarbs, totalFat, weeklyData, isLoading } =
+      this.state;
+    this.emit(
+      new FoodLogState({
+        meals,
+        totalCalories,
+        totalProtein,
+        totalCarbs,
+        totalFat,
+        weeklyData,
+        isLoading,
+      }),
+    );
+  }
+
+  _calculateTotals(meals: readonly FoodItem[]) {
+    let totalCalories = 0;
+    let totalProtein = 0;
+    let totalCarbs = 0;
+    let totalFat = 0;
+    for (const meal of meals) {
+      totalCalories += meal.calories;
+      totalProtein += meal.protein;
+      totalCarbs += meal.carbs;
+      totalFat += meal.fat;
+    }
+    return { totalCalories, totalProtein, totalCarbs, totalFat };
+  }
+
+  /** Calories of each of the last seven days, in exact 24-hour steps back from now. */
+  async _loadWeeklyData(): Promise<number[]> {
+    const now = this.now();
+    const week: number[] = [];
+    for (let n = 6; n >= 0; n--) {
+      const meals = await this.repository.getDailyFoodLog(now.subtractMilliseconds(n * DAY_MS));
+      week.push(meals.reduce((sum, meal) => sum + meal.calories, 0));
+    }
+    return week;
+  }
+
+  private async changeThenReload(change: () => Promise<void>): Promise<void> {
+    try {
+      await change();
+    } catch (error) {
+      this.emit(this.state.copyWith({ error: errorText(error) }));
+      return;
+    }
+    await this.loadDailyLog();
+  }
+
+  private now(): LocalDateTime {
+    return LocalDateTime.now(() => this.clock.now());
+  }
+}

@@ -1,0 +1,158 @@
+import { act, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { InMemoryPhotoFile } from '../../platform/photo_file';
+import { PhotoDecodeError } from '../../platform/photo_picker';
+import {
+  createTestApp,
+  dayEntry,
+  meal,
+  todayAt,
+  type TestApp,
+} from '../../test_support/app_harness';
+import { HomeScreen } from './home_screen';
+
+const SALAD = '{"name": "Greek salad", "calories": 310, "protein": 9, "carbs": 14, "fat": 24}';
+const HEALTHY = '{"isHealthy": true, "healthScore": 7, "alternatives": []}';
+const UNHEALTHY =
+  '{"isHealthy": false, "healthScore": 4, "concerns": ["Lots of oil"], ' +
+  '"alternatives": ["Salad without dressing"], "recommendation": "Go light on the oil"}';
+const photo = () => new InMemoryPhotoFile('meal.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
+
+let app: TestApp;
+afterEach(() => app?.dispose());
+
+async function showHome(options: Parameters<typeof createTestApp>[0] = {}) {
+  app = await createTestApp(options);
+  app.render(<HomeScreen />);
+  await screen.findByText('Meals');
+  return userEvent.setup();
+}
+
+async function addPhotoFrom(
+  user: ReturnType<typeof userEvent.setup>,
+  source: 'Camera' | 'Gallery',
+) {
+  await user.click(screen.getByRole('button', { name: 'Add' }));
+  await user.click(await screen.findByRole('button', { name: source }));
+}
+
+const storedToday = () => app.store.getString(`food_log_${todayAt(12).slice(0, 10)}`);
+
+// The sheet and dialogs come in a chunk loaded on first use; compiled once up front, the first
+// test waits for the screen, not for the test runner's compiler on a busy machine.
+beforeAll(() => import('../app/after_first_screen'));
+
+describe('HomeScreen photo flow', () => {
+  it('logs a healthy food at once and says so in the banner', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    app.gemini.answerText(SALAD).answerText(HEALTHY);
+    await addPhotoFrom(user, 'Camera');
+    expect(await screen.findByText('Food "Greek salad" added to your log.')).toBeVisible();
+    expect(app.picker.requests).toEqual([{ source: 'camera', maxWidth: 600 }]);
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(JSON.parse(storedToday()!)).toMatchObject([{ name: 'Greek salad', calories: 310 }]);
+    expect(screen.getByRole('list', { name: "Today's meals" })).toHaveTextContent('Greek salad');
+    // With a meal stored, the browser is asked to keep the app's storage.
+    await waitFor(() => expect(app.storagePersistence.requests).toBe(1));
+  });
+
+  it('offers alternatives for an unhealthy food and logs the chosen one', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    app.gemini.answerText(SALAD).answerText(UNHEALTHY);
+    await addPhotoFrom(user, 'Gallery');
+    const dialog = await screen.findByRole('dialog', { name: 'Healthier Alternatives Available' });
+    await user.click(within(dialog).getByRole('button', { name: /Salad without dressing/ }));
+    await user.click(within(dialog).getByRole('button', { name: 'Choose Healthier Option' }));
+    expect(
+      await screen.findByText('Food "Salad without dressing" added to your log.'),
+    ).toBeVisible();
+    expect(JSON.parse(storedToday()!)).toMatchObject([
+      { name: 'Salad without dressing', calories: 310, protein: 9, carbs: 14, fat: 24 },
+    ]);
+  });
+
+  it('shows a recognition failure in the banner and logs nothing', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    app.gemini.answerError(429, 'Resource has been exhausted (e.g. check quota).');
+    await addPhotoFrom(user, 'Camera');
+    expect(await screen.findByRole('alert')).toHaveTextContent(
+      /^Failed to detect food: Exception: Resource has been exhausted/,
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(storedToday()).toBeNull();
+    expect(app.storagePersistence.requests).toBe(0);
+  });
+
+  it('does nothing when the pick is cancelled', async () => {
+    const user = await showHome();
+    app.picker.enqueue(null);
+    await addPhotoFrom(user, 'Gallery');
+    await waitFor(() => expect(app.picker.requests).toHaveLength(1));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(app.gemini.generateRequests).toHaveLength(0);
+  });
+
+  it('shows a clear message for a file that is not a photo', async () => {
+    const user = await showHome();
+    app.picker.enqueue(new PhotoDecodeError());
+    await addPhotoFrom(user, 'Gallery');
+    expect(await screen.findByRole('alert')).toHaveTextContent(new PhotoDecodeError().message);
+    expect(app.gemini.generateRequests).toHaveLength(0);
+  });
+
+  it('drops a result that arrives after the screen is gone', async () => {
+    app = await createTestApp();
+    const { unmount } = app.render(<HomeScreen />);
+    await screen.findByText('Meals');
+    const user = userEvent.setup();
+    app.picker.enqueue(photo());
+    app.gemini.answerText(SALAD, { delayMs: 300 }).answerText(HEALTHY);
+    await addPhotoFrom(user, 'Camera');
+    await screen.findByText('Analyzing food and checking for healthier alternatives...');
+    // The person closes the waiting dialog with back and leaves the tab.
+    act(() => app.navigator.pop());
+    unmount();
+    await waitFor(() => expect(app.cubit().state.isLoading).toBe(false));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(storedToday()).toBeNull();
+  });
+});
+
+describe('HomeScreen food log section', () => {
+  it('lists today newest first and closes the banner with both messages', async () => {
+    const user = await showHome({
+      stored: dayEntry([
+        meal('1', 'Breakfast', todayAt(8)),
+        meal('2', 'Dinner', todayAt(19)),
+        meal('3', 'Lunch', todayAt(12)),
+      ]),
+    });
+    const rows = within(screen.getByRole('list', { name: "Today's meals" })).getAllByRole(
+      'listitem',
+    );
+    expect(rows.map((row) => row.textContent)).toEqual([
+      expect.stringContaining('Dinner'),
+      expect.stringContaining('Lunch'),
+      expect.stringContaining('Breakfast'),
+    ]);
+
+    act(() => app.cubit().reportError('Something failed'));
+    await user.click(
+      within(await screen.findByRole('alert')).getByRole('button', { name: 'Close' }),
+    );
+    expect(screen.queryByRole('alert')).toBeNull();
+    expect(app.cubit().state.error).toBeNull();
+  });
+
+  it('shows one spinner instead of the tracker, banner and meals while loading', async () => {
+    await showHome({ stored: dayEntry([meal('1', 'Breakfast', todayAt(8))]) });
+    act(() => void app.cubit().loadDailyLog());
+    expect(screen.getByRole('progressbar', { name: "Loading today's log" })).toBeVisible();
+    expect(screen.queryByText('Breakfast')).toBeNull();
+    expect(await screen.findByText('Breakfast')).toBeVisible();
+  });
+});

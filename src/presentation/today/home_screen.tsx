@@ -1,0 +1,187 @@
+import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
+import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorText } from '../../core/errors';
+import type { PhotoFile } from '../../platform/photo_file';
+import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
+import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import type { FoodLogState } from './food_log_cubit';
+import { useCubitState } from '../app/use_cubit';
+import { AlertMessageWidget } from './alert_message_widget';
+import { DailyTracker } from './daily_tracker';
+import { MealList } from './meal_list';
+import { loadLaterScreens } from '../app/screen_code';
+
+/** Photos are asked for at most this wide, so what is sent for recognition stays small. */
+const MAX_PHOTO_WIDTH = 600;
+const WAITING_TEXT = 'Analyzing food and checking for healthier alternatives...';
+
+// Each emitted state gets its own tracker panel, which loads the goals afresh.
+const panelIds = new WeakMap<FoodLogState, number>();
+let nextPanelId = 1;
+function panelKey(state: FoodLogState): number {
+  let id = panelIds.get(state);
+  if (id === undefined) {
+    id = nextPanelId++;
+    panelIds.set(state, id);
+  }
+  return id;
+}
+
+/** Today: the tracker, the message banner, the meals, and "Add" to log a meal from a photo. */
+export function HomeScreen() {
+  const services = useAppServices();
+  const { navigator, photoPicker, log, storagePersistence } = services;
+  const cubit = useFoodLogCubit();
+  const state = useCubitState(cubit);
+  const [, setLastPickedPhoto] = useState<PhotoFile | null>(null);
+  useMinuteTicks();
+
+  // A result that arrives after the screen is gone is dropped.
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const scanImage = useCallback(
+    async (photo: PhotoFile) => {
+      const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
+      const waiting = showWaitingDialog(navigator, WAITING_TEXT);
+      const result = await cubit.detectFoodFromImageWithAnalysis(photo);
+      if (waiting.isOpen) waiting.close();
+      if (!shown.current || result === null) return;
+      const { meal, analysis } = result;
+      // With a meal logged, the browser is asked (once) to keep the app's storage.
+      const keepStorage = () => void storagePersistence.requestOnce();
+      if (analysis === null) {
+        await cubit.addDetectedMeal(meal);
+        keepStorage();
+        return;
+      }
+      const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
+      if (choice?.kind === 'keepOriginal') void cubit.addDetectedMeal(meal).then(keepStorage);
+      if (choice?.kind === 'alternative') {
+        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(keepStorage);
+      }
+    },
+    [cubit, navigator, storagePersistence],
+  );
+
+  // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
+  const getImage = useCallback(
+    (source: ImageSource) => {
+      photoPicker.pickImage(source, { maxWidth: MAX_PHOTO_WIDTH }).then(
+        (photo) => {
+          if (photo === null || !shown.current) return;
+          setLastPickedPhoto(photo);
+          void scanImage(photo);
+        },
+        (error: unknown) => {
+          log(`Error picking image: ${errorText(error)}`);
+          if (error instanceof PhotoDecodeError) cubit.reportError(error.message);
+        },
+      );
+    },
+    [cubit, log, photoPicker, scanImage],
+  );
+
+  const showImageSourceActionSheet = () =>
+    void loadLaterScreens().then(({ showImageSourceSheet }) =>
+      showImageSourceSheet(navigator, getImage),
+    );
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <AppBar position="static" elevation={1}>
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }} noWrap>
+            Calorie Tracker
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3, bgcolor: '#f5f7fa' }}
+      >
+        <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
+          Today&apos;s trackers
+        </Typography>
+        {state.isLoading ? (
+          <Box
+            sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 320 }}
+          >
+            <CircularProgress aria-label="Loading today's log" />
+          </Box>
+        ) : (
+          <>
+            <DailyTracker
+              key={panelKey(state)}
+              totalCalories={state.totalCalories}
+              totalProtein={state.totalProtein}
+              totalCarbs={state.totalCarbs}
+              totalFat={state.totalFat}
+              database={services.databaseService}
+              preferenceManager={services.preferenceManager}
+              log={log}
+            />
+            {(state.error !== null || state.successMessage !== null) && (
+              <Box sx={{ mt: 2 }}>
+                <AlertMessageWidget
+                  error={state.error}
+                  successMessage={state.successMessage}
+                  onClose={() => cubit.clearMessages()}
+                />
+              </Box>
+            )}
+            <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mt: 3, mb: 1 }}>
+              Meals
+            </Typography>
+            {state.meals.length === 0 && (
+              <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+                No meals logged today. Tap Add to log one from a photo.
+              </Typography>
+            )}
+            <MealList
+              meals={state.meals}
+              now={new Date()}
+              onOpen={(meal) =>
+                void loadLaterScreens().then(({ openMealDetail }) =>
+                  openMealDetail(navigator, meal),
+                )
+              }
+              onLongPress={(meal) =>
+                void loadLaterScreens().then(({ confirmAndDeleteMeal }) =>
+                  confirmAndDeleteMeal(navigator, cubit, meal),
+                )
+              }
+            />
+          </>
+        )}
+      </Box>
+      <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+        <Button
+          fullWidth
+          size="large"
+          variant="contained"
+          startIcon={<AddAPhotoIcon />}
+          onClick={showImageSourceActionSheet}
+          sx={{ minHeight: 52, borderRadius: 3, fontWeight: 'bold' }}
+        >
+          Add
+        </Button>
+      </Box>
+    </Box>
+  );
+}
+
+/** Redraws every minute, so relative times stay true while the screen is open. */
+function useMinuteTicks(): void {
+  const [, setTicks] = useState(0);
+  useEffect(() => {
+    const timer = setInterval(() => setTicks((ticks) => ticks + 1), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+}

@@ -1,0 +1,109 @@
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
+import { Box, Card, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import { relativeTime } from '../../core/relative_time';
+import type { FoodItem } from '../../data/food_log/food_item';
+import { useLongPress } from '../ui/long_press';
+
+/** Newest first; meals logged at the same moment keep no particular order. */
+export function newestFirst(meals: readonly FoodItem[]): FoodItem[] {
+  return [...meals].sort(
+    (a, b) =>
+      b.timestamp.millisecondsSinceEpoch - a.timestamp.millisecondsSinceEpoch ||
+      b.timestamp.extraMicros - a.timestamp.extraMicros,
+  );
+}
+
+/**
+ * Today's meals, newest first. It grows with its rows rather than scrolling, since it sits in
+ * the home screen's scrolling body.
+ */
+export function MealList({
+  meals,
+  now,
+  onOpen,
+  onLongPress,
+}: {
+  meals: readonly FoodItem[];
+  now: Date;
+  onOpen: (meal: FoodItem) => void;
+  onLongPress: (meal: FoodItem) => void;
+}) {
+  if (meals.length === 0) return null;
+  return (
+    <Box
+      component="ul"
+      role="list"
+      aria-label="Today's meals"
+      sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      {newestFirst(meals).map((meal, index) => (
+        // Stored ids are not guaranteed unique, so the position keeps keys apart.
+        <Box component="li" key={`${meal.id}#${index}`} sx={{ minWidth: 0 }}>
+          <MealListItem
+            meal={meal}
+            relativeTime={relativeTime(meal.timestamp, now)}
+            onOpen={() => onOpen(meal)}
+            onLongPress={() => onLongPress(meal)}
+          />
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/** One meal: its name, when it was logged and its calories; tap opens, long press deletes. */
+export function MealListItem({
+  meal,
+  relativeTime,
+  onOpen,
+  onLongPress,
+}: {
+  meal: FoodItem;
+  relativeTime: string;
+  onOpen: () => void;
+  onLongPress: () => void;
+}) {
+  const press = useLongPress(onLongPress, onOpen);
+  return (
+    <Card
+      variant="outlined"
+      role="button"
+      tabIndex={0}
+      aria-keyshortcuts="Delete"
+      {...press}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        minHeight: 48,
+        px: 2,
+        py: 1.5,
+        borderRadius: 3,
+        bgcolor: 'common.white',
+        cursor: 'pointer',
+        // A hold must not select text or open the phone's own callout.
+        userSelect: 'none',
+        WebkitUserSelect: 'none',
+        WebkitTouchCallout: 'none',
+        WebkitTapHighlightColor: 'transparent',
+        '&:hover': { bgcolor: grey[50] },
+        '&:active': { bgcolor: grey[100] },
+        '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+      }}
+    >
+      <Box sx={{ flex: 1, minWidth: 0 }}>
+        <Typography component="div" noWrap sx={{ color: 'common.black', fontWeight: 600 }}>
+          {meal.name}
+        </Typography>
+        <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
+          {relativeTime}
+        </Typography>
+        <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
+          {`${meal.calories.toFixed(1)} kcal`}
+        </Typography>
+      </Box>
+      <ChevronRightIcon fontSize="small" sx={{ color: grey[600], flexShrink: 0 }} />
+    </Card>
+  );
+}

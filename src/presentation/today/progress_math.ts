@@ -1,0 +1,75 @@
+import type { UserData } from '../../data/profile/user_data';
+import type { ProfileRow } from '../../data/database/database_service';
+
+/** The daily goals the tracker measures today's totals against: kcal and grams. */
+export interface Goals {
+  calories: number;
+  protein: number;
+  carbs: number;
+  fat: number;
+}
+
+export const DEFAULT_GOALS: Readonly<Goals> = Object.freeze({
+  calories: 2000,
+  protein: 150,
+  carbs: 200,
+  fat: 70,
+});
+
+/**
+ * How full a ring or bar is: current / goal within 0..1. Nothing eaten against a goal of 0
+ * (0/0) counts as reached, as does anything eaten against it.
+ */
+export function progressFraction(current: number, goal: number): number {
+  const quotient = current / goal;
+  if (Number.isNaN(quotient)) return 1;
+  return Math.min(1, Math.max(0, quotient));
+}
+
+/** Past the goal, as the figures show it: whole numbers, the fraction dropped. */
+export function isOverGoal(current: number, goal: number): boolean {
+  return Math.trunc(current) > Math.trunc(goal);
+}
+
+const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
+
+/** What is left of the calorie goal ("1,230 kcal left"), or how far past it ("410 kcal over"). */
+export function calorieBalanceText(total: number, goal: number): string {
+  const difference = Math.trunc(goal) - Math.trunc(total);
+  return difference >= 0
+    ? `${WHOLE.format(difference)} kcal left`
+    : `${WHOLE.format(-difference)} kcal over`;
+}
+
+/** The colour a ring or bar takes past its goal: a dark red that keeps 3:1 on white and grey. */
+export const OVER_GOAL_COLOR = '#c62828';
+
+/**
+ * The goals from the newest profile row when one was loaded, else from the profile copy,
+ * else the defaults. A row column that is missing or not a number falls back to the default,
+ * never to the copy: the row is the profile that counts.
+ */
+export function goalsFrom(row: ProfileRow | null, userData: UserData | null): Goals {
+  if (row) {
+    return {
+      calories: rowGoal(row, 'daily_calories', DEFAULT_GOALS.calories),
+      protein: rowGoal(row, 'protein_goal', DEFAULT_GOALS.protein),
+      carbs: rowGoal(row, 'carbs_goal', DEFAULT_GOALS.carbs),
+      fat: rowGoal(row, 'fat_goal', DEFAULT_GOALS.fat),
+    };
+  }
+  if (userData) {
+    return {
+      calories: userData.estimatedCalories,
+      protein: userData.proteinGoal,
+      carbs: userData.carbsGoal,
+      fat: userData.fatGoal,
+    };
+  }
+  return { ...DEFAULT_GOALS };
+}
+
+function rowGoal(row: ProfileRow, column: string, fallback: number): number {
+  const value = row[column];
+  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+}

@@ -1,0 +1,364 @@
+import { StrictMode, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { LocalDateTime } from './core/date_time';
+import { errorText } from './core/errors';
+import { createServices, type AppStart } from './create_services';
+import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
+import { backupServiceOnDemand, hasStagedImport } from './data/backup/backup_service_on_demand';
+import type { DatabaseService } from './data/database/database_service';
+import { checkApiKeyOnDemand } from './data/gemini/generative_client';
+import type { KeyCheck } from './data/gemini/key_check_text';
+import './index.css';
+import type { AppServices } from './presentation/app/app_context';
+import { MyApp } from './presentation/app/my_app';
+import type { DeviceKeyStore } from './platform/device_key_store';
+import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
+import { API_KEY_NAME, environment, loadPackagedEnvironment } from './platform/env';
+import { closePreferencesStore, getPreferencesStore } from './platform/indexeddb_preferences_store';
+import { whenIdle } from './platform/idle';
+import { log as consoleLog, registerSecret, type Logger } from './platform/log';
+import type { PreferencesStore } from './platform/preferences_store';
+import { WindowLock, type HeldWindow } from './platform/window_lock';
+import { OpenElsewherePage } from './presentation/app/open_elsewhere_page';
+import { preloadOnboarding } from './presentation/app/screen_code';
+import { exposeForBrowserTests } from './test_hooks';
+
+/** What start-up uses; tests give their own. */
+export interface StartUpDependencies {
+  loadEnvironment: () => void;
+  initializeGemini: () => Promise<void>;
+  getPreferences: () => Promise<PreferencesStore>;
+  openDatabase: () => Promise<unknown>;
+  createFoodService: () => FoodRecognizer;
+  /** The app's services over the preferences store (see `createServices`). */
+  createApp: (start: AppStart) => AppServices;
+  /**
+   * Finishes an import that was under way when the page last closed; whether there was one.
+   * Without it, there never is.
+   */
+  finishInterruptedImport?: (preferences: PreferencesStore) => Promise<boolean>;
+  render: (root: ReactNode) => void;
+  log: Logger;
+  /**
+   * Runs `work` once the first screen is up and the page is idle: what no screen needs at
+   * once, such as reading the older days and bringing the history tables up to date.
+   */
+  later?: (work: () => Promise<unknown>) => void;
+  /** The key kept on this device for a build that carries none; without it, none is asked for. */
+  deviceKey?: DeviceKeyStartUp;
+  /** One active window of the app; without it (no Web Locks) every window runs it. */
+  oneWindow?: OneWindowStartUp;
+}
+
+export interface OneWindowStartUp {
+  readonly lock: WindowLock;
+  /** Closes the database and the preferences store once the writes under way are done. */
+  closeStorage(): Promise<void>;
+}
+
+export interface DeviceKeyStartUp {
+  readonly store: DeviceKeyStore;
+  /** Whether the loaded environment has a key of its own, which then wins. */
+  hasPackagedKey(): boolean;
+  /** Makes the environment carry `key` as if it had been packaged. */
+  supply(key: string): void;
+  /** Starts over, so a key just stored is used. */
+  restart(): void;
+  /** Asks the service about a key before it is kept; without it every key is kept. */
+  check?(key: string): Promise<KeyCheck>;
+}
+
+export function browserStartUp(container: HTMLElement): StartUpDependencies {
+  const root = createRoot(container);
+  const services = createServices({
+    env: environment,
+    onFoodLogCubit: (cubit) => exposeForBrowserTests({ foodLogCubit: cubit }),
+  });
+  const database = services.databaseService;
+  exposeForBrowserTests({ geminiService: services.geminiService, databaseService: database });
+  return {
+    loadEnvironment: () => loadPackagedEnvironment(environment),
+    initializeGemini: () => services.geminiService.initialize(),
+    // Older days are read after the first screen, by `later`, or when first asked for.
+    getPreferences: () =>
+      getPreferencesStore({
+        readFirst: FoodRepository.neededAtStart(LocalDateTime.now()),
+      }),
+    openDatabase: () => {
+      // This window holds the app by now: after handing it over and back, it opens again.
+      database.resume();
+      return database.database;
+    },
+    createFoodService: () => services.createFoodService(),
+    createApp: (start) => services.forApp(start),
+    finishInterruptedImport: (preferences) =>
+      finishInterruptedImport(database, preferences, consoleLog),
+    render: (node) => root.render(<StrictMode>{node}</StrictMode>),
+    log: consoleLog,
+    later: (work) =>
+      whenIdle(() => void work().catch(() => undefined), {
+        delayMs: SETTLE_DELAY_MS,
+        timeoutMs: 5000,
+      }),
+    deviceKey: {
+      store: deviceKeyStoreOnDemand,
+      hasPackagedKey: () => environment.hasPackaged(API_KEY_NAME),
+      supply: (key) => environment.supply(API_KEY_NAME, key),
+      restart: () => location.reload(),
+      check: checkApiKeyOnDemand,
+    },
+    oneWindow: oneWindowInBrowser(database),
+  };
+}
+
+// The first screen is up and its own loading done by then.
+const SETTLE_DELAY_MS = 1500;
+
+function oneWindowInBrowser(database: DatabaseService): OneWindowStartUp | undefined {
+  const lock = WindowLock.inBrowser();
+  if (!lock) return undefined;
+  return {
+    lock,
+    closeStorage: async () => {
+      await database.close();
+      await closePreferencesStore();
+    },
+  };
+}
+
+/** Loads the packaged `.env`; never fails, it logs instead. */
+export function _loadEnvironmentFile(deps: Pick<StartUpDependencies, 'loadEnvironment' | 'log'>) {
+  try {
+    deps.loadEnvironment();
+  } catch (error) {
+    deps.log(`Error loading .env file: ${errorText(error)}`);
+  }
+}
+
+/** Without a packaged key, the one kept on this device stands in for it; never fails. */
+export async function _useDeviceKey(deps: Pick<StartUpDependencies, 'deviceKey' | 'log'>) {
+  const { deviceKey } = deps;
+  if (!deviceKey || deviceKey.hasPackagedKey()) return;
+  try {
+    const key = await deviceKey.store.get();
+    if (key !== null && key !== '') deviceKey.supply(key);
+  } catch (error) {
+    deps.log(`Error reading the API key stored on this device: ${errorText(error)}`);
+  }
+}
+
+/** Finishes an import that was under way when the page last closed; whether there was one. */
+async function finishInterruptedImport(
+  database: DatabaseService,
+  preferences: PreferencesStore,
+  log: Logger,
+): Promise<boolean> {
+  if (!hasStagedImport(preferences)) return false;
+  const backups = backupServiceOnDemand({ database, preferences, log });
+  // A tab that just crashed may hold the database's files for a moment: try again shortly,
+  // since a start that went on would show a half-imported state.
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await (await backups.load()).finishStagedImport();
+    } catch (error) {
+      log(`Finishing the interrupted import failed: ${errorText(error)}`);
+      if (attempt === FINISH_IMPORT_ATTEMPTS) return false;
+      await new Promise((resolve) => setTimeout(resolve, FINISH_IMPORT_PAUSE_MS));
+    }
+  }
+}
+
+const FINISH_IMPORT_ATTEMPTS = 10;
+const FINISH_IMPORT_PAUSE_MS = 300;
+
+function saveDeviceKey(deviceKey: DeviceKeyStartUp) {
+  return async (key: string) => {
+    registerSecret(key);
+    await deviceKey.store.set(key);
+    deviceKey.restart();
+  };
+}
+
+/**
+ * Takes the app for this window before anything touches storage; while another window has
+ * it, shows the page that says so. Null when there is no lock to take.
+ */
+async function _takeWindow(deps: StartUpDependencies): Promise<HeldWindow | null> {
+  const { oneWindow } = deps;
+  if (!oneWindow) return null;
+  const { lock } = oneWindow;
+  try {
+    const held = await lock.acquire(() =>
+      deps.render(<OpenElsewherePage onUseHere={() => lock.requestHandOver()} />),
+    );
+    heldWindows.set(deps, held);
+    return held;
+  } catch (error) {
+    deps.log(`Error taking the window lock: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** What a hand-over does, in order; each writer's `whenIdle` waits for its writes. */
+export interface HandOverSteps {
+  showPage(): void;
+  writers: readonly { whenIdle(): Promise<void> }[];
+  closeStorage(): Promise<void>;
+}
+
+/**
+ * Gives the app up to another window: the page replaces the app, so nothing new is asked
+ * for, the writes under way finish and the storage closes.
+ */
+export async function handOver(steps: HandOverSteps): Promise<void> {
+  steps.showPage();
+  // In order: a day written queues its history.
+  for (const writer of steps.writers) await writer.whenIdle();
+  await steps.closeStorage();
+}
+
+/** When another window asks for the app, hands it over, then waits to get it back. */
+function _handOverWhenAsked(
+  deps: StartUpDependencies,
+  held: HeldWindow | null,
+  writers: HandOverSteps['writers'],
+): void {
+  const { oneWindow } = deps;
+  if (!held || !oneWindow || heldWindows.get(deps) !== held) return;
+  heldWindows.delete(deps);
+  const { lock } = oneWindow;
+  void held
+    .whenAsked(() =>
+      handOver({
+        showPage: () => {
+          exposeForBrowserTests(STOPPED_SERVICES);
+          deps.render(<OpenElsewherePage onUseHere={() => lock.requestHandOver()} />);
+        },
+        writers,
+        closeStorage: () => oneWindow.closeStorage(),
+      }),
+    )
+    .catch((error: unknown) => deps.log(`Error handing the app over: ${errorText(error)}`))
+    .then(() => startUp(deps));
+}
+
+// The lock each start-up holds until it is set to hand it over, so a failed start-up can too.
+const heldWindows = new WeakMap<StartUpDependencies, HeldWindow>();
+
+// What browser tests see of a window that has handed the app over: nothing running.
+const STOPPED_SERVICES = {
+  foodRepository: undefined,
+  preferences: undefined,
+  navigator: undefined,
+  historySync: undefined,
+};
+
+/** The start-up sequence, each step waiting for the one before. */
+export async function main(deps: StartUpDependencies): Promise<void> {
+  const held = await _takeWindow(deps);
+  mark('app:window');
+  _loadEnvironmentFile(deps);
+  await _useDeviceKey(deps);
+
+  try {
+    await deps.initializeGemini();
+  } catch (error) {
+    deps.log(`Warning: Gemini initialization failed: ${errorText(error)}`);
+  }
+
+  const preferences = await deps.getPreferences();
+  mark('app:preferences');
+  let showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
+  // Its code loads while the database opens.
+  if (showOnboarding) preloadOnboarding();
+
+  try {
+    await deps.openDatabase();
+    deps.log('Database initialized successfully');
+    mark('app:database');
+  } catch (error) {
+    deps.log(`Database initialization failed: ${errorText(error)}`);
+  }
+
+  // An import cut short by a reload or a crash is finished before anything reads the data.
+  const finishedImport = (await deps.finishInterruptedImport?.(preferences)) ?? false;
+  if (finishedImport) showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
+
+  let foodService: FoodRecognizer;
+  try {
+    foodService = deps.createFoodService();
+  } catch (error) {
+    // Without a key nothing of the app can work; say so instead of a blank page.
+    deps.log(`Unhandled start-up error: ${errorText(error)}`);
+    const { MissingKeyPage } = await failurePages();
+    const { deviceKey } = deps;
+    deps.render(
+      <MissingKeyPage
+        onSaveKey={deviceKey && saveDeviceKey(deviceKey)}
+        checkKey={deviceKey?.check && ((key) => deviceKey.check!(key))}
+        onKeepKey={deviceKey && ((key) => deviceKey.store.set(key))}
+        onStart={deviceKey && (() => deviceKey.restart())}
+      />,
+    );
+    _handOverWhenAsked(deps, held, []);
+    return;
+  }
+
+  const app = deps.createApp({ preferences, recognizer: foodService, showOnboarding });
+  const { foodRepository, historySync, navigator, backupService } = app;
+  if (finishedImport) void historySync.verifyEverything();
+  // Browser tests read stored values at once through these, so they come once all are read,
+  // with the backup service itself.
+  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync }, () =>
+    Promise.all([preferences.whenReadable(), backupService.load()]).then(([, loaded]) =>
+      exposeForBrowserTests({ backupService: loaded }),
+    ),
+  );
+  mark('app:render');
+  deps.render(<MyApp services={app} />);
+  _handOverWhenAsked(deps, held, [foodRepository, historySync]);
+  // The history catch-up reads every day; done now, the history screen has nothing left to do.
+  deps.later?.(async () => {
+    await preferences.whenReadable();
+    await historySync.bringUpToDate();
+  });
+}
+
+/** The pages for a start-up that cannot go on; rarely needed, so not part of the first load. */
+function failurePages() {
+  return import('./presentation/app/start_up_failure_page');
+}
+
+/** A moment of start-up on the performance timeline, for DevTools and the benchmarks. */
+function mark(name: string): void {
+  performance.mark?.(name);
+}
+
+function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boolean | null {
+  try {
+    return preferences.getBool('onboarding_complete');
+  } catch (error) {
+    log(`Error reading onboarding_complete: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Runs start-up in the page. */
+export async function startInBrowser(container: HTMLElement): Promise<void> {
+  await startUp(browserStartUp(container));
+}
+
+/** Runs start-up; a failure before the app shows gets a page of its own. */
+export async function startUp(deps: StartUpDependencies): Promise<void> {
+  try {
+    await main(deps);
+  } catch (error) {
+    deps.log(`Unhandled start-up error: ${errorText(error)}`);
+    const { StartUpFailurePage } = await failurePages();
+    deps.render(
+      <StartUpFailurePage message="The app's storage could not be opened. Reload the page; in a private window, storage may be unavailable." />,
+    );
+    // Another window may still take the app from this one.
+    _handOverWhenAsked(deps, heldWindows.get(deps) ?? null, []);
+  }
+}

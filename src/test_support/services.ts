@@ -1,0 +1,28 @@
+import { createServices, type ServiceOptions, type Services } from '../create_services';
+import { DatabaseService, type DatabaseServiceOptions } from '../data/database/database_service';
+import { Environment } from '../platform/env';
+import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
+
+/** A database over in-memory files; a fresh one for each call unless `files` is shared. */
+export function memoryDatabase(
+  options: DatabaseServiceOptions & { files?: MemorySqliteFiles } = {},
+): DatabaseService {
+  const { files = new MemorySqliteFiles(), ...rest } = options;
+  return new DatabaseService({
+    openConnection: files.open,
+    databasesPath: async () => '/data/databases',
+    log: () => {},
+    ...rest,
+  });
+}
+
+/** The app's services as start-up builds them, over in-memory files and a silent log. */
+export function memoryServices(options: Partial<ServiceOptions> = {}): Services {
+  return createServices({
+    env: new Environment(),
+    openConnection: new MemorySqliteFiles().open,
+    databasesPath: async () => '/data/databases',
+    log: () => {},
+    ...options,
+  });
+}
