@@ -22,6 +22,7 @@ import { WindowLock, type HeldWindow } from './platform/window_lock';
 import { OpenElsewherePage } from './presentation/app/open_elsewhere_page';
 import { preloadOnboarding } from './presentation/app/screen_code';
 import { exposeForBrowserTests } from './test_hooks';
+import { ONBOARDING_COMPLETE_KEY } from './core/storage_keys';
 
 /** What start-up uses; tests give their own. */
 export interface StartUpDependencies {
@@ -336,7 +337,7 @@ function mark(name: string): void {
 
 function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boolean | null {
   try {
-    return preferences.getBool('onboarding_complete');
+    return preferences.getBool(ONBOARDING_COMPLETE_KEY);
   } catch (error) {
     log(`Error reading onboarding_complete: ${errorText(error)}`);
     return null;

@@ -1,3 +1,4 @@
+import { DEVICE_KEY_DATABASE, DEVICE_KEY_OBJECT_STORE } from '../core/storage_keys';
 /**
  * The Gemini API key a person entered on this device, for a build that carries none.
  * It lives apart from the preferences, which are exported, and never in the clear.
@@ -27,8 +28,8 @@ export class MemoryDeviceKeyStore implements DeviceKeyStore {
   }
 }
 
-const DATABASE_NAME = 'calorie_tracker_device_key';
-const STORE_NAME = 'secrets';
+const DATABASE_NAME = DEVICE_KEY_DATABASE;
+const STORE_NAME = DEVICE_KEY_OBJECT_STORE;
 const WRAPPING_KEY_ID = 'wrapping_key';
 const SEALED_KEY_ID = 'api_key';
 // Binds the ciphertext to what it is, so no other record can be swapped in for it.

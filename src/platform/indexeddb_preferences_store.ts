@@ -3,9 +3,10 @@ import {
   type PreferenceValue,
   type PreferencesStore,
 } from './preferences_store';
+import { PREFERENCES_DATABASE, PREFERENCES_OBJECT_STORE } from '../core/storage_keys';
 
-const DATABASE_NAME = 'calorie_tracker_preferences';
-const STORE_NAME = 'preferences';
+const DATABASE_NAME = PREFERENCES_DATABASE;
+const STORE_NAME = PREFERENCES_OBJECT_STORE;
 // Values held back at start-up are read this many at a time, the page free in between.
 const READ_BATCH = 250;
 

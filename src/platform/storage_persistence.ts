@@ -1,3 +1,4 @@
+import { STORAGE_PERSIST_ASKED_KEY } from '../core/storage_keys';
 /** Whether the browser keeps the app's storage, and how much it uses. */
 export interface StorageStatus {
   /** True: kept until the person clears it; false: may be evicted when space runs low. */
@@ -12,7 +13,7 @@ export interface StoragePersistence {
   status(): Promise<StorageStatus>;
 }
 
-const ASKED_KEY = 'calorie-tracker.storage-persist-asked';
+const ASKED_KEY = STORAGE_PERSIST_ASKED_KEY;
 
 /** The browser's StorageManager, asked once and remembered in localStorage. */
 export class BrowserStoragePersistence implements StoragePersistence {

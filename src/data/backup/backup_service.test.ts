@@ -9,14 +9,9 @@ import { UserData } from '../profile/user_data';
 import { FoodRepository } from '../food_log/food_repository';
 import { HistorySync } from '../history/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
-import { STAGED_IMPORT_KEY } from './backup_service_on_demand';
-import {
-  DatabaseService,
-  TABLE_COLUMNS,
-  TABLE_NAMES,
-  type ProfileValues,
-  type TableRows,
-} from '../database/database_service';
+import { TABLE_COLUMNS, TABLE_NAMES } from '../database/schema';
+import { DatabaseService, type ProfileValues, type TableRows } from '../database/database_service';
+import { STAGED_IMPORT_KEY } from '../../core/storage_keys';
 
 const NOW = new Date(2024, 4, 15, 21, 45, 10, 500);
 const clock = { now: () => NOW };

@@ -7,15 +7,15 @@ import type { PreferenceValue, PreferencesStore } from '../../platform/preferenc
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
 import { FoodItem } from '../food_log/food_item';
 import { UserData } from '../profile/user_data';
-import { DAY_KEY_PREFIX, FoodRepository } from '../food_log/food_repository';
-import { STAGED_IMPORT_KEY } from './backup_service_on_demand';
+import { FoodRepository } from '../food_log/food_repository';
+import type { DatabaseService } from '../database/database_service';
+import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database/schema';
 import {
-  TABLE_COLUMNS,
-  TABLE_NAMES,
-  type ColumnSpec,
-  type DatabaseService,
-  type TableName,
-} from '../database/database_service';
+  DAY_KEY_PREFIX,
+  USER_DATA_KEY,
+  ONBOARDING_COMPLETE_KEY,
+  STAGED_IMPORT_KEY,
+} from '../../core/storage_keys';
 
 /** What a backup file says it is. */
 export const BACKUP_FORMAT = 'calorie-tracker-backup';
@@ -24,8 +24,6 @@ export const BACKUP_VERSION = 1;
 
 // The preference manager's keys. Only these and the day logs are ever exported, so nothing
 // else a later version keeps in the store (a secret, say) can end up in a file.
-const USER_DATA_KEY = 'userData';
-const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
 
 const DAY_KEY = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4})-(\\d{2})-(\\d{2})$`);
 
@@ -340,10 +338,10 @@ function checkContents(contents: Readonly<Record<string, unknown>>, place: Place
   }
 
   // Both are null when not stored, never left out: a file without them is not whole.
-  if (!Object.hasOwn(contents, 'userData')) {
+  if (!Object.hasOwn(contents, USER_DATA_KEY)) {
     throw new BackupRefusal(`The profile record ${place} is missing.`);
   }
-  const userData = contents['userData'];
+  const userData = contents[USER_DATA_KEY];
   if (userData !== null) checkUserData(userData, place);
 
   if (!Object.hasOwn(contents, 'onboardingComplete')) {

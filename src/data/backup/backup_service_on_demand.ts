@@ -1,8 +1,6 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { Backup, BackupService, BackupServiceOptions } from './backup_service';
-
-/** Holds a backup while its import is under way; gone once it is done or dropped. */
-export const STAGED_IMPORT_KEY = 'import_in_progress';
+import { STAGED_IMPORT_KEY } from '../../core/storage_keys';
 
 /** Whether an import was cut short and waits to be finished. Answers from memory. */
 export function hasStagedImport(preferences: PreferencesStore): boolean {

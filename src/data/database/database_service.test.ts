@@ -377,9 +377,9 @@ describe('profile rows', () => {
   });
 
   it('raises an AppException for an unknown key', async () => {
-    await expect(makeService().saveUserProfile(profile({ mood: 'happy' }))).rejects.toBeInstanceOf(
-      AppException,
-    );
+    await expect(
+      makeService().saveUserProfile(profile({ mood: 'happy' } as ProfileValues)),
+    ).rejects.toBeInstanceOf(AppException);
   });
 });
 

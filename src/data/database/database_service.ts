@@ -11,54 +11,38 @@ import type {
   SqliteExecutor,
   SqliteOpener,
 } from '../../platform/sqlite/sqlite_connection';
+import {
+  createStatement,
+  insertColumns,
+  TABLE_COLUMNS,
+  TABLE_NAMES,
+  type ColumnName,
+  type RowOf,
+  type TableName,
+  type ValuesOf,
+} from './schema';
+import { DATABASE_FILE_NAME } from '../../core/storage_keys';
 
 /** One `user_profile` row, all columns. */
-export type ProfileRow = Row;
+export type ProfileRow = RowOf<'user_profile'>;
 /** One `food_logs` row, all columns. */
-export type FoodLogRow = Row;
+export type FoodLogRow = RowOf<'food_logs'>;
 /** One `daily_summaries` row, all columns. */
-export type SummaryRow = Row;
-/** `avg_calories`, `avg_protein`, `avg_carbs`, `avg_fat` (null without rows) and `days_logged`. */
-export type StatsRow = Row;
-/** Column values of a profile to save, keyed by column name. */
-export type ProfileValues = Record<string, SqlValue>;
+export type SummaryRow = RowOf<'daily_summaries'>;
+/** The history's averages over a range of days (null without rows) and how many days it has. */
+export type StatsRow = {
+  readonly [
+    K in 'avg_calories' | 'avg_protein' | 'avg_carbs' | 'avg_fat' | 'days_logged'
+  ]?: SqlValue;
+};
+/** Column values of a profile to save: any of the table's columns, the id among them. */
+export type ProfileValues = Partial<Record<ColumnName<'user_profile'>, SqlValue>>;
 
 /** Column values of one `food_logs` row to insert (the id is the table's own). */
-export interface FoodLogValues {
-  food_name: string;
-  calories: number;
-  protein: number;
-  carbs: number;
-  fat: number;
-  fiber: number;
-  sugar: number;
-  serving_size: string;
-  meal_type: string;
-  logged_date: string;
-  logged_time: string;
-  is_healthy: number;
-  health_score: number;
-  food_category: string;
-  analysis_data: string;
-  created_at: string;
-}
+export type FoodLogValues = ValuesOf<'food_logs'>;
 
 /** Column values of one `daily_summaries` row, without its date. */
-export interface SummaryValues {
-  total_calories: number;
-  total_protein: number;
-  total_carbs: number;
-  total_fat: number;
-  total_fiber: number;
-  total_sugar: number;
-  meals_count: number;
-  water_intake: number;
-  exercise_calories: number;
-  weight_entry: number;
-  notes: string;
-  created_at: string;
-  updated_at: string;
-}
+export type SummaryValues = Omit<ValuesOf<'daily_summaries'>, 'summary_date'>;
 
 /** Everything the history tables hold for one day: its food-log rows and its summary. */
 export interface DayHistory {
@@ -75,167 +59,10 @@ export interface FoodAnalysisColumns {
   food_category: string;
 }
 
-export const DATABASE_FILE_NAME = 'calorie_tracker.db';
 const SCHEMA_VERSION = 1;
-
-const CREATE_USER_PROFILE = `
-  CREATE TABLE user_profile (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    weight REAL NOT NULL,
-    height REAL NOT NULL,
-    age INTEGER NOT NULL,
-    gender TEXT NOT NULL,
-    activity_level TEXT NOT NULL,
-    goal TEXT NOT NULL,
-    daily_calories INTEGER NOT NULL,
-    protein_goal INTEGER NOT NULL,
-    carbs_goal INTEGER NOT NULL,
-    fat_goal INTEGER NOT NULL,
-    fiber_goal INTEGER NOT NULL,
-    sugar_limit INTEGER NOT NULL,
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  )`;
-
-const CREATE_FOOD_LOGS = `
-  CREATE TABLE food_logs (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    food_name TEXT NOT NULL,
-    calories INTEGER NOT NULL,
-    protein REAL DEFAULT 0,
-    carbs REAL DEFAULT 0,
-    fat REAL DEFAULT 0,
-    fiber REAL DEFAULT 0,
-    sugar REAL DEFAULT 0,
-    serving_size TEXT DEFAULT '',
-    meal_type TEXT NOT NULL,
-    logged_date TEXT NOT NULL,
-    logged_time TEXT NOT NULL,
-    is_healthy INTEGER DEFAULT 1,
-    health_score INTEGER DEFAULT 5,
-    food_category TEXT DEFAULT 'moderate',
-    analysis_data TEXT DEFAULT '',
-    created_at TEXT NOT NULL
-  )`;
-
-const CREATE_FOOD_ANALYSIS_CACHE = `
-  CREATE TABLE food_analysis_cache (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    food_name TEXT UNIQUE NOT NULL,
-    analysis_data TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`;
-
-const CREATE_DAILY_SUMMARIES = `
-  CREATE TABLE daily_summaries (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    summary_date TEXT UNIQUE NOT NULL,
-    total_calories INTEGER DEFAULT 0,
-    total_protein REAL DEFAULT 0,
-    total_carbs REAL DEFAULT 0,
-    total_fat REAL DEFAULT 0,
-    total_fiber REAL DEFAULT 0,
-    total_sugar REAL DEFAULT 0,
-    meals_count INTEGER DEFAULT 0,
-    water_intake INTEGER DEFAULT 0,
-    exercise_calories INTEGER DEFAULT 0,
-    weight_entry REAL DEFAULT 0,
-    notes TEXT DEFAULT '',
-    created_at TEXT NOT NULL,
-    updated_at TEXT NOT NULL
-  )`;
-
-/** The app's tables. */
-export const TABLE_NAMES = [
-  'user_profile',
-  'food_logs',
-  'food_analysis_cache',
-  'daily_summaries',
-] as const;
-export type TableName = (typeof TABLE_NAMES)[number];
 
 /** Every row of every table, each table's rows by id. */
 export type TableRows = Record<TableName, Row[]>;
-
-export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
-
-/** One column as its table declares it. */
-export interface ColumnSpec {
-  readonly name: string;
-  readonly type: ColumnType;
-  readonly notNull: boolean;
-  /** No two rows may hold the same value (the id is one such column). */
-  readonly unique: boolean;
-}
-
-function column(name: string, type: ColumnType, notNull: boolean, unique = false): ColumnSpec {
-  return { name, type, notNull, unique };
-}
-
-const ID_COLUMN = column('id', 'INTEGER', true, true);
-
-/** The columns of every table, in the order the CREATE statements above declare them. */
-export const TABLE_COLUMNS: Readonly<Record<TableName, readonly ColumnSpec[]>> = {
-  user_profile: [
-    ID_COLUMN,
-    column('weight', 'REAL', true),
-    column('height', 'REAL', true),
-    column('age', 'INTEGER', true),
-    column('gender', 'TEXT', true),
-    column('activity_level', 'TEXT', true),
-    column('goal', 'TEXT', true),
-    column('daily_calories', 'INTEGER', true),
-    column('protein_goal', 'INTEGER', true),
-    column('carbs_goal', 'INTEGER', true),
-    column('fat_goal', 'INTEGER', true),
-    column('fiber_goal', 'INTEGER', true),
-    column('sugar_limit', 'INTEGER', true),
-    column('created_at', 'TEXT', true),
-    column('updated_at', 'TEXT', true),
-  ],
-  food_logs: [
-    ID_COLUMN,
-    column('food_name', 'TEXT', true),
-    column('calories', 'INTEGER', true),
-    column('protein', 'REAL', false),
-    column('carbs', 'REAL', false),
-    column('fat', 'REAL', false),
-    column('fiber', 'REAL', false),
-    column('sugar', 'REAL', false),
-    column('serving_size', 'TEXT', false),
-    column('meal_type', 'TEXT', true),
-    column('logged_date', 'TEXT', true),
-    column('logged_time', 'TEXT', true),
-    column('is_healthy', 'INTEGER', false),
-    column('health_score', 'INTEGER', false),
-    column('food_category', 'TEXT', false),
-    column('analysis_data', 'TEXT', false),
-    column('created_at', 'TEXT', true),
-  ],
-  food_analysis_cache: [
-    ID_COLUMN,
-    column('food_name', 'TEXT', true, true),
-    column('analysis_data', 'TEXT', true),
-    column('created_at', 'TEXT', true),
-  ],
-  daily_summaries: [
-    ID_COLUMN,
-    column('summary_date', 'TEXT', true, true),
-    column('total_calories', 'INTEGER', false),
-    column('total_protein', 'REAL', false),
-    column('total_carbs', 'REAL', false),
-    column('total_fat', 'REAL', false),
-    column('total_fiber', 'REAL', false),
-    column('total_sugar', 'REAL', false),
-    column('meals_count', 'INTEGER', false),
-    column('water_intake', 'INTEGER', false),
-    column('exercise_calories', 'INTEGER', false),
-    column('weight_entry', 'REAL', false),
-    column('notes', 'TEXT', false),
-    column('created_at', 'TEXT', true),
-    column('updated_at', 'TEXT', true),
-  ],
-};
 
 /** The columns a saved profile may name; everything else is refused before any SQL is built. */
 const PROFILE_COLUMNS: ReadonlySet<string> = new Set(
@@ -257,40 +84,10 @@ const NUTRITIONAL_STATS =
   '      WHERE summary_date BETWEEN ? AND ?\n' +
   '    ';
 
-const FOOD_LOG_COLUMNS: readonly (keyof FoodLogValues)[] = [
-  'food_name',
-  'calories',
-  'protein',
-  'carbs',
-  'fat',
-  'fiber',
-  'sugar',
-  'serving_size',
-  'meal_type',
-  'logged_date',
-  'logged_time',
-  'is_healthy',
-  'health_score',
-  'food_category',
-  'analysis_data',
-  'created_at',
-];
-
-const SUMMARY_COLUMNS: readonly (keyof SummaryValues)[] = [
-  'total_calories',
-  'total_protein',
-  'total_carbs',
-  'total_fat',
-  'total_fiber',
-  'total_sugar',
-  'meals_count',
-  'water_intake',
-  'exercise_calories',
-  'weight_entry',
-  'notes',
-  'created_at',
-  'updated_at',
-];
+const FOOD_LOG_COLUMNS = insertColumns('food_logs');
+const SUMMARY_COLUMNS = insertColumns('daily_summaries').filter(
+  (column): column is keyof SummaryValues => column !== 'summary_date',
+);
 
 // Well below SQLite's limit of bound parameters per statement, and few round trips per year.
 const ROWS_PER_INSERT = 100;
@@ -389,7 +186,8 @@ export class DatabaseService {
       profile['updated_at'] = stamp;
       this.log(`Profile data to save: ${profileText(profile)}`);
 
-      const columns = Object.keys(profile);
+      // The type fixes the names; a profile built from outside data is checked here too.
+      const columns = Object.keys(profile) as ColumnName<'user_profile'>[];
       // Column names cannot be bound; only names of the table may reach the statement.
       const unknown = columns.find((column) => !PROFILE_COLUMNS.has(column));
       if (unknown !== undefined) {
@@ -398,7 +196,7 @@ export class DatabaseService {
       const id = await db.insert(
         `INSERT OR REPLACE INTO user_profile (${columns.join(', ')}) ` +
           `VALUES (${columns.map(() => '?').join(', ')})`,
-        columns.map((column) => profile[column]),
+        columns.map((column) => profile[column] as SqlValue),
       );
       this.log(`User profile saved with ID: ${id}`);
     } catch (error) {
@@ -674,10 +472,7 @@ export class DatabaseService {
   }
 
   private async _createDB(db: SqliteExecutor, _version: number): Promise<void> {
-    await db.execute(CREATE_USER_PROFILE);
-    await db.execute(CREATE_FOOD_LOGS);
-    await db.execute(CREATE_FOOD_ANALYSIS_CACHE);
-    await db.execute(CREATE_DAILY_SUMMARIES);
+    for (const table of TABLE_NAMES) await db.execute(createStatement(table));
   }
 }
 

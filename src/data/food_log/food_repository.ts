@@ -2,6 +2,7 @@ import type { LocalDateTime } from '../../core/date_time';
 import type { PhotoFile } from '../../platform/photo_file';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { FoodItem, encodeFoodItems } from './food_item';
+import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
 
 /** What the repository needs of food recognition. */
 export interface FoodRecognizer {
@@ -9,7 +10,6 @@ export interface FoodRecognizer {
 }
 
 /** Keys of the day logs are this prefix followed by the date. */
-export const DAY_KEY_PREFIX = 'food_log_';
 
 /** The food log: one JSON array of meals per local calendar day in the preferences store. */
 export class FoodRepository {
@@ -40,7 +40,7 @@ export class FoodRepository {
 
   /** "food_log_" followed by the local date of `date`. */
   static dayKey(date: LocalDateTime): string {
-    return DAY_KEY_PREFIX + date.toDateString();
+    return dayKey(date.toDateString());
   }
 
   /**

@@ -16,7 +16,8 @@ import type {
   SummaryRow,
 } from '../database/database_service';
 import type { FoodAnalysis } from '../gemini/gemini_service';
-import { DAY_KEY_PREFIX, FoodRepository } from '../food_log/food_repository';
+import { FoodRepository } from '../food_log/food_repository';
+import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
 
 /** What the history copy needs of the database. */
 export type HistoryDatabase = Pick<
@@ -113,7 +114,7 @@ export class HistorySync {
     const run = this.enqueue(async () => {
       this.waitingDays.delete(date);
       try {
-        await this.store.whenReadable(DAY_KEY_PREFIX + date);
+        await this.store.whenReadable(dayKey(date));
         const context = await this.loadContext();
         await this.database.replaceHistory([this.wantedDay(date, context)]);
       } catch (error) {
@@ -318,7 +319,7 @@ export class HistorySync {
     if (summary === null) return false;
     let text: string | null;
     try {
-      text = this.store.getString(DAY_KEY_PREFIX + date);
+      text = this.store.getString(dayKey(date));
     } catch {
       return false;
     }
@@ -333,7 +334,7 @@ export class HistorySync {
 
   /** The rows the stored text of `date` gives; an unreadable day gives none. */
   private wantedDay(date: string, context: SyncContext): DayHistory {
-    const key = DAY_KEY_PREFIX + date;
+    const key = dayKey(date);
     let text: string | null;
     let meals: FoodItem[];
     try {

@@ -1,8 +1,6 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { UserData } from './user_data';
-
-const USER_DATA_KEY = 'userData';
-const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+import { USER_DATA_KEY, ONBOARDING_COMPLETE_KEY } from '../../core/storage_keys';
 
 /** Reads and writes the profile copy in the preferences store. Holds nothing but the store. */
 export class PreferenceManager {

@@ -248,7 +248,7 @@ function macroGrams(macros: MacroBreakdown, key: MacroKey): number {
   return value;
 }
 
-function rowNumber(row: ProfileRow, column: string): number {
+function rowNumber(row: ProfileRow, column: keyof ProfileRow): number {
   const value = row[column];
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new TypeError(`The profile's "${column}" is not a number`);
@@ -256,7 +256,7 @@ function rowNumber(row: ProfileRow, column: string): number {
   return value;
 }
 
-function rowText(row: ProfileRow, column: string): string {
+function rowText(row: ProfileRow, column: keyof ProfileRow): string {
   const value = row[column];
   if (typeof value !== 'string') throw new TypeError(`The profile's "${column}" is not a text`);
   return value;

@@ -69,7 +69,7 @@ export function goalsFrom(row: ProfileRow | null, userData: UserData | null): Go
   return { ...DEFAULT_GOALS };
 }
 
-function rowGoal(row: ProfileRow, column: string, fallback: number): number {
+function rowGoal(row: ProfileRow, column: keyof ProfileRow, fallback: number): number {
   const value = row[column];
   return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
 }

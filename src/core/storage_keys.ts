@@ -1,0 +1,32 @@
+/**
+ * Every name under which the app keeps something on the device. What is stored here is what
+ * a backup carries (the preferences and the database) and what "Clear All Data" removes.
+ */
+
+// The preferences store: one IndexedDB database of string and bool values.
+export const PREFERENCES_DATABASE = 'calorie_tracker_preferences';
+export const PREFERENCES_OBJECT_STORE = 'preferences';
+
+/** A day's food log, as JSON text: `food_log_YYYY-MM-DD`. */
+export const DAY_KEY_PREFIX = 'food_log_';
+/** The profile copy the questionnaire and the editor write (JSON text). */
+export const USER_DATA_KEY = 'userData';
+/** True once the questionnaire is done. */
+export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+/** Holds a backup while its import is under way; gone once it is done or dropped. */
+export const STAGED_IMPORT_KEY = 'import_in_progress';
+
+/** The preferences key of `date`'s food log (`date` as YYYY-MM-DD). */
+export function dayKey(date: string): string {
+  return DAY_KEY_PREFIX + date;
+}
+
+/** The SQLite file with the profile rows and the history tables. */
+export const DATABASE_FILE_NAME = 'calorie_tracker.db';
+
+// The Gemini key entered on this device, sealed; never in a backup.
+export const DEVICE_KEY_DATABASE = 'calorie_tracker_device_key';
+export const DEVICE_KEY_OBJECT_STORE = 'secrets';
+
+/** localStorage: whether the browser was once asked to keep the storage. */
+export const STORAGE_PERSIST_ASKED_KEY = 'calorie-tracker.storage-persist-asked';
