@@ -1,4 +1,4 @@
-import { LocalDateTime, dateOf } from '../../core/date_time';
+import { LocalDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { real, writeJson, type JsonOut } from '../../core/json_writer';
 import { roundHalfAwayFromZero } from '../../core/numbers';
@@ -7,6 +7,8 @@ import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { PreferenceManager } from '../profile/preference_manager';
 import type { FoodItem } from '../food_log/food_item';
+import { goalsOf, profileOn, weightOf, type Goals } from '../profile/profile_store';
+import type { UserData } from '../profile/user_data';
 import type {
   DatabaseService,
   DayHistory,
@@ -31,21 +33,7 @@ export type HistoryDatabase = Pick<
   | 'exportAllRows'
 >;
 
-/** The daily goals a summary records, under their `user_profile` column names. */
-export interface Goals {
-  daily_calories: number;
-  protein_goal: number;
-  carbs_goal: number;
-  fat_goal: number;
-}
-
-/** Goals of a day before any profile exists. */
-export const DEFAULT_GOALS: Readonly<Goals> = Object.freeze({
-  daily_calories: 2000,
-  protein_goal: 150,
-  carbs_goal: 200,
-  fat_goal: 70,
-});
+export { DEFAULT_GOALS, type Goals } from '../profile/profile_store';
 
 /** Something that analyses a food; the app's `GeminiService` is one. */
 export interface HealthAnalyzer {
@@ -70,17 +58,19 @@ interface KnownDay {
 // Each run's goals as text, worked out once per goals object.
 const goalsKeys = new WeakMap<Goals, string>();
 
-/** A profile as it stands for the days from `date` on. */
+/** What a profile gives a day's summary. */
 interface Standing {
-  date: string;
   goals: Goals;
   weight: number;
 }
 
 /** What building a day's rows needs besides the day: read once per run. */
 interface SyncContext {
-  profiles: Standing[];
-  record: Standing | null;
+  /** Every profile row, oldest first. */
+  profiles: readonly ProfileRow[];
+  record: UserData | null;
+  /** Each profile's standing, worked out once per run (so its goals text is, too). */
+  standings: Map<ProfileRow | UserData | null, Standing>;
   analyses: Map<string, string>;
   now: string;
 }
@@ -245,49 +235,35 @@ export class HistorySync {
       this.database.getUserProfiles(),
       this.database.getFoodAnalyses(),
     ]);
-    const profiles = profileRows.map(standingOfRow);
     return {
-      profiles,
-      record: this.standingOfRecord(),
+      profiles: profileRows,
+      record: this.readRecord(),
+      standings: new Map(),
       analyses,
       now: LocalDateTime.now(() => this.clock.now()).toIsoString(),
     };
   }
 
   /** The profile copy in the preferences store; one that cannot be read counts as none. */
-  private standingOfRecord(): Standing | null {
+  private readRecord(): UserData | null {
     try {
-      const record = this.preferences.getUserData();
-      if (record === null) return null;
-      return {
-        date: '',
-        goals: {
-          daily_calories: record.estimatedCalories,
-          protein_goal: record.proteinGoal,
-          carbs_goal: record.carbsGoal,
-          fat_goal: record.fatGoal,
-        },
-        weight: record.weight,
-      };
+      return this.preferences.getUserData();
     } catch {
       return null;
     }
   }
 
-  /**
-   * The newest profile row saved on or before `date`; before the first row, the first row;
-   * without rows, the profile copy; else the defaults.
-   */
+  /** What the profile in force on `date` gives its summary. */
   private standingOn(date: string, context: SyncContext): Standing {
-    let found: Standing | undefined;
-    for (const profile of context.profiles) {
-      if (profile.date <= date) found = profile;
+    const profile = profileOn(date, context.profiles, context.record);
+    const key =
+      profile.kind === 'row' ? profile.row : profile.kind === 'record' ? profile.record : null;
+    let standing = context.standings.get(key);
+    if (!standing) {
+      standing = { goals: goalsOf(profile), weight: weightOf(profile) };
+      context.standings.set(key, standing);
     }
-    return (
-      found ??
-      context.profiles[0] ??
-      context.record ?? { date: '', goals: DEFAULT_GOALS, weight: 0 }
-    );
+    return standing;
   }
 
   /**
@@ -458,20 +434,6 @@ function foodLogOf(date: string, meal: FoodItem, analysis: string | undefined): 
   };
 }
 
-function standingOfRow(row: ProfileRow): Standing {
-  const created = row['created_at'];
-  return {
-    date: typeof created === 'string' ? dateOf(created) : '',
-    goals: {
-      daily_calories: numberOr(row['daily_calories'], DEFAULT_GOALS.daily_calories),
-      protein_goal: numberOr(row['protein_goal'], DEFAULT_GOALS.protein_goal),
-      carbs_goal: numberOr(row['carbs_goal'], DEFAULT_GOALS.carbs_goal),
-      fat_goal: numberOr(row['fat_goal'], DEFAULT_GOALS.fat_goal),
-    },
-    weight: numberOr(row['weight'], 0),
-  };
-}
-
 /** The analysis as stored text; a member of the wrong kind takes its default. */
 function analysisText(analysis: FoodAnalysis): string {
   const fields = readAnalysis(analysis);
@@ -516,10 +478,6 @@ function readAnalysis(value: unknown) {
 
 function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.filter((item) => typeof item === 'string') : [];
-}
-
-function numberOr(value: unknown, fallback: number): number {
-  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
 }
 
 function jsonNumber(value: number): JsonOut {

@@ -2,7 +2,7 @@ import { keyframes } from '@emotion/react';
 import { Alert, Box } from '@mui/material';
 import { useEffect } from 'react';
 import { Cubit } from './cubit';
-import { useCubitState } from './use_cubit';
+import { useCubit } from './use_cubit';
 
 export type MessageTone = 'success' | 'error';
 
@@ -61,7 +61,7 @@ export function useErrorsStayOnTheirScreen(
 }
 
 export function MessageBarHost({ messageBar }: { messageBar: MessageBar }) {
-  const message = useCubitState(messageBar);
+  const [, message] = useCubit(messageBar);
   if (message === null) return null;
   return <MessageBanner key={message.id} message={message} messageBar={messageBar} />;
 }

@@ -2,7 +2,8 @@ import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
 import { fieldError, type ProfileField } from './profile_fields';
 import { formatReal } from '../../core/numbers';
-import { UserData } from '../../data/profile/user_data';
+import { readProfile, saveProfile } from '../../data/profile/profile_store';
+import type { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
 import type { MacroBreakdown, MacroKey } from '../../data/gemini/gemini_service';
 import type { AppServices } from '../app/app_context';
@@ -40,9 +41,6 @@ const NO_ERRORS = { weight: null, height: null, age: null } as const;
 
 /** The profile editor: fills the form from storage and saves it with newly computed goals. */
 export class EditProfileCubit extends Cubit<EditProfileState> {
-  private attached = true;
-  private started = false;
-
   constructor(private readonly services: EditProfileServices) {
     super({
       isLoading: true,
@@ -53,20 +51,8 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     });
   }
 
-  /** Lets results reach the screen again (a remount of the same screen). */
-  attach(): void {
-    this.attached = true;
-  }
-
-  /** The page has closed: running work completes, but nothing redraws or speaks from now on. */
-  detach(): void {
-    this.attached = false;
-  }
-
-  /** The first load; later calls do nothing, so a repeated mount reads once. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  /** The first load. Once the page has closed, running work completes, but nothing redraws or speaks. */
+  protected override onStart(): void {
     void this.load();
   }
 
@@ -82,15 +68,11 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
   async load(): Promise<void> {
     this.emit({ ...this.state, isLoading: true });
     try {
-      const row = await this.services.databaseService.getUserProfile();
-      if (row !== null) {
-        // The row is used alone: neither the record nor defaults add to it.
-        this._populateFromDatabase(row);
-      } else {
-        const record = this.services.preferenceManager.getUserData();
-        if (record !== null) this._populateFromRecord(record);
-        else this._setDefaultValues();
-      }
+      const profile = await readProfile(this.services);
+      // A row is used alone: neither the record nor defaults add to it.
+      if (profile.kind === 'row') this._populateFromDatabase(profile.row);
+      else if (profile.kind === 'record') this._populateFromRecord(profile.record);
+      else this._setDefaultValues();
     } catch (error) {
       this.services.log(`Error loading user data: ${errorText(error)}`);
       this.showError('Failed to load profile data');
@@ -122,7 +104,7 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     }
 
     this.emit({ ...this.state, isSaving: true });
-    const { geminiService, databaseService, preferenceManager } = this.services;
+    const { geminiService } = this.services;
     try {
       const weight = readNumber(parseDecimal(texts.weight), 'weight');
       const height = readNumber(parseDecimal(texts.height), 'height');
@@ -142,35 +124,22 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
       // Every goal column is NOT NULL: a value that is no number must stop the save here,
       // before it can reach the row.
       // The goal columns hold whole numbers: truncated, as onboarding stores them.
-      const grams = (key: MacroKey) => Math.trunc(macroGrams(macros, key));
-      await databaseService.saveUserProfile({
+      const grams = (key: MacroKey) => macroGrams(macros, key);
+      // A row that cannot be written fails the whole save: the person sees it and tries again.
+      await saveProfile(this.services, {
         weight,
         height,
         age,
         gender,
-        activity_level: activityLevel,
+        activityLevel,
         goal,
-        daily_calories: Math.trunc(calories),
-        protein_goal: grams('protein'),
-        carbs_goal: grams('carbs'),
-        fat_goal: grams('fat'),
-        fiber_goal: grams('fiber'),
-        sugar_limit: grams('sugar'),
+        calories,
+        protein: grams('protein'),
+        carbs: grams('carbs'),
+        fat: grams('fat'),
+        fiber: grams('fiber'),
+        sugar: grams('sugar'),
       });
-      await preferenceManager.saveUserData(
-        new UserData({
-          weight,
-          height,
-          age,
-          activityLevel,
-          gender,
-          goal,
-          estimatedCalories: calories,
-          proteinGoal: grams('protein'),
-          fatGoal: grams('fat'),
-          carbsGoal: grams('carbs'),
-        }),
-      );
       return true;
     } catch (error) {
       this.services.log(`Error saving profile: ${errorText(error)}`);
@@ -223,12 +192,8 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     });
   }
 
-  protected override emit(state: EditProfileState): void {
-    if (this.attached) super.emit(state);
-  }
-
   private showError(text: string): void {
-    if (this.attached)
+    if (this.isAttached)
       this.services.messageBar.show(text, { tone: 'error', durationMs: MESSAGE_MS });
   }
 }

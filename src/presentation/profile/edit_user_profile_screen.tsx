@@ -23,11 +23,11 @@ import {
   Typography,
 } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useEffect, useState, type ReactNode } from 'react';
+import { type ReactNode } from 'react';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
 import { EditProfileCubit, type ProfileChoice, type ProfileField } from './edit_profile_cubit';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { showOptionPicker, type PickerOption } from '../ui/option_picker_sheet';
 import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS, startRow } from './profile_options';
 
@@ -43,14 +43,9 @@ export async function openEditUserProfile(navigator: Navigator): Promise<boolean
 export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => void }) {
   const services = useAppServices();
   const { navigator } = services;
-  const [cubit] = useState(() => new EditProfileCubit(services));
-  const { isLoading, isSaving, texts, choices, errors } = useCubitState(cubit);
-
-  useEffect(() => {
-    cubit.attach();
-    cubit.start();
-    return () => cubit.detach();
-  }, [cubit]);
+  const [cubit, { isLoading, isSaving, texts, choices, errors }] = useCubit(
+    () => new EditProfileCubit(services),
+  );
 
   const _saveProfile = async () => {
     // Closing an already closed page does nothing, so a save that outlives the page is safe.

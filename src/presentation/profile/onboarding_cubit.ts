@@ -2,7 +2,7 @@ import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
 import { fieldError } from './profile_fields';
 import type { PreferenceManager } from '../../data/profile/preference_manager';
-import { UserData } from '../../data/profile/user_data';
+import { saveProfile } from '../../data/profile/profile_store';
 import type { DatabaseService } from '../../data/database/database_service';
 import type {
   CalorieProfile,
@@ -171,7 +171,7 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
   async _savePreferences(): Promise<void> {
     if (this.state.isBusy) return;
     this.emit(this.state.copyWith({ isBusy: true }));
-    const { log, geminiService, databaseService, preferenceManager } = this.services;
+    const { log, geminiService } = this.services;
     try {
       log('Starting to save user preferences...');
       log('Services initialized successfully');
@@ -197,42 +197,17 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
       log('Attempting to save to database...');
 
       try {
-        await databaseService.saveUserProfile({
-          weight: profile.weight,
-          height: profile.height,
-          age: profile.age,
-          gender: profile.gender,
-          activity_level: profile.activityLevel,
-          goal: profile.goal,
-          daily_calories: target,
-          protein_goal: macros.protein,
-          carbs_goal: macros.carbs,
-          fat_goal: macros.fat,
-          fiber_goal: macros.fiber,
-          sugar_limit: macros.sugar,
-        });
-        log('Database save successful!');
-      } catch (error) {
-        // The record in the preferences store still carries the profile.
-        log(`Database save failed: ${errorText(error)}`);
-      }
-
-      try {
-        log('Saving user data to preferences...');
-        const userData = new UserData({
-          weight: profile.weight,
-          height: profile.height,
-          age: profile.age,
-          activityLevel: profile.activityLevel,
-          gender: profile.gender,
-          goal: profile.goal,
-          estimatedCalories: target,
-          proteinGoal: macros.protein,
-          fatGoal: macros.fat,
-          carbsGoal: macros.carbs,
-        });
-        await preferenceManager.saveUserData(userData);
-        await preferenceManager.setOnboardingComplete();
+        await saveProfile(
+          this.services,
+          { ...profile, calories: target, ...macros },
+          {
+            rowSaved: () => log('Database save successful!'),
+            // The record in the preferences store still carries the profile.
+            rowFailed: (error) => log(`Database save failed: ${errorText(error)}`),
+            savingRecord: () => log('Saving user data to preferences...'),
+          },
+        );
+        await this.services.preferenceManager.setOnboardingComplete();
         log('User data saved to preferences');
       } catch (error) {
         log(`Failed to save user data to preferences: ${errorText(error)}`);

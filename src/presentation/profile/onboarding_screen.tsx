@@ -10,10 +10,10 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useEffect, useId, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_context';
 import { OnboardingCubit, RESULT_PAGE, type OnboardingState } from './onboarding_cubit';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { showErrorDialog } from '../ui/error_dialog';
 import { showOptionPicker } from '../ui/option_picker_sheet';
 import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS, startRow } from './profile_options';
@@ -29,8 +29,7 @@ function picture(name: string): string {
 export function OnboardingScreen() {
   const services = useAppServices();
   const { navigator } = services;
-  const [cubit] = useState(() => new OnboardingCubit(services));
-  const state = useCubitState(cubit);
+  const [cubit, state] = useCubit(() => new OnboardingCubit(services));
   const keyboardInset = useKeyboardInset();
 
   // Messages become state in the controller; each is shown once, while this screen is up.

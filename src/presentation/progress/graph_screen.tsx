@@ -16,7 +16,7 @@ import { Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from '../today/food_log_cubit';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { weekdayLabels, weeklyStats, weekPrompt } from './weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
 
@@ -36,7 +36,7 @@ export interface GraphScreenProps {
 /** The Progress tab: the week's calories, the analysis button and the weekly summary. */
 export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
   const { navigator, messageBar, geminiService } = useAppServices();
-  const state = useCubitState(useFoodLogCubit());
+  const [, state] = useCubit(useFoodLogCubit());
 
   // A result that arrives after the screen is gone is dropped.
   const shown = useRef(true);

@@ -42,28 +42,13 @@ function wholePart(value: unknown): number {
 
 /** The settings tab: the stored profile's summary and the clearing of all data. */
 export class SettingsCubit extends Cubit<SettingsState> {
-  private attached = true;
-  private started = false;
   private loads = 0;
 
   constructor(private readonly services: SettingsServices) {
     super({ isLoading: true, profile: null });
   }
 
-  /** Lets results reach the screen again (a remount of the same screen). */
-  attach(): void {
-    this.attached = true;
-  }
-
-  /** The screen is gone: results that arrive from now on are dropped. */
-  detach(): void {
-    this.attached = false;
-  }
-
-  /** The first load; later calls do nothing, so a repeated mount reads once. */
-  start(): void {
-    if (this.started) return;
-    this.started = true;
+  protected override onStart(): void {
     void this.load();
   }
 
@@ -106,9 +91,5 @@ export class SettingsCubit extends Cubit<SettingsState> {
     messageBar.show('All data cleared successfully', { tone: 'success' });
     navigator.replaceRoute('/onboarding');
     return true;
-  }
-
-  protected override emit(state: SettingsState): void {
-    if (this.attached) super.emit(state);
   }
 }

@@ -27,7 +27,7 @@ import type { ProfileRow } from '../../data/database/database_service';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
 import { profileSummary, SettingsCubit } from './settings_cubit';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { useApiKeyTile } from './api_key_settings';
 import { exportData, importData } from './backup_actions';
 import { confirmClearAllData } from './confirm_clear_dialog';
@@ -39,21 +39,14 @@ import { openHistoryScreen } from '../progress/history_screen';
 export function SettingsScreen() {
   const services = useAppServices();
   const { navigator } = services;
-  const [cubit] = useState(() => new SettingsCubit(services));
-  const { isLoading, profile } = useCubitState(cubit);
+  // Built afresh on every visit of the tab, so every visit reads the profile again.
+  const [cubit, { isLoading, profile }] = useCubit(() => new SettingsCubit(services));
   const apiKeyTile = useApiKeyTile({
     navigator,
     deviceKeys: services.deviceKeys,
     packagedKey: services.packagedKey,
     checkKey: services.checkApiKey,
   });
-
-  // Built afresh on every visit of the tab, so every visit reads the profile again.
-  useEffect(() => {
-    cubit.attach();
-    cubit.start();
-    return () => cubit.detach();
-  }, [cubit]);
 
   const _navigateToEditProfile = async () => {
     const saved = await openEditUserProfile(navigator);

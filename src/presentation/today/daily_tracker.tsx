@@ -1,18 +1,18 @@
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
 import { amber, deepOrange, green, grey, orange } from '@mui/material/colors';
-import { useEffect, useState, type JSX } from 'react';
-import { errorText } from '../../core/errors';
+import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
 import type { PreferenceManager } from '../../data/profile/preference_manager';
-import type { UserData } from '../../data/profile/user_data';
-import type { DatabaseService, ProfileRow } from '../../data/database/database_service';
+import type { DatabaseService } from '../../data/database/database_service';
 import type { Logger } from '../../platform/log';
+import { useCubit } from '../app/use_cubit';
+import { DailyGoalsCubit } from './daily_goals_cubit';
 import { MacroIndicator } from './macro_indicator';
 import {
   OVER_GOAL_COLOR,
   calorieBalanceText,
-  goalsFrom,
+  goalsOfProfile,
   isOverGoal,
   progressFraction,
 } from './progress_math';
@@ -27,42 +27,8 @@ export interface DailyTrackerProps {
   log: Logger;
 }
 
-interface GoalSources {
-  row: ProfileRow | null;
-  userData: UserData | null;
-}
-
-interface LoadDependencies {
-  database: Pick<DatabaseService, 'getUserProfile'>;
-  preferenceManager: Pick<PreferenceManager, 'getUserData'>;
-  log: Logger;
-}
-
 // In rem, so the ring grows with the person's text size and its figure still fits inside.
 const RING_REM = 9.375;
-
-/**
- * The newest profile row, or, without one, the profile copy. Never raises: a source that
- * cannot be read is logged and left out.
- */
-async function _loadUserData({
-  database,
-  preferenceManager,
-  log,
-}: LoadDependencies): Promise<GoalSources> {
-  try {
-    const row = await database.getUserProfile();
-    if (row) return { row, userData: null };
-  } catch (error) {
-    log(`Error loading user profile from database: ${errorText(error)}`);
-  }
-  try {
-    return { row: null, userData: preferenceManager.getUserData() };
-  } catch (error) {
-    log(`Error loading user data from preferences: ${errorText(error)}`);
-    return { row: null, userData: null };
-  }
-}
 
 /** Today's calories against the calorie goal, and the three macronutrients against theirs. */
 export function DailyTracker({
@@ -75,24 +41,10 @@ export function DailyTracker({
   log,
 }: DailyTrackerProps): JSX.Element {
   // The goals load once per panel, from the services it was first shown with.
-  const [loadDependencies] = useState<LoadDependencies>(() => ({
-    database,
-    preferenceManager,
-    log,
-  }));
-  const [sources, setSources] = useState<GoalSources>({ row: null, userData: null });
-
-  useEffect(() => {
-    let shown = true;
-    void _loadUserData(loadDependencies).then((loaded) => {
-      if (shown) setSources(loaded);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [loadDependencies]);
-
-  const goals = goalsFrom(sources.row, sources.userData);
+  const [, { profile }] = useCubit(
+    () => new DailyGoalsCubit({ databaseService: database, preferenceManager }, log),
+  );
+  const goals = goalsOfProfile(profile);
   const over = isOverGoal(totalCalories, goals.calories);
 
   return (

@@ -6,7 +6,7 @@ import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from './food_log_cubit';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
 import { MealList } from './meal_list';
@@ -32,8 +32,7 @@ function panelKey(state: FoodLogState): number {
 export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence } = services;
-  const cubit = useFoodLogCubit();
-  const state = useCubitState(cubit);
+  const [cubit, state] = useCubit(useFoodLogCubit());
   const [, setLastPickedPhoto] = useState<PhotoFile | null>(null);
   useMinuteTicks();
 

@@ -15,7 +15,7 @@ import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log/food_item';
 import type { Navigator } from '../app/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { confirmDeleteMeal } from './delete_meal_dialog';
 import { DetailListItem } from '../ui/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
@@ -47,7 +47,7 @@ export function webImageUrl(imageUrl: string | null): string | null {
 export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
   const { navigator } = useAppServices();
-  const state = useCubitState(cubit);
+  const [, state] = useCubit(cubit);
   const inLog = state.meals.find((item) => item.id === opened.id);
   const meal = inLog ?? opened;
   // Only a meal that was in the log can leave it: one opened from elsewhere stays shown.

@@ -11,7 +11,7 @@ import {
   type TestApp,
 } from '../../test_support/app_harness';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import { useCubitState } from '../app/use_cubit';
+import { useCubit } from '../app/use_cubit';
 import { openMealDetail } from './meal_detail_screen';
 import { confirmAndDeleteMeal } from './delete_meal_dialog';
 import { LONG_PRESS_MS } from '../ui/long_press';
@@ -47,7 +47,7 @@ function expectRowOrder(names: string[]) {
 function TodayMeals() {
   const cubit = useFoodLogCubit();
   const { navigator } = useAppServices();
-  const { meals } = useCubitState(cubit);
+  const [, { meals }] = useCubit(cubit);
   return (
     <MealList
       meals={meals}

@@ -1,5 +1,6 @@
 import type { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
+import { goalsOf, type ProfileSource } from '../../data/profile/profile_store';
 
 /** The daily goals the tracker measures today's totals against: kcal and grams. */
 export interface Goals {
@@ -8,13 +9,6 @@ export interface Goals {
   carbs: number;
   fat: number;
 }
-
-export const DEFAULT_GOALS: Readonly<Goals> = Object.freeze({
-  calories: 2000,
-  protein: 150,
-  carbs: 200,
-  fat: 70,
-});
 
 /**
  * How full a ring or bar is: current / goal within 0..1. Nothing eaten against a goal of 0
@@ -50,26 +44,18 @@ export const OVER_GOAL_COLOR = '#c62828';
  * never to the copy: the row is the profile that counts.
  */
 export function goalsFrom(row: ProfileRow | null, userData: UserData | null): Goals {
-  if (row) {
-    return {
-      calories: rowGoal(row, 'daily_calories', DEFAULT_GOALS.calories),
-      protein: rowGoal(row, 'protein_goal', DEFAULT_GOALS.protein),
-      carbs: rowGoal(row, 'carbs_goal', DEFAULT_GOALS.carbs),
-      fat: rowGoal(row, 'fat_goal', DEFAULT_GOALS.fat),
-    };
-  }
-  if (userData) {
-    return {
-      calories: userData.estimatedCalories,
-      protein: userData.proteinGoal,
-      carbs: userData.carbsGoal,
-      fat: userData.fatGoal,
-    };
-  }
-  return { ...DEFAULT_GOALS };
+  if (row) return goalsOfProfile({ kind: 'row', row });
+  if (userData) return goalsOfProfile({ kind: 'record', record: userData });
+  return goalsOfProfile({ kind: 'defaults' });
 }
 
-function rowGoal(row: ProfileRow, column: keyof ProfileRow, fallback: number): number {
-  const value = row[column];
-  return typeof value === 'number' && !Number.isNaN(value) ? value : fallback;
+/** The goals a profile sets, in kcal and grams. */
+export function goalsOfProfile(profile: ProfileSource): Goals {
+  const goals = goalsOf(profile);
+  return {
+    calories: goals.daily_calories,
+    protein: goals.protein_goal,
+    carbs: goals.carbs_goal,
+    fat: goals.fat_goal,
+  };
 }
