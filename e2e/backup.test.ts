@@ -66,8 +66,8 @@ function exportBackup(page: Page): Promise<{ fileName: string; text: string }> {
 /** Imports `text` as the import action does: checked first, imported only when readable. */
 function importBackup(page: Page, text: string): Promise<{ refused?: string; summary?: unknown }> {
   return page.evaluate(async (file) => {
-    const { backupService } = (window as unknown as AppWindow).__app;
-    const reading = backupService.readBackup(file);
+    const { backupService, readBackup } = (window as unknown as AppWindow).__app;
+    const reading = readBackup(file);
     if (!reading.ok) return { refused: reading.message as string };
     await backupService.importBackup(reading.backup);
     return { summary: reading.backup.summary };
@@ -339,8 +339,8 @@ test.describe('an import cut short', () => {
 
         await page.evaluate(
           ({ file, at }) => {
-            const { backupService } = (window as unknown as AppWindow).__app;
-            const reading = backupService.readBackup(file);
+            const { backupService, readBackup } = (window as unknown as AppWindow).__app;
+            const reading = readBackup(file);
             if (!reading.ok) throw new Error(reading.message);
             backupService.stepHook = (reached: string) => {
               if (reached !== at) return Promise.resolve();

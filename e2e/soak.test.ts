@@ -91,9 +91,9 @@ function installSoakHooks(): void {
     };
     backupService: {
       exportBackup(): Promise<{ text: string }>;
-      readBackup(text: string): { ok: true; backup: unknown } | { ok: false; message: string };
       importBackup(backup: unknown): Promise<void>;
     };
+    readBackup(text: string): { ok: true; backup: unknown } | { ok: false; message: string };
     historySync: { whenIdle(): Promise<void>; bringUpToDate(): Promise<number> };
     FoodItem: new (fields: Record<string, unknown>) => unknown;
     InMemoryPhotoFile: new (path: string, bytes: Uint8Array) => unknown;
@@ -153,7 +153,7 @@ function installSoakHooks(): void {
             : { ok: true, error: 'a meal was recognised from absurd numbers' };
         }
         case 'import': {
-          const reading = app.backupService.readBackup(op.text);
+          const reading = app.readBackup(op.text);
           if (!reading.ok) return { ok: false, error: `refused to read: ${reading.message}` };
           await app.backupService.importBackup(reading.backup);
           return { ok: true };
@@ -669,14 +669,14 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
           __cutAt?: string;
           __app: {
             backupService: {
-              readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
               importBackup(backup: unknown): Promise<void>;
               stepHook: ((step: string) => Promise<void>) | null;
             };
+            readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
           };
         };
-        const { backupService } = w.__app;
-        const reading = backupService.readBackup(text);
+        const { backupService, readBackup } = w.__app;
+        const reading = readBackup(text);
         if (!reading.ok) throw new Error(reading.message);
         backupService.stepHook = (reached) => {
           if (reached !== at) return Promise.resolve();
@@ -761,19 +761,19 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
 
   // The state reached exports, and the file imports back to exactly that state.
   const roundTrip = await active.evaluate(async () => {
-    const { backupService } = (
+    const { backupService, readBackup } = (
       window as unknown as {
         __app: {
           backupService: {
             exportBackup(): Promise<{ text: string }>;
-            readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
             importBackup(backup: unknown): Promise<void>;
           };
+          readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
         };
       }
     ).__app;
     const first = (await backupService.exportBackup()).text;
-    const reading = backupService.readBackup(first);
+    const reading = readBackup(first);
     if (!reading.ok) return { first, again: `refused: ${reading.message}` };
     await backupService.importBackup(reading.backup);
     return { first, again: (await backupService.exportBackup()).text };

@@ -311,8 +311,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   // Browser tests read stored values at once through these, so they come once all are read,
   // with the backup service itself.
   exposeForBrowserTests({ foodRepository, preferences, navigator, historySync }, () =>
-    Promise.all([preferences.whenReadable(), backupService.load()]).then(([, loaded]) =>
-      exposeForBrowserTests({ backupService: loaded }),
+    Promise.all([
+      preferences.whenReadable(),
+      backupService.load(),
+      import('./data/backup/backup_service'),
+    ]).then(([, loaded, { readBackup }]) =>
+      exposeForBrowserTests({ backupService: loaded, readBackup }),
     ),
   );
   mark('app:render');

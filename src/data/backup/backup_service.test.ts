@@ -174,7 +174,7 @@ describe('export and import', () => {
     await other.database.saveUserProfile(profile({ goal: 'Weight Loss' }));
     await other.historySync.bringUpToDate();
 
-    const reading = other.service.readBackup(text);
+    const reading = readBackup(text);
     if (!reading.ok) throw new Error(reading.message);
     expect(reading.backup.summary).toEqual({ days: 2, meals: 3, profiles: 2 });
     await other.service.importBackup(reading.backup);
@@ -199,7 +199,7 @@ describe('export and import', () => {
     expect(text).toContain('"protein_goal":146.2');
 
     const other = device();
-    const reading = other.service.readBackup(text);
+    const reading = readBackup(text);
     if (!reading.ok) throw new Error(reading.message);
     await other.service.importBackup(reading.backup);
     await other.historySync.whenIdle();

@@ -149,11 +149,6 @@ export class BackupService {
     };
   }
 
-  /** See the function `readBackup`. */
-  readBackup(text: string): BackupReading {
-    return readBackup(text);
-  }
-
   /**
    * Replaces everything stored with `backup`, all of it or nothing, a crash included:
    *

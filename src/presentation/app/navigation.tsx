@@ -1,7 +1,6 @@
 import {
   Fragment,
   createContext,
-  useContext,
   useEffect,
   useMemo,
   useRef,
@@ -196,12 +195,6 @@ export class Navigator {
 }
 
 const NavigatorContext = createContext<Navigator | null>(null);
-
-export function useNavigator(): Navigator {
-  const navigator = useContext(NavigatorContext);
-  if (!navigator) throw new Error('useNavigator needs a NavigatorHost above it');
-  return navigator;
-}
 
 /** Renders the root route and every entry above it; pages below stay mounted. */
 export function NavigatorHost({

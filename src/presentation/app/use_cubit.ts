@@ -1,4 +1,4 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { Cubit } from './cubit';
 
 type StateOf<C> = C extends Cubit<infer S> ? S : never;
@@ -20,4 +20,19 @@ export function useCubit<C extends Cubit<any>>(cubit: C | (() => C)): [C, StateO
     return () => owned.detach();
   }, [owned]);
   return [used, state];
+}
+
+/**
+ * Whether the calling screen is still shown, for a flow it started (a dialog, an analysis)
+ * that must not act on a screen that has gone.
+ */
+export function useIsShown(): () => boolean {
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback(() => shown.current, []);
 }

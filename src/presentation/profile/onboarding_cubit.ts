@@ -17,12 +17,12 @@ import {
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 
-/** Pages 0-5 ask one question each; page 6 shows the computed target. */
-export const ONBOARDING_PAGE_COUNT = 7;
+// Pages 0-5 ask one question each; page 6 shows the computed target.
 export const GOAL_PAGE = 5;
 export const RESULT_PAGE = 6;
 
-export interface OnboardingStateFields {
+/** The questionnaire as the screen shows it. */
+export interface OnboardingState {
   /** 0 to 6. */
   readonly page: number;
   /** What each number field holds, so it shows again when the person comes back to it. */
@@ -43,46 +43,28 @@ export interface OnboardingStateFields {
   readonly dialogMessage: string | null;
 }
 
-/** The questionnaire as the screen shows it. */
-export class OnboardingState implements OnboardingStateFields {
-  readonly page: number;
-  readonly weightText: string;
-  readonly heightText: string;
-  readonly ageText: string;
-  readonly weight: number | null;
-  readonly height: number | null;
-  readonly age: number | null;
-  readonly activityLevel: string | null;
-  readonly gender: string | null;
-  readonly goal: string | null;
-  readonly dailyCalorieTarget: number;
-  readonly isBusy: boolean;
-  readonly dialogMessage: string | null;
+const FIRST_STATE: OnboardingState = {
+  page: 0,
+  weightText: '',
+  heightText: '',
+  ageText: '',
+  weight: null,
+  height: null,
+  age: null,
+  activityLevel: null,
+  gender: null,
+  goal: null,
+  dailyCalorieTarget: 0,
+  isBusy: false,
+  dialogMessage: null,
+};
 
-  constructor(fields: Partial<OnboardingStateFields> = {}) {
-    this.page = fields.page ?? 0;
-    this.weightText = fields.weightText ?? '';
-    this.heightText = fields.heightText ?? '';
-    this.ageText = fields.ageText ?? '';
-    this.weight = fields.weight ?? null;
-    this.height = fields.height ?? null;
-    this.age = fields.age ?? null;
-    this.activityLevel = fields.activityLevel ?? null;
-    this.gender = fields.gender ?? null;
-    this.goal = fields.goal ?? null;
-    this.dailyCalorieTarget = fields.dailyCalorieTarget ?? 0;
-    this.isBusy = fields.isBusy ?? false;
-    this.dialogMessage = fields.dialogMessage ?? null;
-    Object.freeze(this);
-  }
-
-  /** A new state with the given fields; null empties a field, an absent one keeps it. */
-  copyWith(changes: Partial<OnboardingStateFields>): OnboardingState {
-    const given = Object.fromEntries(
-      Object.entries(changes).filter(([, value]) => value !== undefined),
-    );
-    return new OnboardingState({ ...this, ...given });
-  }
+/** `state` with the given fields; null empties a field, an absent one keeps it. */
+function changed(state: OnboardingState, changes: Partial<OnboardingState>): OnboardingState {
+  const given = Object.fromEntries(
+    Object.entries(changes).filter(([, value]) => value !== undefined),
+  );
+  return { ...state, ...given };
 }
 
 /** What the questionnaire needs of the app's services; `AppServices` fits as it is. */
@@ -103,31 +85,31 @@ const SAVE_FAILURE_HINT = '\n\nPlease check your internet connection and try aga
 /** The first-run questionnaire: its pages, its answers and the save that computes the goals. */
 export class OnboardingCubit extends Cubit<OnboardingState> {
   constructor(private readonly services: OnboardingServices) {
-    super(new OnboardingState());
+    super(FIRST_STATE);
   }
 
   setWeightText(text: string): void {
-    this.emit(this.state.copyWith({ weightText: text, weight: parseDecimal(text) }));
+    this.emit(changed(this.state, { weightText: text, weight: parseDecimal(text) }));
   }
 
   setHeightText(text: string): void {
-    this.emit(this.state.copyWith({ heightText: text, height: parseDecimal(text) }));
+    this.emit(changed(this.state, { heightText: text, height: parseDecimal(text) }));
   }
 
   setAgeText(text: string): void {
-    this.emit(this.state.copyWith({ ageText: text, age: parseInteger(text) }));
+    this.emit(changed(this.state, { ageText: text, age: parseInteger(text) }));
   }
 
   setActivityLevel(level: string): void {
-    this.emit(this.state.copyWith({ activityLevel: level }));
+    this.emit(changed(this.state, { activityLevel: level }));
   }
 
   setGender(gender: string): void {
-    this.emit(this.state.copyWith({ gender }));
+    this.emit(changed(this.state, { gender }));
   }
 
   setGoal(goal: string): void {
-    this.emit(this.state.copyWith({ goal }));
+    this.emit(changed(this.state, { goal }));
   }
 
   /**
@@ -139,26 +121,26 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     if (this.state.isBusy) return 'stayed';
     const problem = this._pageProblem();
     if (problem !== null) {
-      this.emit(this.state.copyWith({ dialogMessage: problem }));
+      this.emit(changed(this.state, { dialogMessage: problem }));
       return 'stayed';
     }
     const { page } = this.state;
     if (page === RESULT_PAGE) return 'finished';
     if (page === GOAL_PAGE) void this._savePreferences();
-    this.emit(this.state.copyWith({ page: page + 1 }));
+    this.emit(changed(this.state, { page: page + 1 }));
     return 'moved';
   }
 
   /** The left button: the previous page, without checks; allowed while a save runs. */
   back(): void {
     if (this.state.page === 0) return;
-    this.emit(this.state.copyWith({ page: this.state.page - 1 }));
+    this.emit(changed(this.state, { page: this.state.page - 1 }));
   }
 
   /** The message waiting for the error dialog, now taken so it shows only once. */
   takeDialogMessage(): string | null {
     const message = this.state.dialogMessage;
-    if (message !== null) this.emit(this.state.copyWith({ dialogMessage: null }));
+    if (message !== null) this.emit(changed(this.state, { dialogMessage: null }));
     return message;
   }
 
@@ -170,7 +152,7 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
    */
   async _savePreferences(): Promise<void> {
     if (this.state.isBusy) return;
-    this.emit(this.state.copyWith({ isBusy: true }));
+    this.emit(changed(this.state, { isBusy: true }));
     const { log, geminiService } = this.services;
     try {
       log('Starting to save user preferences...');
@@ -193,7 +175,7 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
         macros = this._calculateFallbackMacros(target, profile.goal);
       }
 
-      this.emit(this.state.copyWith({ dailyCalorieTarget: target }));
+      this.emit(changed(this.state, { dailyCalorieTarget: target }));
       log('Attempting to save to database...');
 
       try {
@@ -216,12 +198,12 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     } catch (error) {
       log(`Error saving preferences: ${errorText(error)}`);
       this.emit(
-        this.state.copyWith({
+        changed(this.state, {
           dialogMessage: `Failed to save your profile: ${errorText(error)}${SAVE_FAILURE_HINT}`,
         }),
       );
     } finally {
-      this.emit(this.state.copyWith({ isBusy: false }));
+      this.emit(changed(this.state, { isBusy: false }));
     }
   }
 

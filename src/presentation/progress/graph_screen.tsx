@@ -12,11 +12,11 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, orange } from '@mui/material/colors';
-import { Suspense, lazy, useEffect, useRef, type ReactNode } from 'react';
+import { Suspense, lazy, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from '../today/food_log_cubit';
-import { useCubit } from '../app/use_cubit';
+import { useCubit, useIsShown } from '../app/use_cubit';
 import { weekdayLabels, weeklyStats, weekPrompt } from './weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
 
@@ -39,20 +39,14 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
   const [, state] = useCubit(useFoodLogCubit());
 
   // A result that arrives after the screen is gone is dropped.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const showAnalysis = () =>
     void showAIAnalysis({
       navigator,
       messageBar,
       waitingText: WAITING_TEXT,
-      isShown: () => shown.current,
+      isShown,
       getAnalysis: () => getAIProgressAnalysis(geminiService, () => weekPrompt(state)),
     });
 

@@ -16,26 +16,17 @@ import {
 } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import {
-  Suspense,
-  lazy,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
-import { errorText } from '../../core/errors';
+import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database/database_service';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
+import { useCubit, useIsShown } from '../app/use_cubit';
+import { HistoryCubit, type HistoryData } from './history_cubit';
 import {
   averageCells,
   caloriePoints,
   type DayLabels,
   foodLogCard,
-  lastWeekRange,
   macroSections,
   progressSummary,
   type MacroChip,
@@ -100,15 +91,6 @@ export interface HistoryScreenProps {
   now?: () => Date;
 }
 
-interface HistoryData {
-  weekly: SummaryRow[];
-  monthly: SummaryRow[];
-  stats: StatsRow | null;
-  foodLogs: FoodLogRow[];
-}
-
-const NO_HISTORY: HistoryData = { weekly: [], monthly: [], stats: null, foodLogs: [] };
-
 const systemNow = () => new Date();
 
 /** The database history in three tabs: the last week, the last 30 days and the food log. */
@@ -116,56 +98,19 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   const services = useAppServices();
   const { navigator, messageBar, geminiService } = services;
   // Read once: the page loads once and does not reload.
-  const [clock] = useState(() => now);
-  const [view, setView] = useState<{ isLoading: boolean; data: HistoryData }>({
-    isLoading: true,
-    data: NO_HISTORY,
-  });
+  const [, { isLoading, data }] = useCubit(() => new HistoryCubit(services, now));
   const [tab, setTab] = useState(0);
   const tabsId = useId();
 
   // A result that arrives after the page is gone is dropped.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    let current = true;
-    const { databaseService, historySync, log } = services;
-    const _loadHistoryData = async () => {
-      setView((before) => ({ ...before, isLoading: true }));
-      try {
-        // The tables are a copy of the food log; bring them in step first. Never rejects.
-        await historySync.bringUpToDate();
-        const weekly = await databaseService.getWeeklyProgress();
-        const monthly = await databaseService.getMonthlyProgress();
-        const stats = await databaseService.getNutritionalStats();
-        const { start, end } = lastWeekRange(clock());
-        const foodLogs = await databaseService.getFoodLogsByDateRange(start, end);
-        if (current) setView({ isLoading: false, data: { weekly, monthly, stats, foodLogs } });
-      } catch (error) {
-        log(`Error loading history data: ${errorText(error)}`);
-        if (current) setView((before) => ({ ...before, isLoading: false }));
-      }
-    };
-    void _loadHistoryData();
-    return () => {
-      current = false;
-    };
-  }, [services, clock]);
-
-  const { isLoading, data } = view;
+  const isShown = useIsShown();
 
   const _showAIAnalysis = () =>
     void showAIAnalysis({
       navigator,
       messageBar,
       waitingText: WAITING_TEXT,
-      isShown: () => shown.current,
+      isShown,
       getAnalysis: () =>
         getAIProgressAnalysis(geminiService, () => historyPrompt(data.stats, data.foodLogs)),
     });

@@ -9,7 +9,9 @@ import {
   DialogTitle,
   TextField,
 } from '@mui/material';
-import { useEffect, useId, useState, type FormEvent } from 'react';
+import { useId, useState, type FormEvent } from 'react';
+import { useCubit } from '../app/use_cubit';
+import { StoredKeyCubit, type StoredKey } from './device_cubits';
 import { errorText } from '../../core/errors';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
 import { keyCheckText, type KeyCheck } from '../../data/gemini/key_check_text';
@@ -91,31 +93,9 @@ export async function openApiKeyDialog(
   return result;
 }
 
-type StoredKey =
-  | { state: 'reading' }
-  | { state: 'read'; key: string | null }
-  | { state: 'failed'; message: string };
-
 /** The stored key as it reads, with the failure text when it does not. */
 function useStoredKey(deviceKeys: DeviceKeyStore, skip: boolean): StoredKey {
-  const [stored, setStored] = useState<StoredKey>({ state: 'reading' });
-  useEffect(() => {
-    if (skip) return;
-    let shown = true;
-    deviceKeys.get().then(
-      (key) => {
-        if (key !== null) registerSecret(key);
-        if (shown) setStored({ state: 'read', key });
-      },
-      (error: unknown) => {
-        if (shown) setStored({ state: 'failed', message: errorText(error) });
-      },
-    );
-    return () => {
-      shown = false;
-    };
-  }, [deviceKeys, skip]);
-  return stored;
+  return useCubit(() => new StoredKeyCubit(deviceKeys, skip))[1];
 }
 
 function storedKeyText(stored: StoredKey): string {

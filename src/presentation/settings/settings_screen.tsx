@@ -22,12 +22,13 @@ import {
   Typography,
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
-import { Fragment, useEffect, useId, useState, type ReactNode } from 'react';
+import { Fragment, useId, type ReactNode } from 'react';
 import type { ProfileRow } from '../../data/database/database_service';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
 import { profileSummary, SettingsCubit } from './settings_cubit';
 import { useCubit } from '../app/use_cubit';
+import { StorageStatusCubit } from './device_cubits';
 import { useApiKeyTile } from './api_key_settings';
 import { exportData, importData } from './backup_actions';
 import { confirmClearAllData } from './confirm_clear_dialog';
@@ -159,16 +160,7 @@ export function storageStatusText(status: StorageStatus | null): { title: string
 
 function StorageStatusTile() {
   const { storagePersistence } = useAppServices();
-  const [status, setStatus] = useState<StorageStatus | null>(null);
-  useEffect(() => {
-    let shown = true;
-    void storagePersistence.status().then((answer) => {
-      if (shown) setStatus(answer);
-    });
-    return () => {
-      shown = false;
-    };
-  }, [storagePersistence]);
+  const [, status] = useCubit(() => new StorageStatusCubit(storagePersistence));
   const { title, detail } = storageStatusText(status);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, px: 2, width: '100%' }}>

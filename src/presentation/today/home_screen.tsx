@@ -1,12 +1,12 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { errorText } from '../../core/errors';
 import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from './food_log_cubit';
-import { useCubit } from '../app/use_cubit';
+import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
 import { MealList } from './meal_list';
@@ -33,17 +33,10 @@ export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence } = services;
   const [cubit, state] = useCubit(useFoodLogCubit());
-  const [, setLastPickedPhoto] = useState<PhotoFile | null>(null);
   useMinuteTicks();
 
   // A result that arrives after the screen is gone is dropped.
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const isShown = useIsShown();
 
   const scanImage = useCallback(
     async (photo: PhotoFile) => {
@@ -51,7 +44,7 @@ export function HomeScreen() {
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
       const result = await cubit.detectFoodFromImageWithAnalysis(photo);
       if (waiting.isOpen) waiting.close();
-      if (!shown.current || result === null) return;
+      if (!isShown() || result === null) return;
       const { meal, analysis } = result;
       // With a meal logged, the browser is asked (once) to keep the app's storage.
       const keepStorage = () => void storagePersistence.requestOnce();
@@ -66,7 +59,7 @@ export function HomeScreen() {
         void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(keepStorage);
       }
     },
-    [cubit, navigator, storagePersistence],
+    [cubit, isShown, navigator, storagePersistence],
   );
 
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
@@ -74,8 +67,7 @@ export function HomeScreen() {
     (source: ImageSource) => {
       photoPicker.pickImage(source, { maxWidth: MAX_PHOTO_WIDTH }).then(
         (photo) => {
-          if (photo === null || !shown.current) return;
-          setLastPickedPhoto(photo);
+          if (photo === null || !isShown()) return;
           void scanImage(photo);
         },
         (error: unknown) => {
@@ -84,7 +76,7 @@ export function HomeScreen() {
         },
       );
     },
-    [cubit, log, photoPicker, scanImage],
+    [cubit, isShown, log, photoPicker, scanImage],
   );
 
   const showImageSourceActionSheet = () =>
