@@ -5,11 +5,11 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferenceValue, PreferencesStore } from '../../platform/preferences_store';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { FoodItem } from '../food_log/food_item';
-import { UserData } from '../profile/user_data';
-import { FoodRepository } from '../food_log/food_repository';
-import type { DatabaseService } from '../database/database_service';
-import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database/schema';
+import { FoodItem } from '../food_log';
+import { UserData } from '../profile';
+import { FoodRepository } from '../food_log';
+import type { DatabaseService } from '../database';
+import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database';
 import {
   DAY_KEY_PREFIX,
   USER_DATA_KEY,

@@ -4,7 +4,7 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
-import { FoodItem, MEAL_LIMITS } from '../food_log/food_item';
+import { FoodItem, MEAL_LIMITS } from '../food_log';
 import { GenerativeClient, type TextGenerator } from './generative_client';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */

@@ -5,7 +5,7 @@ import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import { type ParsedAnswer, member, readAnswerObject, wholeNumber } from './food_service';
 import { GenerativeClient, type TextGenerator } from './generative_client';
-import { fallbackCalories, fallbackMacros } from '../profile/nutrition_formulas';
+import { fallbackCalories, fallbackMacros } from '../profile';
 
 export type MacroKey = 'protein' | 'carbs' | 'fat' | 'fiber' | 'sugar';
 

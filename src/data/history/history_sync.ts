@@ -5,10 +5,10 @@ import { roundHalfAwayFromZero } from '../../core/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences_store';
-import { PreferenceManager } from '../profile/preference_manager';
-import type { FoodItem } from '../food_log/food_item';
-import { goalsOf, profileOn, weightOf, type Goals } from '../profile/profile_store';
-import type { UserData } from '../profile/user_data';
+import { PreferenceManager } from '../profile';
+import type { FoodItem } from '../food_log';
+import { goalsOf, profileOn, weightOf, type Goals } from '../profile';
+import type { UserData } from '../profile';
 import type {
   DatabaseService,
   DayHistory,
@@ -16,9 +16,9 @@ import type {
   FoodLogValues,
   ProfileRow,
   SummaryRow,
-} from '../database/database_service';
-import type { FoodAnalysis } from '../gemini/gemini_service';
-import { FoodRepository } from '../food_log/food_repository';
+} from '../database';
+import type { FoodAnalysis } from '../gemini';
+import { FoodRepository } from '../food_log';
 import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
 
 /** What the history copy needs of the database. */
@@ -33,7 +33,7 @@ export type HistoryDatabase = Pick<
   | 'exportAllRows'
 >;
 
-export { DEFAULT_GOALS, type Goals } from '../profile/profile_store';
+export { DEFAULT_GOALS, type Goals } from '../profile';
 
 /** Something that analyses a food; the app's `GeminiService` is one. */
 export interface HealthAnalyzer {

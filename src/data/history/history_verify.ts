@@ -1,5 +1,5 @@
 import type { Row } from '../../platform/sqlite/sqlite_connection';
-import type { DayHistory, TableRows } from '../database/database_service';
+import type { DayHistory, TableRows } from '../database';
 
 /**
  * The days whose stored rows differ in any value from what their text gives, with the rows

@@ -1,5 +1,5 @@
 import { dateOf } from '../../core/date_time';
-import type { DatabaseService, ProfileRow } from '../database/database_service';
+import type { DatabaseService, ProfileRow } from '../database';
 import type { PreferenceManager } from './preference_manager';
 import { UserData } from './user_data';
 

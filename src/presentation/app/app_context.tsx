@@ -1,11 +1,11 @@
-import type { KeyCheck } from '../../data/gemini/key_check_text';
+import type { KeyCheck } from '../../data/gemini';
 import { createContext, useContext, type ReactNode } from 'react';
-import type { FoodRepository } from '../../data/food_log/food_repository';
-import type { HistorySync } from '../../data/history/history_sync';
-import type { BackupServiceOnDemand } from '../../data/backup/backup_service_on_demand';
-import type { DatabaseService } from '../../data/database/database_service';
-import type { GeminiService } from '../../data/gemini/gemini_service';
-import type { PreferenceManager } from '../../data/profile/preference_manager';
+import type { FoodRepository } from '../../data/food_log';
+import type { HistorySync } from '../../data/history';
+import type { BackupServiceOnDemand } from '../../data/backup';
+import type { DatabaseService } from '../../data/database';
+import type { GeminiService } from '../../data/gemini';
+import type { PreferenceManager } from '../../data/profile';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
 import type { Logger } from '../../platform/log';
 import type { Navigator } from './navigation';

@@ -3,7 +3,7 @@ import { Box, Button, CssBaseline, Paper, ThemeProvider, Typography } from '@mui
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import { theme } from './theme';
-import { keyCheckText, type KeyCheck } from '../../data/gemini/key_check_text';
+import { keyCheckText, type KeyCheck } from '../../data/gemini';
 import { registerSecret } from '../../platform/log';
 import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../settings/api_key_settings';
 

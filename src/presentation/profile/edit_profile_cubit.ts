@@ -2,10 +2,10 @@ import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
 import { fieldError, type ProfileField } from './profile_fields';
 import { formatReal } from '../../core/numbers';
-import { readProfile, saveProfile } from '../../data/profile/profile_store';
-import type { UserData } from '../../data/profile/user_data';
-import type { ProfileRow } from '../../data/database/database_service';
-import type { MacroBreakdown, MacroKey } from '../../data/gemini/gemini_service';
+import { readProfile, saveProfile } from '../../data/profile';
+import type { UserData } from '../../data/profile';
+import type { ProfileRow } from '../../data/database';
+import type { MacroBreakdown, MacroKey } from '../../data/gemini';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 

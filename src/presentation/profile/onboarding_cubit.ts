@@ -1,19 +1,11 @@
 import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
 import { fieldError } from './profile_fields';
-import type { PreferenceManager } from '../../data/profile/preference_manager';
-import { saveProfile } from '../../data/profile/profile_store';
-import type { DatabaseService } from '../../data/database/database_service';
-import type {
-  CalorieProfile,
-  GeminiService,
-  MacroBreakdown,
-} from '../../data/gemini/gemini_service';
-import {
-  fallbackCalories,
-  fallbackMacros,
-  type MacroGoals,
-} from '../../data/profile/nutrition_formulas';
+import type { PreferenceManager } from '../../data/profile';
+import { saveProfile } from '../../data/profile';
+import type { DatabaseService } from '../../data/database';
+import type { CalorieProfile, GeminiService, MacroBreakdown } from '../../data/gemini';
+import { fallbackCalories, fallbackMacros, type MacroGoals } from '../../data/profile';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 

@@ -13,7 +13,7 @@ import {
 import { amber, brown, deepPurple, grey, indigo } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { AppException, errorText } from '../../core/errors';
-import type { GeminiService } from '../../data/gemini/gemini_service';
+import type { GeminiService } from '../../data/gemini';
 import type { Navigator } from '../app/navigation';
 import { showWaitingDialog } from '../ui/waiting_dialog';
 import type { MessageBar } from '../app/message_bar';

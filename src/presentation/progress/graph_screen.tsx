@@ -15,7 +15,7 @@ import { blue, green, orange } from '@mui/material/colors';
 import { Suspense, lazy, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import type { FoodLogState } from '../today/food_log_cubit';
+import type { FoodLogState } from '../today';
 import { useCubit, useIsShown } from '../app/use_cubit';
 import { weekdayLabels, weeklyStats, weekPrompt } from './weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';

@@ -1,11 +1,6 @@
 import { errorText } from '../../core/errors';
-import type {
-  DatabaseService,
-  FoodLogRow,
-  StatsRow,
-  SummaryRow,
-} from '../../data/database/database_service';
-import type { HistorySync } from '../../data/history/history_sync';
+import type { DatabaseService, FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
+import type { HistorySync } from '../../data/history';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 import { lastWeekRange } from './history_view';

@@ -17,7 +17,7 @@ import {
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database/database_service';
+import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
 import { useCubit, useIsShown } from '../app/use_cubit';

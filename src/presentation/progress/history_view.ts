@@ -1,6 +1,6 @@
 import { LocalDateTime } from '../../core/date_time';
 import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
-import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database/database_service';
+import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
 
 /** The colours the history screen names by meaning; the screen picks the shades. */
 export type Tone = 'orange' | 'red' | 'blue' | 'green';

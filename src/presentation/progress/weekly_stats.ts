@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero, truncate } from '../../core/numbers';
-import type { FoodLogState } from '../today/food_log_cubit';
+import type { FoodLogState } from '../today';
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;

@@ -14,7 +14,7 @@ import { useCubit } from '../app/use_cubit';
 import { StoredKeyCubit, type StoredKey } from './device_cubits';
 import { errorText } from '../../core/errors';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
-import { keyCheckText, type KeyCheck } from '../../data/gemini/key_check_text';
+import { keyCheckText, type KeyCheck } from '../../data/gemini';
 import { registerSecret } from '../../platform/log';
 import type { Navigator } from '../app/navigation';
 import { confirmDestructive } from '../ui/confirm_dialog';

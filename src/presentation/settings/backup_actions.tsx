@@ -4,7 +4,7 @@ import {
   readBackup,
   type BackupService,
   type BackupSummary,
-} from '../../data/backup/backup_service';
+} from '../../data/backup';
 import type { AppServices } from '../app/app_context';
 import { confirmDestructive } from '../ui/confirm_dialog';
 import { showWaitingDialog } from '../ui/waiting_dialog';

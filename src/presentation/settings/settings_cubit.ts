@@ -1,6 +1,6 @@
 import { errorText } from '../../core/errors';
 import { truncate } from '../../core/numbers';
-import type { ProfileRow } from '../../data/database/database_service';
+import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 

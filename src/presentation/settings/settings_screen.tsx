@@ -23,7 +23,7 @@ import {
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
 import { Fragment, useId, type ReactNode } from 'react';
-import type { ProfileRow } from '../../data/database/database_service';
+import type { ProfileRow } from '../../data/database';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
 import { profileSummary, SettingsCubit } from './settings_cubit';
@@ -33,8 +33,8 @@ import { useApiKeyTile } from './api_key_settings';
 import { exportData, importData } from './backup_actions';
 import { confirmClearAllData } from './confirm_clear_dialog';
 import { ScreenScaffold } from '../ui/screen_scaffold';
-import { openEditUserProfile } from '../profile/edit_user_profile_screen';
-import { openHistoryScreen } from '../progress/history_screen';
+import { openEditUserProfile } from '../profile';
+import { openHistoryScreen } from '../progress';
 
 /** The third tab: the profile's summary, profile and app actions, and the app's about card. */
 export function SettingsScreen() {

@@ -1,9 +1,5 @@
 import { errorText } from '../../core/errors';
-import {
-  readProfile,
-  type ProfileReaders,
-  type ProfileSource,
-} from '../../data/profile/profile_store';
+import { readProfile, type ProfileReaders, type ProfileSource } from '../../data/profile';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 

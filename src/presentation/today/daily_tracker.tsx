@@ -3,8 +3,8 @@ import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui
 import { amber, deepOrange, green, grey, orange } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
-import type { PreferenceManager } from '../../data/profile/preference_manager';
-import type { DatabaseService } from '../../data/database/database_service';
+import type { PreferenceManager } from '../../data/profile';
+import type { DatabaseService } from '../../data/database';
 import type { Logger } from '../../platform/log';
 import { useCubit } from '../app/use_cubit';
 import { DailyGoalsCubit } from './daily_goals_cubit';

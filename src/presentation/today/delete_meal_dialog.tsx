@@ -1,4 +1,4 @@
-import type { FoodItem } from '../../data/food_log/food_item';
+import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
 import type { FoodLogCubit } from './food_log_cubit';
 import { confirmDestructive } from '../ui/confirm_dialog';

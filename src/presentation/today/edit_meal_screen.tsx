@@ -12,7 +12,7 @@ import {
 import { blue, grey } from '@mui/material/colors';
 import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
-import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/food_log/food_item';
+import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
 import { useFoodLogCubit } from '../app/app_context';
 

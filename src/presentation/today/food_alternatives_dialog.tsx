@@ -15,7 +15,7 @@ import {
 } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { useId, useState, type JSX } from 'react';
-import type { FoodAnalysis } from '../../data/gemini/gemini_service';
+import type { FoodAnalysis } from '../../data/gemini';
 import type { Navigator } from '../app/navigation';
 
 /** How the person left the dialog through one of its two buttons. */

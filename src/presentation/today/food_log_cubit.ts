@@ -1,7 +1,7 @@
 import { LocalDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem } from '../../data/food_log/food_item';
-import type { FoodAnalysis } from '../../data/gemini/gemini_service';
+import { FoodItem } from '../../data/food_log';
+import type { FoodAnalysis } from '../../data/gemini';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';

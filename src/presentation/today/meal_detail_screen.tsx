@@ -12,7 +12,7 @@ import { AppBar, Box, IconButton, Link, Stack, Toolbar, Typography } from '@mui/
 import { grey } from '@mui/material/colors';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
-import type { FoodItem } from '../../data/food_log/food_item';
+import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { useCubit } from '../app/use_cubit';

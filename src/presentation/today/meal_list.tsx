@@ -2,7 +2,7 @@ import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { relativeTime } from '../../core/relative_time';
-import type { FoodItem } from '../../data/food_log/food_item';
+import type { FoodItem } from '../../data/food_log';
 import { useLongPress } from '../ui/long_press';
 
 /** Newest first; meals logged at the same moment keep no particular order. */

@@ -1,6 +1,6 @@
-import type { UserData } from '../../data/profile/user_data';
-import type { ProfileRow } from '../../data/database/database_service';
-import { goalsOf, type ProfileSource } from '../../data/profile/profile_store';
+import type { UserData } from '../../data/profile';
+import type { ProfileRow } from '../../data/database';
+import { goalsOf, type ProfileSource } from '../../data/profile';
 
 /** The daily goals the tracker measures today's totals against: kcal and grams. */
 export interface Goals {

@@ -1,0 +1,8 @@
+// What the rest of the app may use of this feature; everything else is its own.
+export {
+  BackupRefusal,
+  readBackup,
+  type BackupService,
+  type BackupSummary,
+} from './backup_service';
+export { type BackupServiceOnDemand } from './backup_service_on_demand';

@@ -1,0 +1,13 @@
+// What the rest of the app may use of this feature; everything else is its own.
+export {
+  type DatabaseService,
+  type DayHistory,
+  type FoodAnalysisColumns,
+  type FoodLogRow,
+  type FoodLogValues,
+  type ProfileRow,
+  type StatsRow,
+  type SummaryRow,
+  type TableRows,
+} from './database_service';
+export { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from './schema';

@@ -1,0 +1,9 @@
+// What the rest of the app may use of this feature; everything else is its own.
+export {
+  type CalorieProfile,
+  type FoodAnalysis,
+  type GeminiService,
+  type MacroBreakdown,
+  type MacroKey,
+} from './gemini_service';
+export { keyCheckText, type KeyCheck } from './key_check_text';

@@ -1,0 +1,15 @@
+// What the rest of the app may use of this feature; everything else is its own.
+export { fallbackCalories, fallbackMacros, type MacroGoals } from './nutrition_formulas';
+export { PreferenceManager } from './preference_manager';
+export {
+  DEFAULT_GOALS,
+  goalsOf,
+  profileOn,
+  readProfile,
+  saveProfile,
+  weightOf,
+  type Goals,
+  type ProfileReaders,
+  type ProfileSource,
+} from './profile_store';
+export { UserData } from './user_data';
