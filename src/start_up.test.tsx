@@ -4,13 +4,11 @@ import type { ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppException } from './core/errors';
 import { HistorySync } from './data/history/history_sync';
-import { DatabaseService } from './data/database/database_service';
 import { FoodRepository } from './data/food_log/food_repository';
 import { handOver, main, startUp as runStartUp, type StartUpDependencies } from './start_up';
-import { memoryServices } from './test_support/services';
+import { memoryDatabase, memoryServices } from './test_support/services';
 import { FakeWindows } from './test_support/fake_windows';
-import { meal } from './test_support/app_harness';
-import { MemorySqliteFiles } from './platform/sqlite/memory_sqlite';
+import { meal } from './test_support/fixtures';
 import { MemoryPreferencesStore } from './platform/preferences_store';
 
 function startUp(overrides: Partial<StartUpDependencies> = {}) {
@@ -216,10 +214,7 @@ describe('one active window', () => {
 
   it('shows the page at once and closes storage only after the writes under way', async () => {
     const store = new GatedStore();
-    const database = new DatabaseService({
-      openConnection: new MemorySqliteFiles().open,
-      log: () => {},
-    });
+    const database = memoryDatabase();
     const historySync = new HistorySync(database, store);
     const repository = new FoodRepository(
       { detectFoodAndCalories: async () => 'unused' },

@@ -1,4 +1,6 @@
 // @vitest-environment node
+import { memoryDatabase } from '../../test_support/services';
+import { profileRow } from '../../test_support/fixtures';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { parseIsoDateTime } from '../../core/date_time';
 import { IndexedDbPreferencesStore } from '../../platform/indexeddb_preferences_store';
@@ -41,23 +43,7 @@ const USER_DATA = new UserData({
 
 const SECRET = 'sk-never-in-a-file';
 
-function profile(overrides: ProfileValues = {}): ProfileValues {
-  return {
-    weight: 72,
-    height: 180.5,
-    age: 30,
-    gender: 'Male',
-    activity_level: 'Moderate',
-    goal: 'Maintenance',
-    daily_calories: 2759,
-    protein_goal: 172,
-    carbs_goal: 310,
-    fat_goal: 92,
-    fiber_goal: 30,
-    sugar_limit: 50,
-    ...overrides,
-  };
-}
+const profile = (overrides: ProfileValues = {}): ProfileValues => profileRow(overrides);
 
 function meal(id: string, name: string, at: string, imageUrl: string | null = null): FoodItem {
   return new FoodItem({
@@ -84,12 +70,7 @@ function device(stored: Record<string, PreferenceValue> = {}) {
   allFiles.push(files);
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
-  const database = new DatabaseService({
-    openConnection: files.open,
-    databasesPath: async () => '/data/databases',
-    clock,
-    log: () => {},
-  });
+  const database = memoryDatabase({ files, clock });
   const store = new MemoryPreferencesStore(stored);
   const historySync = new HistorySync(database, store, clock, () => {});
   const repository = new FoodRepository(

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { memoryDatabase } from '../../test_support/services';
 import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/preferences_store';
 import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
@@ -30,12 +31,7 @@ function setUp(
 ) {
   const store = new MemoryPreferencesStore(stored);
   const clock = { now: () => now };
-  const database = new DatabaseService({
-    openConnection,
-    databasesPath: async () => '/data/databases',
-    clock,
-    log: () => {},
-  });
+  const database = memoryDatabase({ openConnection, clock });
   const sync = new HistorySync(database, store, clock, (line) => lines.push(line));
   const repository = new FoodRepository(recognizer, store, (date) => void sync.syncDay(date));
   return { store, database, sync, repository };

@@ -1,6 +1,7 @@
 import { AppException } from '../../core/errors';
 import { UserData } from '../../data/profile/user_data';
-import { createTestApp, type TestApp, profileRow } from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { profileRow } from '../../test_support/fixtures';
 import { EditProfileCubit, fieldError, type ProfileField } from './edit_profile_cubit';
 
 const ROW = profileRow();

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors';
 import { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
-import { createTestApp, type TestApp, profileRow } from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { profileRow } from '../../test_support/fixtures';
 import { openEditUserProfile } from './edit_user_profile_screen';
 
 const ROW = profileRow({ goal: 'Muscle Gain' });

@@ -1,12 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  type TestApp,
-  type TestAppOptions,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp, type TestAppOptions } from '../../test_support/app_harness';
+import { dayEntry, meal } from '../../test_support/fixtures';
 import { weekPrompt } from './weekly_stats';
 import { GraphScreen } from './graph_screen';
 import { WeeklyChart } from './weekly_chart';

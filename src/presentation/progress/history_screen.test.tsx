@@ -3,13 +3,8 @@ import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  type TestApp,
-  type TestAppOptions,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp, type TestAppOptions } from '../../test_support/app_harness';
+import { dayEntry, meal } from '../../test_support/fixtures';
 import { macroSections } from './history_view';
 import { historyPrompt } from './weekly_stats';
 import { CalorieLineChart, MacroPieChart } from './history_charts';

@@ -2,14 +2,8 @@ import { Button, Stack } from '@mui/material';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { BackupService, readBackup } from '../../data/backup/backup_service';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  profileRow,
-  todayAt,
-  type TestApp,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal, profileRow, todayAt } from '../../test_support/fixtures';
 import { exportData, importData, summaryText } from './backup_actions';
 
 const BREAKFAST = meal('b1', 'Porridge', todayAt(8, 15));

@@ -3,14 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { AppException } from '../../core/errors';
 import { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  todayAt,
-  type TestApp,
-  profileRow,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal, todayAt, profileRow } from '../../test_support/fixtures';
 import { SettingsScreen, storageStatusText } from './settings_screen';
 
 const ROW = profileRow({ height: 180.9 });

@@ -2,13 +2,8 @@ import { act, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  todayAt,
-  type TestApp,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal, todayAt } from '../../test_support/fixtures';
 import { mealFieldError, openEditMeal } from './edit_meal_screen';
 
 describe('mealFieldError', () => {

@@ -1,7 +1,8 @@
 import { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
-import { MemoryPreferencesStore, dayEntry, meal } from '../../test_support/app_harness';
+import { MemoryPreferencesStore } from '../../test_support/app_harness';
+import { dayEntry, meal } from '../../test_support/fixtures';
 import { FoodLogCubit, FoodLogState, type FoodAnalyzer } from './food_log_cubit';
 
 const NOW = new Date(2024, 4, 15, 12, 0, 0);

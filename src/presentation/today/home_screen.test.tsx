@@ -2,13 +2,8 @@ import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { InMemoryPhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError } from '../../platform/photo_picker';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  todayAt,
-  type TestApp,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal, todayAt } from '../../test_support/fixtures';
 import { HomeScreen } from './home_screen';
 
 const SALAD = '{"name": "Greek salad", "calories": 310, "protein": 9, "carbs": 14, "fat": 24}';

@@ -3,7 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
-import { createTestApp, dayEntry, meal, type TestApp } from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal } from '../../test_support/fixtures';
 import { openMealDetail } from './meal_detail_screen';
 
 /** A meal logged `ms` milliseconds before the real now, which is what the page reads. */

@@ -3,13 +3,8 @@ import userEvent from '@testing-library/user-event';
 import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
-import {
-  createTestApp,
-  dayEntry,
-  meal,
-  todayAt,
-  type TestApp,
-} from '../../test_support/app_harness';
+import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { dayEntry, meal, todayAt } from '../../test_support/fixtures';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { useCubit } from '../app/use_cubit';
 import { openMealDetail } from './meal_detail_screen';
