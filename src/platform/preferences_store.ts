@@ -51,7 +51,7 @@ export abstract class BasePreferencesStore implements PreferencesStore {
     return [...this.values.keys()];
   }
 
-  whenReadable(_key?: string): Promise<void> {
+  whenReadable(): Promise<void> {
     return Promise.resolve();
   }
 

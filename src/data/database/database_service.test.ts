@@ -361,7 +361,7 @@ describe('profile rows', () => {
     ],
     [
       'no value for a NOT NULL column',
-      (({ weight: _weight, ...rest }) => rest)(profile()),
+      (({ weight, ...rest }) => rest)(profile()),
       /NOT NULL constraint failed: user_profile\.weight/,
     ],
   ])('refuses a map with %s and stores nothing', async (_case, values, message) => {

@@ -109,13 +109,13 @@ export interface DatabaseServiceOptions {
 
 /** The app's one SQLite database: the profile rows and the history tables. */
 export class DatabaseService {
-  private _database: SqliteConnection | null = null;
+  private connection: SqliteConnection | null = null;
   // Set while another window has the database: nothing here may open it behind its back.
-  private _closed = false;
+  private closedHere = false;
   // Opens of the `database` getter under way, which a close must wait for and end.
-  private readonly _starting = new Set<Promise<SqliteConnection>>();
+  private readonly opening = new Set<Promise<SqliteConnection>>();
   // Opens under way or done, by path: callers arriving together share one open.
-  private readonly _opens = new Map<string, Promise<SqliteConnection>>();
+  private readonly opensByPath = new Map<string, Promise<SqliteConnection>>();
   private readonly openConnection: SqliteOpener;
   private readonly databasesPath: () => Promise<string>;
   private readonly clock: Pick<Clock, 'now'>;
@@ -130,20 +130,20 @@ export class DatabaseService {
 
   /** The open connection, opened on first use, and again if the one held has ended. */
   get database(): Promise<SqliteConnection> {
-    if (this._closed) return Promise.reject(closedError());
-    if (this._database?.isOpen) return Promise.resolve(this._database);
-    if (this._database) {
-      this._opens.delete(this._database.path);
-      this._database = null;
+    if (this.closedHere) return Promise.reject(closedError());
+    if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    if (this.connection) {
+      this.opensByPath.delete(this.connection.path);
+      this.connection = null;
     }
     const starting = this._initDB();
-    this._starting.add(starting);
-    const forget = () => this._starting.delete(starting);
+    this.opening.add(starting);
+    const forget = () => this.opening.delete(starting);
     starting.then(forget, forget);
     return starting.then((db) => {
       // A close came while it opened; the close ends this connection.
-      if (this._closed) throw closedError();
-      this._database = db;
+      if (this.closedHere) throw closedError();
+      this.connection = db;
       return db;
     });
   }
@@ -153,11 +153,11 @@ export class DatabaseService {
    * can open the file. Until `resume`, every use fails instead of opening it again.
    */
   async close(): Promise<void> {
-    this._closed = true;
-    const connections = [...this._opens.values(), ...this._starting];
-    if (this._database) connections.push(Promise.resolve(this._database));
-    this._opens.clear();
-    this._database = null;
+    this.closedHere = true;
+    const connections = [...this.opensByPath.values(), ...this.opening];
+    if (this.connection) connections.push(Promise.resolve(this.connection));
+    this.opensByPath.clear();
+    this.connection = null;
     for (const connection of connections) {
       const db = await connection.catch(() => null);
       await db?.close();
@@ -166,7 +166,7 @@ export class DatabaseService {
 
   /** Lets the next use open the database again after `close`. */
   resume(): void {
-    this._closed = false;
+    this.closedHere = false;
   }
 
   /** The newest profile row, or null when none was saved. */
@@ -438,13 +438,13 @@ export class DatabaseService {
   }
 
   private _openOnce(path: string): Promise<SqliteConnection> {
-    let opening = this._opens.get(path);
+    let opening = this.opensByPath.get(path);
     if (!opening) {
       opening = this._open(path);
-      this._opens.set(path, opening);
+      this.opensByPath.set(path, opening);
       const started = opening;
       started.catch(() => {
-        if (this._opens.get(path) === started) this._opens.delete(path);
+        if (this.opensByPath.get(path) === started) this.opensByPath.delete(path);
       });
     }
     return opening;
@@ -457,7 +457,7 @@ export class DatabaseService {
       if (version !== SCHEMA_VERSION) {
         await db.transaction(
           async (tx) => {
-            if (version === 0) await this._createDB(tx, SCHEMA_VERSION);
+            if (version === 0) await this._createDB(tx);
             await tx.setUserVersion(SCHEMA_VERSION);
           },
           { exclusive: true },
@@ -471,7 +471,7 @@ export class DatabaseService {
     return db;
   }
 
-  private async _createDB(db: SqliteExecutor, _version: number): Promise<void> {
+  private async _createDB(db: SqliteExecutor): Promise<void> {
     for (const table of TABLE_NAMES) await db.execute(createStatement(table));
   }
 }

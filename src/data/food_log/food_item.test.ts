@@ -63,7 +63,7 @@ describe('FoodItem stored form', () => {
   });
 
   it('reads integer numbers as numbers and an absent picture as null', () => {
-    const { imageUrl: _drop, ...withoutImage } = item().toJson();
+    const { imageUrl, ...withoutImage } = item().toJson();
     const read = FoodItem.fromJson({ ...withoutImage, calories: 250 });
     expect(read.calories).toBe(250);
     expect(read.imageUrl).toBeNull();

@@ -103,7 +103,7 @@ describe('FoodRepository day logs', () => {
 
 describe('FoodRepository failure rules', () => {
   const goodRecord = JSON.parse(`[${meal('1', 'A').toJsonText()}]`)[0];
-  const { name: _n, ...nameless } = goodRecord;
+  const { name, ...nameless } = goodRecord;
 
   it.each([
     ['not JSON', '[{"id":', SyntaxError, /JSON/],

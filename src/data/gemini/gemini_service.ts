@@ -51,7 +51,7 @@ const TEXT_TIME_LIMIT_MS = 60_000;
 
 /** The app's text requests to the model, each with a fallback where the app cannot wait. */
 export class GeminiService {
-  private _gemini: TextGenerator | null = null;
+  private generator: TextGenerator | null = null;
   private readonly env: Environment;
   private readonly setUpClient: (apiKey: string) => TextGenerator;
   private readonly clock: Clock;
@@ -75,7 +75,7 @@ export class GeminiService {
       const apiKey = this.env.get('GOOGLE_AI_API_KEY') ?? '';
       if (apiKey === '') throw new AppException('GOOGLE_AI_API_KEY not found in .env file');
       this.log('Initializing Gemini with the API key from .env');
-      this._gemini ??= this.setUpClient(apiKey);
+      this.generator ??= this.setUpClient(apiKey);
       this.log('Gemini initialized successfully');
     } catch (error) {
       this.log(`Gemini initialization failed: ${errorText(error)}`);
@@ -268,8 +268,8 @@ export class GeminiService {
 
   // Without a client every request fails at once, and each operation takes its failure path.
   private _client(): TextGenerator {
-    if (this._gemini === null) throw new AppException('Gemini has not been initialized');
-    return this._gemini;
+    if (this.generator === null) throw new AppException('Gemini has not been initialized');
+    return this.generator;
   }
 
   private _timed<T>(request: Promise<T>, ms: number): Promise<T> {

@@ -10,17 +10,17 @@ export type Listener<S> = (state: S) => void;
  * here, in one place; the app-wide cubits are never detached.
  */
 export class Cubit<S> {
-  private _state: S;
+  private current: S;
   private readonly listeners = new Set<Listener<S>>();
   private attached = true;
   private started = false;
 
   constructor(initialState: S) {
-    this._state = initialState;
+    this.current = initialState;
   }
 
   get state(): S {
-    return this._state;
+    return this.current;
   }
 
   /** Whether the screen is there to see results. */
@@ -58,7 +58,7 @@ export class Cubit<S> {
 
   protected emit(state: S): void {
     if (!this.attached) return;
-    this._state = state;
+    this.current = state;
     for (const listener of [...this.listeners]) listener(state);
   }
 }

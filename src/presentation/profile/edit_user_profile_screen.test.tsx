@@ -33,7 +33,7 @@ afterEach(() => app?.dispose());
 async function openEditor({
   row = null as ProfileRow | null,
   record = null as UserData | null,
-  arrange = async (_app: TestApp) => {},
+  arrange = (async () => {}) as (app: TestApp) => Promise<void>,
   waitForForm = true,
 } = {}) {
   app = await createTestApp();

@@ -30,7 +30,7 @@ afterEach(() => app?.dispose());
 async function showSettings({
   row = ROW as ProfileRow | null,
   stored = {} as Record<string, string | boolean>,
-  arrange = async (_app: TestApp) => {},
+  arrange = (async () => {}) as (app: TestApp) => Promise<void>,
 } = {}) {
   app = await createTestApp({
     stored: { onboarding_complete: true, ...stored },

@@ -3,7 +3,7 @@ import Markdown, { type Components } from 'react-markdown';
 
 // Links leave the app in a new tab, telling the other site nothing of where they came from.
 const COMPONENTS: Components = {
-  a: ({ node: _node, ...props }) => <a {...props} target="_blank" rel="noopener noreferrer" />,
+  a: ({ node, ...props }) => <a {...props} target="_blank" rel="noopener noreferrer" />,
 };
 
 /**
