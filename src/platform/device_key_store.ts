@@ -1,3 +1,4 @@
+import { openSingleStoreDatabase } from './indexeddb';
 import { DEVICE_KEY_DATABASE, DEVICE_KEY_OBJECT_STORE } from '../core/storage_keys';
 /**
  * The Gemini API key a person entered on this device, for a build that carries none.
@@ -99,16 +100,12 @@ export class IndexedDbDeviceKeyStore implements DeviceKeyStore {
   }
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this.factory().open(DATABASE_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    }).catch((error: unknown) => {
-      this.db = null;
-      throw error;
-    });
+    this.db ??= openSingleStoreDatabase(this.factory(), DATABASE_NAME, STORE_NAME).catch(
+      (error: unknown) => {
+        this.db = null;
+        throw error;
+      },
+    );
     return this.db;
   }
 

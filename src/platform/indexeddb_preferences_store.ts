@@ -1,3 +1,4 @@
+import { openSingleStoreDatabase } from './indexeddb';
 import {
   BasePreferencesStore,
   type PreferenceValue,
@@ -45,13 +46,7 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     factory: IDBFactory = indexedDB,
     { readFirst = () => true }: PreferencesOpenOptions = {},
   ): Promise<IndexedDbPreferencesStore> {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = factory.open(DATABASE_NAME, 1);
-      request.onupgradeneeded = () => request.result.createObjectStore(STORE_NAME);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error ?? new Error('IndexedDB could not be opened'));
-      request.onblocked = () => reject(new Error('IndexedDB is blocked by another tab'));
-    });
+    const db = await openSingleStoreDatabase(factory, DATABASE_NAME, STORE_NAME);
     const store = new IndexedDbPreferencesStore(db);
     await store.readAtOpen(readFirst);
     return store;

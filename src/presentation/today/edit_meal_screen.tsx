@@ -1,20 +1,11 @@
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import {
-  AppBar,
-  Box,
-  Button,
-  IconButton,
-  Stack,
-  TextField,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, Stack, TextField } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
 import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
 import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
 import { useFoodLogCubit } from '../app/app_context';
+import { PageBar } from '../ui/page_bar';
 
 /** Opens the editor for `meal` as a page above the current one; settles when it closes. */
 export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
@@ -108,24 +99,15 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, fontWeight: 600 }}
-          >
-            Edit Meal
-          </Typography>
+      <PageBar
+        title="Edit Meal"
+        close={close}
+        actions={
           <Button onClick={_saveMeal} sx={{ color: blue[700], fontWeight: 600 }}>
             Save
           </Button>
-        </Toolbar>
-      </AppBar>
+        }
+      />
       <Stack component="main" spacing={2} sx={{ p: 2 }}>
         <TextField
           label="Meal Name"

@@ -1,5 +1,4 @@
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
 import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
@@ -8,7 +7,7 @@ import GrainIcon from '@mui/icons-material/Grain';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
-import { AppBar, Box, IconButton, Link, Stack, Toolbar, Typography } from '@mui/material';
+import { Box, IconButton, Link, Stack, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
@@ -19,6 +18,7 @@ import { useCubit } from '../app/use_cubit';
 import { confirmDeleteMeal } from './delete_meal_dialog';
 import { DetailListItem } from '../ui/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
+import { PageBar } from '../ui/page_bar';
 
 /** Shows one meal as a page above the current one; settles when the page closes. */
 export async function openMealDetail(navigator: Navigator, meal: FoodItem): Promise<void> {
@@ -84,33 +84,27 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
 
   return (
     <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" aria-label="Back" onClick={() => close()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography
-            ref={titleRef}
-            variant="h6"
-            component="h1"
-            noWrap
-            sx={{ flex: 1, minWidth: 0, textAlign: 'center', fontWeight: 600 }}
-          >
-            {meal.name}
-          </Typography>
-          <IconButton aria-label="Edit" onClick={_editMeal}>
-            <EditIcon />
-          </IconButton>
-          <IconButton
-            edge="end"
-            aria-label="Delete"
-            onClick={() => void _deleteMeal()}
-            sx={{ color: 'error.main' }}
-          >
-            <DeleteIcon />
-          </IconButton>
-        </Toolbar>
-      </AppBar>
+      <PageBar
+        title={meal.name}
+        titleRef={titleRef}
+        centred
+        close={close}
+        actions={
+          <>
+            <IconButton aria-label="Edit" onClick={_editMeal}>
+              <EditIcon />
+            </IconButton>
+            <IconButton
+              edge="end"
+              aria-label="Delete"
+              onClick={() => void _deleteMeal()}
+              sx={{ color: 'error.main' }}
+            >
+              <DeleteIcon />
+            </IconButton>
+          </>
+        }
+      />
       <Box component="main" sx={{ flex: 1 }}>
         {titleCut && (
           // The whole name, when the title bar can show only its start; the heading above
