@@ -7,9 +7,10 @@ import { WindowLock } from './platform/window_lock';
 // rest comes in a chunk of its own.
 installTrustedTypesPolicy();
 startDatabaseWorkerEarly();
-WindowLock.inBrowser()?.startEarly();
+const lock = WindowLock.inBrowser();
+lock?.startEarly();
 const { startInBrowser } = await import('./start_up');
 
 // Every script has loaded and run by now.
 performance.mark('app:start');
-void startInBrowser(document.getElementById('root')!);
+void startInBrowser(document.getElementById('root')!, lock);

@@ -69,7 +69,10 @@ export interface DeviceKeyStartUp {
   check?(key: string): Promise<KeyCheck>;
 }
 
-export function browserStartUp(container: HTMLElement): StartUpDependencies {
+export function browserStartUp(
+  container: HTMLElement,
+  lock: WindowLock | null,
+): StartUpDependencies {
   const root = createRoot(container);
   const services = createServices({
     env: environment,
@@ -108,16 +111,14 @@ export function browserStartUp(container: HTMLElement): StartUpDependencies {
       restart: () => location.reload(),
       check: checkApiKeyOnDemand,
     },
-    oneWindow: oneWindowInBrowser(database),
+    oneWindow: lock ? oneWindowInBrowser(lock, database) : undefined,
   };
 }
 
 // The first screen is up and its own loading done by then.
 const SETTLE_DELAY_MS = 1500;
 
-function oneWindowInBrowser(database: DatabaseService): OneWindowStartUp | undefined {
-  const lock = WindowLock.inBrowser();
-  if (!lock) return undefined;
+function oneWindowInBrowser(lock: WindowLock, database: DatabaseService): OneWindowStartUp {
   return {
     lock,
     closeStorage: async () => {
@@ -349,8 +350,11 @@ function readOnboardingComplete(preferences: PreferencesStore, log: Logger): boo
 }
 
 /** Runs start-up in the page. */
-export async function startInBrowser(container: HTMLElement): Promise<void> {
-  await startUp(browserStartUp(container));
+export async function startInBrowser(
+  container: HTMLElement,
+  lock: WindowLock | null,
+): Promise<void> {
+  await startUp(browserStartUp(container, lock));
 }
 
 /** Runs start-up; a failure before the app shows gets a page of its own. */

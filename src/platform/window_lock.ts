@@ -84,7 +84,6 @@ export class WindowLock {
   private presses = 0;
   // A first try started before the app's code had loaded; `acquire` takes its answer.
   private firstTry: Promise<Holding | null> | null = null;
-  private static shared: WindowLock | null | undefined;
 
   constructor(
     private readonly locks: WindowLockManager,
@@ -95,18 +94,17 @@ export class WindowLock {
   }
 
   /**
-   * The page's lock, the same on every call, or null where the browser has no Web Locks: the
-   * app then runs as is.
+   * A lock for this page, or null where the browser has no Web Locks: the app then runs as is.
+   * The page makes one (`entry.tsx`) and hands it to start-up.
    */
   static inBrowser(): WindowLock | null {
-    if (WindowLock.shared !== undefined) return WindowLock.shared;
     const locks = globalThis.navigator?.locks as WindowLockManager | undefined;
-    if (!locks) return (WindowLock.shared = null);
+    if (!locks) return null;
     const channel: WindowChannel =
       typeof BroadcastChannel === 'function'
         ? new BroadcastChannel(WINDOW_LOCK_NAME)
         : { postMessage: () => {}, addEventListener: () => {} };
-    return (WindowLock.shared = new WindowLock(locks, channel));
+    return new WindowLock(locks, channel);
   }
 
   /**
