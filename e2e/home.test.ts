@@ -74,12 +74,19 @@ test.describe('logging a meal from a photo', () => {
     await expect(mealRows(page)).toHaveCount(1);
   });
 
-  test('an unhealthy food opens the alternatives, and a choice logs it under that name', async ({
+  test('an unhealthy food opens the alternatives, and a choice logs it with its own values', async ({
     page,
     gemini,
   }) => {
     await openApp(page, true);
     gemini.answerText(FRIES).answerText(UNHEALTHY);
+    gemini.knowsMeal('Baked sweet potato wedges', {
+      name: 'Sweet potato wedges',
+      calories: 190,
+      protein: 2.5,
+      carbs: 29,
+      fat: 7.5,
+    });
     await pickPhoto(page, 'Gallery', await mealPhoto(page));
 
     const dialog = page.getByRole('dialog', { name: 'Healthier Alternatives Available' });
@@ -101,13 +108,33 @@ test.describe('logging a meal from a photo', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       name: 'Baked sweet potato wedges',
-      calories: 365,
-      protein: 4,
-      carbs: 48,
-      fat: 17,
+      calories: 190,
+      protein: 2.5,
+      carbs: 29,
+      fat: 7.5,
       quantity: 100,
       imageUrl: null,
     });
+  });
+
+  test("an alternative whose values can't be looked up is logged with the original's, and the banner says so", async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerText(FRIES).answerText(UNHEALTHY).answerError(503, 'The model is overloaded.');
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    const dialog = page.getByRole('dialog', { name: 'Healthier Alternatives Available' });
+    await dialog.getByRole('button', { name: /Side salad/ }).tap();
+    await dialog.getByRole('button', { name: 'Choose Healthier Option' }).tap();
+
+    await expect(
+      page.getByText(
+        'Food "Side salad" added to your log with the values of "French fries": its own could not be looked up.',
+      ),
+    ).toBeVisible();
+    const stored = JSON.parse((await storedDay(page, localAt(12)))!);
+    expect(stored[0]).toMatchObject({ name: 'Side salad', calories: 365, carbs: 48, fat: 17 });
   });
 
   test('"Keep Original" logs the food as recognised; back closes the dialog logging nothing', async ({

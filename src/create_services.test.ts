@@ -1,3 +1,4 @@
+import { unusedRecognizer } from './test_support/fixtures';
 import { InMemoryPhotoFile } from './platform/photo_file';
 import { API_KEY_NAME, Environment } from './platform/env';
 import { MemoryPreferencesStore } from './platform/preferences_store';
@@ -48,7 +49,7 @@ describe('createServices', () => {
 
   it('builds each start its own services over the store it is given, sharing the database', async () => {
     const services = memoryServices();
-    const recognizer = { detectFoodAndCalories: async () => 'unused' };
+    const recognizer = unusedRecognizer;
     const first = services.forApp({
       preferences: new MemoryPreferencesStore(),
       recognizer,

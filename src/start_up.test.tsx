@@ -8,7 +8,7 @@ import { FoodRepository } from './data/food_log/food_repository';
 import { handOver, main, startUp as runStartUp, type StartUpDependencies } from './start_up';
 import { memoryDatabase, memoryServices } from './test_support/services';
 import { FakeWindows } from './test_support/fake_windows';
-import { meal } from './test_support/fixtures';
+import { meal, unusedRecognizer } from './test_support/fixtures';
 import { MemoryPreferencesStore } from './platform/preferences_store';
 
 function startUp(overrides: Partial<StartUpDependencies> = {}) {
@@ -27,7 +27,7 @@ function startUp(overrides: Partial<StartUpDependencies> = {}) {
     openDatabase: async () => steps.push('database'),
     createFoodService: () => {
       steps.push('food service');
-      return { detectFoodAndCalories: async () => 'unused' };
+      return unusedRecognizer;
     },
     createApp: (start) => memoryServices().forApp(start),
     render: (node) => {
@@ -133,7 +133,7 @@ describe('one active window', () => {
         return new MemoryPreferencesStore({ onboarding_complete: true });
       },
       openDatabase: async () => events.push(`${name}: database`),
-      createFoodService: () => ({ detectFoodAndCalories: async () => 'unused' }),
+      createFoodService: () => unusedRecognizer,
       createApp: (start) => memoryServices().forApp(start),
       render: (node) => act(() => root.render(node)),
       log: () => {},
@@ -217,7 +217,7 @@ describe('one active window', () => {
     const database = memoryDatabase();
     const historySync = new HistorySync(database, store);
     const repository = new FoodRepository(
-      { detectFoodAndCalories: async () => 'unused' },
+      unusedRecognizer,
       store,
       (date) => void historySync.syncDay(date),
     );

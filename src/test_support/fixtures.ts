@@ -57,3 +57,9 @@ export function profileRow(changes: ProfileValues = {}) {
     ...changes,
   };
 }
+
+/** Recognition that tests never reach: both ways answer with a failure message. */
+export const unusedRecognizer = {
+  detectFoodAndCalories: async (): Promise<string> => 'unused',
+  detectFoodFromText: async (): Promise<string> => 'unused',
+};

@@ -1,4 +1,5 @@
 import type { BrowserContext, Page, Route } from '@playwright/test';
+import { describedMealPrompt } from '../data/gemini/prompts';
 
 /**
  * A local stand-in for the Gemini REST API (v1beta): model listing and generateContent, with
@@ -53,10 +54,27 @@ export class GeminiStandIn {
   expectedKey: string | null;
   readonly requests: RecordedRequest[] = [];
   private readonly answers: QueuedAnswer[] = [];
+  // Meals it knows by their description: asked for in words, each is answered at any time.
+  private readonly knownMeals = new Map<string, QueuedAnswer>();
   private readonly listingFailures: QueuedAnswer[] = [];
 
   constructor(options: { expectedKey?: string } = {}) {
     this.expectedKey = options.expectedKey ?? null;
+  }
+
+  /**
+   * Answers every request for the meal `description` (a described meal, or an alternative by
+   * its name) with `meal` as JSON, whatever else is queued.
+   */
+  knowsMeal(
+    description: string,
+    meal: { name: string; calories: number; protein: number; carbs: number; fat: number },
+  ): this {
+    this.knownMeals.set(describedMealPrompt(description), {
+      kind: 'text',
+      text: JSON.stringify(meal),
+    });
+    return this;
   }
 
   /** Queues a plain text answer, optionally preceded by thinking parts. */
@@ -144,6 +162,8 @@ export class GeminiStandIn {
       if (!this.models.includes(generate[1])) {
         return this.errorReply(404, `${generate[1]} is not found for API version v1beta`);
       }
+      const known = this.knownMeals.get(promptOf(parsedBody));
+      if (known) return this.answer(known);
       const next = this.answers.shift();
       if (!next) return this.errorReply(500, 'The stand-in has no answer queued for this request');
       return this.answer(next);
@@ -229,4 +249,11 @@ export class GeminiStandIn {
       body,
     };
   }
+}
+
+/** The text prompt of a generateContent body, or '' when it has none. */
+function promptOf(body: unknown): string {
+  const text = (body as { contents?: { parts?: { text?: unknown }[] }[] } | null)?.contents?.[0]
+    ?.parts?.[0]?.text;
+  return typeof text === 'string' ? text : '';
 }

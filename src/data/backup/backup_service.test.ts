@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { memoryDatabase } from '../../test_support/services';
-import { profileRow } from '../../test_support/fixtures';
+import { profileRow, unusedRecognizer } from '../../test_support/fixtures';
 import { IDBFactory, IDBObjectStore } from 'fake-indexeddb';
 import { parseIsoDateTime } from '../../core/date_time';
 import { IndexedDbPreferencesStore } from '../../platform/indexeddb_preferences_store';
@@ -74,7 +74,7 @@ function device(stored: Record<string, PreferenceValue> = {}) {
   const store = new MemoryPreferencesStore(stored);
   const historySync = new HistorySync(database, store, clock, () => {});
   const repository = new FoodRepository(
-    { detectFoodAndCalories: async () => 'unused' },
+    unusedRecognizer,
     store,
     (date) => void historySync.syncDay(date),
   );

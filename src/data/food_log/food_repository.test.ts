@@ -3,7 +3,10 @@ import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { FoodItem } from './food_item';
 import { FoodRepository } from './food_repository';
 
-const recognizer = { detectFoodAndCalories: vi.fn(async () => 'unused') };
+const recognizer = {
+  detectFoodAndCalories: vi.fn(async () => 'unused'),
+  detectFoodFromText: vi.fn(async () => 'unused'),
+};
 
 function meal(id: string, name: string, timestamp = '2024-05-01T12:00:00.000'): FoodItem {
   return new FoodItem({

@@ -7,6 +7,8 @@ import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
 /** What the repository needs of food recognition. */
 export interface FoodRecognizer {
   detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem>;
+  /** The meal a text names: a description, or an alternative's name. */
+  detectFoodFromText(description: string): Promise<string | FoodItem>;
 }
 
 /** Keys of the day logs are this prefix followed by the date. */
@@ -97,6 +99,11 @@ export class FoodRepository {
 
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
     return this.foodService.detectFoodAndCalories(photo);
+  }
+
+  /** The meal a text names, or a failure message; never raises. */
+  detectFoodFromText(description: string): Promise<string | FoodItem> {
+    return this.foodService.detectFoodFromText(description);
   }
 
   /** Read, change and write one day's whole text; `change` returning null writes nothing. */

@@ -331,3 +331,58 @@ describe('FoodService over the Gemini REST protocol', () => {
     expect(await service.detectFoodAndCalories(photo)).toBe(message);
   });
 });
+
+describe('FoodService.detectFoodFromText', () => {
+  function describing(answer: string | null) {
+    const generateText = vi.fn(async () => answer);
+    const client: TextGenerator = { generateText, generateFromImages: vi.fn() };
+    return { ...serviceOver(client), generateText };
+  }
+
+  it.each([
+    [
+      '2 eggs and a slice of toast with butter',
+      'Identify the food described below and estimate its calories, protein, carbs, and fat for the amount described, or for one typical portion when no amount is given. Description: "2 eggs and a slice of toast with butter". IMPORTANT: Respond ONLY with a valid JSON object in this exact format: {"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} Do not include any other text, explanations, code blocks, or formatting. Just return the raw JSON object without any markdown formatting.',
+    ],
+    [
+      // An alternative by its name; quotes in the text stay inside one JSON string.
+      '  Grilled "chicken" salad\n',
+      'Identify the food described below and estimate its calories, protein, carbs, and fat for the amount described, or for one typical portion when no amount is given. Description: "Grilled \\"chicken\\" salad". IMPORTANT: Respond ONLY with a valid JSON object in this exact format: {"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} Do not include any other text, explanations, code blocks, or formatting. Just return the raw JSON object without any markdown formatting.',
+    ],
+  ])(
+    'asks for %j with the whole prompt, and reads the answer as a photo’s',
+    async (text, prompt) => {
+      const { service, generateText } = describing(
+        '{"name": "Eggs on toast", "calories": 390, "protein": 19, "carbs": 24, "fat": 24}',
+      );
+      const item = asItem(await service.detectFoodFromText(text));
+      expect(generateText).toHaveBeenCalledExactlyOnceWith(prompt);
+      expect(item.toJson()).toMatchObject({
+        name: 'Eggs on toast',
+        calories: 390,
+        protein: 19,
+        quantity: 100,
+        imageUrl: null,
+      });
+    },
+  );
+
+  it.each(['', '   ', '\n\t'])('refuses %j before anything is sent', async (text) => {
+    const { service, generateText } = describing('{}');
+    expect(await service.detectFoodFromText(text)).toBe('Please describe what you ate');
+    expect(generateText).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [null, 'No response output from Gemini API'],
+    ['I cannot tell.', 'No valid JSON found in output: I cannot tell.'],
+  ])('fails on the answer %j as photo recognition does', async (answer, message) => {
+    const { service } = describing(answer);
+    expect(await service.detectFoodFromText('soup')).toBe(message);
+  });
+
+  it('fails on an absurd number with a message', async () => {
+    const { service } = describing('{"name": "Soup", "calories": -5}');
+    expect(await service.detectFoodFromText('soup')).toMatch(/^Failed to detect food: /);
+  });
+});

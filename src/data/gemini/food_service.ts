@@ -6,6 +6,7 @@ import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
 import { FoodItem, MEAL_LIMITS } from '../food_log';
 import { GenerativeClient, type TextGenerator } from './generative_client';
+import { describedMealPrompt, RECOGNITION_PROMPT } from './prompts';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
 export type ParsedAnswer = Record<string, unknown>;
@@ -17,12 +18,8 @@ export interface FoodServiceOptions {
   log?: Logger;
 }
 
-const RECOGNITION_PROMPT =
-  'Analyze this image and identify the food. Estimate its calories, protein, carbs, and fat. ' +
-  'IMPORTANT: Respond ONLY with a valid JSON object in this exact format: ' +
-  '{"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} ' +
-  'Do not include any other text, explanations, code blocks, or formatting. ' +
-  'Just return the raw JSON object without any markdown formatting.';
+/** What a described meal is refused with before anything is sent. */
+export const EMPTY_DESCRIPTION_MESSAGE = 'Please describe what you ate';
 
 /** Turns a meal photo into a logged food item through the model. */
 export class FoodService {
@@ -52,17 +49,36 @@ export class FoodService {
       if (!photo.exists()) return `File not found: ${photo.path}`;
       const bytes = photo.readAsBytesSync();
       const answer = await this.client.generateFromImages(RECOGNITION_PROMPT, [bytes]);
-      if (answer === null || answer === '') return 'No response output from Gemini API';
-      this.log(`Raw Gemini response: ${answer}`);
-      const parsed = this._parseJsonResponse(answer);
-      if (parsed === null || Object.keys(parsed).length === 0) {
-        return `No valid JSON found in output: ${answer}`;
-      }
-      return this._buildFoodItem(parsed);
+      return this._readMeal(answer);
     } catch (error) {
       this.log(`Error in detectFoodAndCalories: ${errorText(error)}`);
       return `Failed to detect food: ${errorText(error)}`;
     }
+  }
+
+  /**
+   * The meal `description` names, read as a photo's answer is; a failure message when it
+   * cannot be. Never raises; an empty description is refused before anything is sent.
+   */
+  async detectFoodFromText(description: string): Promise<string | FoodItem> {
+    const text = description.trim();
+    if (text === '') return EMPTY_DESCRIPTION_MESSAGE;
+    try {
+      return this._readMeal(await this.client.generateText(describedMealPrompt(text)));
+    } catch (error) {
+      this.log(`Error in detectFoodFromText: ${errorText(error)}`);
+      return `Failed to detect food: ${errorText(error)}`;
+    }
+  }
+
+  private _readMeal(answer: string | null): string | FoodItem {
+    if (answer === null || answer === '') return 'No response output from Gemini API';
+    this.log(`Raw Gemini response: ${answer}`);
+    const parsed = this._parseJsonResponse(answer);
+    if (parsed === null || Object.keys(parsed).length === 0) {
+      return `No valid JSON found in output: ${answer}`;
+    }
+    return this._buildFoodItem(parsed);
   }
 
   /** The JSON object in the answer as written, else fields picked out by patterns, else null. */

@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { unusedRecognizer } from '../../test_support/fixtures';
 import { memoryDatabase } from '../../test_support/services';
 import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/preferences_store';
@@ -11,7 +12,7 @@ import type { FoodAnalysis } from '../gemini/gemini_service';
 import { FoodRepository } from '../food_log/food_repository';
 import { DEFAULT_GOALS, HistorySync, dayFingerprint, rememberingAnalyzer } from './history_sync';
 
-const recognizer = { detectFoodAndCalories: async () => 'unused' };
+const recognizer = unusedRecognizer;
 
 let files: MemorySqliteFiles;
 let lines: string[];

@@ -24,7 +24,11 @@ function setUp(stored: Record<string, string> = {}) {
   const store = new MemoryPreferencesStore(stored);
   const recognise = vi.fn<(photo: unknown) => Promise<string | FoodItem>>();
   const analyse = vi.fn<FoodAnalyzer['analyzeFoodAndSuggestAlternatives']>();
-  const repository = new FoodRepository({ detectFoodAndCalories: recognise }, store);
+  const recogniseText = vi.fn<(text: string) => Promise<string | FoodItem>>(async () => 'unused');
+  const repository = new FoodRepository(
+    { detectFoodAndCalories: recognise, detectFoodFromText: recogniseText },
+    store,
+  );
   const lines: string[] = [];
   const cubit = new FoodLogCubit(
     repository,
@@ -33,7 +37,7 @@ function setUp(stored: Record<string, string> = {}) {
   );
   const states: FoodLogState[] = [];
   cubit.subscribe((state) => states.push(state));
-  return { store, cubit, states, recognise, analyse, lines };
+  return { store, cubit, states, recognise, recogniseText, analyse, lines };
 }
 
 /** The fields a test cares about, per emitted state. */
@@ -151,21 +155,53 @@ describe('FoodLogCubit.addDetectedMeal', () => {
     ]);
   });
 
-  it('logs an alternative under its name with the recognised values and no picture', async () => {
-    const { cubit } = setUp();
+  it('logs an alternative under its name with its own values, asked for by name', async () => {
+    const { cubit, recogniseText } = setUp();
     const recognised = meal('9', 'Fries', '2024-05-15T11:00:00.000', {
       calories: 365,
       protein: 4,
       imageUrl: 'https://example.org/fries.jpg',
     });
+    const wedges = meal('77', 'Potato wedges, baked', '2024-05-15T11:00:05.000', {
+      calories: 210,
+      protein: 5,
+      carbs: 30,
+      fat: 7,
+      quantity: 150,
+    });
+    recogniseText.mockResolvedValueOnce(wedges);
     await cubit.addDetectedMeal(recognised, { alternativeName: 'Baked potato wedges' });
+    expect(recogniseText).toHaveBeenCalledExactlyOnceWith('Baked potato wedges');
     const [logged] = cubit.state.meals;
+    // The recognised meal's id and time; the alternative's name and values; no picture.
     expect(logged.toJson()).toEqual({
       ...recognised.toJson(),
       name: 'Baked potato wedges',
+      calories: 210,
+      protein: 5,
+      carbs: 30,
+      fat: 7,
+      quantity: 150,
       imageUrl: null,
     });
     expect(cubit.state.successMessage).toBe('Food "Baked potato wedges" added to your log.');
+  });
+
+  it("logs an alternative with the recognised values, and says so, when its own can't be had", async () => {
+    const { cubit, recogniseText, lines } = setUp();
+    const recognised = meal('9', 'Fries', '2024-05-15T11:00:00.000', { calories: 365 });
+    recogniseText.mockResolvedValueOnce('Failed to detect food: Exception: Gemini API timeout');
+    await cubit.addDetectedMeal(recognised, { alternativeName: 'Baked potato wedges' });
+    expect(cubit.state.meals[0].toJson()).toEqual({
+      ...recognised.toJson(),
+      name: 'Baked potato wedges',
+    });
+    expect(cubit.state.successMessage).toBe(
+      'Food "Baked potato wedges" added to your log with the values of "Fries": its own could not be looked up.',
+    );
+    expect(lines).toContain(
+      "The alternative's values were not found: Failed to detect food: Exception: Gemini API timeout",
+    );
   });
 
   it('logs the recognised item itself when the alternative has its name', async () => {

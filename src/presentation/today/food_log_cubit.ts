@@ -64,6 +64,7 @@ export interface FoodLogStore {
   updateFoodItem(item: FoodItem): Promise<void>;
   deleteFoodItem(item: FoodItem): Promise<void>;
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem>;
+  detectFoodFromText(description: string): Promise<string | FoodItem>;
 }
 
 /** What the controller needs of the health analysis. */
@@ -122,40 +123,58 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     return this.changeThenReload(() => this.repository.deleteFoodItem(item));
   }
 
-  /** Logs a recognised meal, under the alternative's name when one was chosen. */
+  /**
+   * Logs a recognised meal. Under an alternative's name, it takes the alternative's own values,
+   * asked of the model as a described meal; when they cannot be had, the recognised food's,
+   * and the banner says so.
+   */
   async addDetectedMeal(
     meal: FoodItem,
     { alternativeName }: { alternativeName?: string } = {},
   ): Promise<void> {
-    const item =
-      alternativeName !== undefined && alternativeName !== meal.name
-        ? new FoodItem({
-            id: meal.id,
-            name: alternativeName,
-            calories: meal.calories,
-            protein: meal.protein,
-            carbs: meal.carbs,
-            fat: meal.fat,
-            quantity: meal.quantity,
-            imageUrl: null,
-            timestamp: meal.timestamp,
-          })
-        : meal;
+    let item = meal;
+    let message = `Food "${meal.name}" added to your log.`;
+    if (alternativeName !== undefined && alternativeName !== meal.name) {
+      const own = await this.repository.detectFoodFromText(alternativeName);
+      if (typeof own === 'string') this.log(`The alternative's values were not found: ${own}`);
+      const values = typeof own === 'string' ? meal : own;
+      item = new FoodItem({
+        id: meal.id,
+        name: alternativeName,
+        calories: values.calories,
+        protein: values.protein,
+        carbs: values.carbs,
+        fat: values.fat,
+        quantity: values.quantity,
+        imageUrl: null,
+        timestamp: meal.timestamp,
+      });
+      message =
+        typeof own === 'string'
+          ? `Food "${alternativeName}" added to your log with the values of "${meal.name}": its own could not be looked up.`
+          : `Food "${alternativeName}" added to your log.`;
+    }
     await this.addMeal(item);
-    this.emit(
-      this.state.copyWith({
-        successMessage: `Food "${item.name}" added to your log.`,
-        isLoading: false,
-      }),
-    );
+    this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
   }
 
   /** Recognises the photo and, for a food worth replacing, its analysis; null on failure. */
-  async detectFoodFromImageWithAnalysis(photo: PhotoFile): Promise<DetectionResult | null> {
+  detectFoodFromImageWithAnalysis(photo: PhotoFile): Promise<DetectionResult | null> {
+    return this._detectWithAnalysis(() => this.repository.detectFoodFromImage(photo));
+  }
+
+  /** The same for a meal described in words. */
+  detectFoodFromTextWithAnalysis(description: string): Promise<DetectionResult | null> {
+    return this._detectWithAnalysis(() => this.repository.detectFoodFromText(description));
+  }
+
+  private async _detectWithAnalysis(
+    detect: () => Promise<string | FoodItem>,
+  ): Promise<DetectionResult | null> {
     this.emit(this.state.copyWith({ isLoading: true }));
     let outcome: string | FoodItem;
     try {
-      outcome = await this.repository.detectFoodFromImage(photo);
+      outcome = await detect();
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
       return null;

@@ -5,7 +5,7 @@ import { errorText } from '../../core/errors';
 import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import type { FoodLogState } from './food_log_cubit';
+import type { DetectionResult, FoodLogState } from './food_log_cubit';
 import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
@@ -38,11 +38,12 @@ export function HomeScreen() {
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
 
-  const scanImage = useCallback(
-    async (photo: PhotoFile) => {
+  // A photo or a description: recognised, checked for health, then logged.
+  const scan = useCallback(
+    async (detect: () => Promise<DetectionResult | null>) => {
       const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
-      const result = await cubit.detectFoodFromImageWithAnalysis(photo);
+      const result = await detect();
       if (waiting.isOpen) waiting.close();
       if (!isShown() || result === null) return;
       const { meal, analysis } = result;
@@ -56,10 +57,31 @@ export function HomeScreen() {
       const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
       if (choice?.kind === 'keepOriginal') void cubit.addDetectedMeal(meal).then(keepStorage);
       if (choice?.kind === 'alternative') {
-        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(keepStorage);
+        // The alternative's own values are asked for first.
+        const lookingUp = showWaitingDialog(navigator, `Looking up ${choice.name}…`);
+        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(() => {
+          if (lookingUp.isOpen) lookingUp.close();
+          keepStorage();
+        });
       }
     },
     [cubit, isShown, navigator, storagePersistence],
+  );
+
+  const scanImage = useCallback(
+    (photo: PhotoFile) => scan(() => cubit.detectFoodFromImageWithAnalysis(photo)),
+    [cubit, scan],
+  );
+
+  const describeMeal = useCallback(
+    () =>
+      void loadLaterScreens().then(async ({ showDescribeMealSheet }) => {
+        const text = await showDescribeMealSheet(navigator);
+        if (text !== null && isShown()) {
+          await scan(() => cubit.detectFoodFromTextWithAnalysis(text));
+        }
+      }),
+    [cubit, isShown, navigator, scan],
   );
 
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
@@ -81,7 +103,7 @@ export function HomeScreen() {
 
   const showImageSourceActionSheet = () =>
     void loadLaterScreens().then(({ showImageSourceSheet }) =>
-      showImageSourceSheet(navigator, getImage),
+      showImageSourceSheet(navigator, getImage, describeMeal),
     );
 
   return (

@@ -1,3 +1,4 @@
+import EditNoteIcon from '@mui/icons-material/EditNote';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
@@ -19,6 +20,7 @@ import type { ImageSource } from '../../platform/photo_picker';
 export function showImageSourceSheet(
   navigator: Navigator,
   onChoose: (source: ImageSource) => void,
+  onDescribe: () => void = () => {},
 ): Promise<void> {
   const handle = navigator.push<void>(
     (close) => (
@@ -27,6 +29,10 @@ export function showImageSourceSheet(
         onChoose={(source) => {
           close();
           onChoose(source);
+        }}
+        onDescribe={() => {
+          close();
+          onDescribe();
         }}
       />
     ),
@@ -37,9 +43,11 @@ export function showImageSourceSheet(
 
 export function ImageSourceSheet({
   onChoose,
+  onDescribe,
   onDismiss,
 }: {
   onChoose: (source: ImageSource) => void;
+  onDescribe?: () => void;
   onDismiss: () => void;
 }) {
   return (
@@ -76,6 +84,14 @@ export function ImageSourceSheet({
           </ListItemIcon>
           <ListItemText primary="Gallery" />
         </ListItemButton>
+        {onDescribe && (
+          <ListItemButton sx={{ minHeight: 56 }} onClick={onDescribe}>
+            <ListItemIcon>
+              <EditNoteIcon />
+            </ListItemIcon>
+            <ListItemText primary="Describe" secondary="Say what you ate, in words" />
+          </ListItemButton>
+        )}
       </List>
     </Drawer>
   );
