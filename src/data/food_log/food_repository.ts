@@ -13,6 +13,8 @@ export interface FoodRecognizer {
 
 /** Keys of the day logs are this prefix followed by the date. */
 
+const DAY_MS = 86_400_000;
+
 /** The food log: one JSON array of meals per local calendar day in the preferences store. */
 export class FoodRepository {
   // Changes of one day run one after another, so an overlapping change never loses another.
@@ -60,6 +62,19 @@ export class FoodRepository {
 
   getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]> {
     return this.readDay(FoodRepository.dayKey(date));
+  }
+
+  /** Every meal of the `days` days up to `now`'s, the oldest day first; a day that cannot be read offers none. */
+  async mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]> {
+    const meals: FoodItem[] = [];
+    for (let back = days - 1; back >= 0; back--) {
+      try {
+        meals.push(...(await this.getDailyFoodLog(now.subtractMilliseconds(back * DAY_MS))));
+      } catch {
+        // The home screen reports an unreadable day; here it only offers nothing.
+      }
+    }
+    return meals;
   }
 
   addFoodItem(item: FoodItem): Promise<void> {

@@ -2,7 +2,8 @@ import { Box, Button, Stack, TextField } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
 import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
-import { MEAL_LIMITS, type FoodItem, type FoodItemChanges } from '../../data/food_log';
+import type { FoodItem, FoodItemChanges } from '../../data/food_log';
+import { mealFieldError, type MealField, type NumberField } from './meal_fields';
 import type { Navigator } from '../app/navigation';
 import { useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
@@ -13,18 +14,8 @@ export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promis
     .result;
 }
 
-type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
-export type MealField = 'name' | NumberField;
-
-/** What is wrong with a field's text, or null when it can be saved. */
-export function mealFieldError(field: MealField, text: string): string | null {
-  if (field === 'name') return text.trim() === '' ? 'Please enter a name' : null;
-  const value = parseDecimal(text);
-  if (value === null) return 'Please enter a number';
-  const max = field === 'calories' ? MEAL_LIMITS.calories : MEAL_LIMITS.grams;
-  if (value < 0 || value > max) return `Please enter a number from 0 to ${max}`;
-  return null;
-}
+// The checks are shared with quick add; tests reach them here too.
+export { mealFieldError, type MealField } from './meal_fields';
 
 const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
   { field: 'calories', label: 'Calories (kcal)' },

@@ -1,3 +1,4 @@
+import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { FoodItem } from '../../data/food_log';
@@ -65,6 +66,7 @@ export interface FoodLogStore {
   deleteFoodItem(item: FoodItem): Promise<void>;
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
+  mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
 }
 
 /** What the controller needs of the health analysis. */
@@ -82,6 +84,8 @@ export interface FoodLogCubitOptions {
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
 }
+
+const RECENT_DAYS = 30;
 
 /** The one food-log controller: today's meals, totals and week, and every change to them. */
 export class FoodLogCubit extends Cubit<FoodLogState> {
@@ -156,6 +160,16 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     }
     await this.addMeal(item);
     this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
+  }
+
+  /** The meals to offer again: of the last 30 days, the newest of each name, at most ten. */
+  async recentMeals(): Promise<FoodItem[]> {
+    return recentMeals(await this.repository.mealsOfLastDays(this.now(), RECENT_DAYS));
+  }
+
+  /** Logs a copy of `meal` now, with an id of its own, and says so in the banner. */
+  logAgain(meal: FoodItem): Promise<void> {
+    return this.addDetectedMeal(mealAgain(meal, this.now()));
   }
 
   /** Recognises the photo and, for a food worth replacing, its analysis; null on failure. */

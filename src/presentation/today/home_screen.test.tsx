@@ -56,6 +56,14 @@ describe('HomeScreen photo flow', () => {
     const user = await showHome();
     app.picker.enqueue(photo());
     app.gemini.answerText(SALAD).answerText(UNHEALTHY);
+    // The alternative is logged with its own values, asked for by name.
+    app.gemini.knowsMeal('Salad without dressing', {
+      name: 'Green salad',
+      calories: 150,
+      protein: 5,
+      carbs: 12,
+      fat: 9,
+    });
     await addPhotoFrom(user, 'Gallery');
     const dialog = await screen.findByRole('dialog', { name: 'Healthier Alternatives Available' });
     await user.click(within(dialog).getByRole('button', { name: /Salad without dressing/ }));
@@ -64,7 +72,7 @@ describe('HomeScreen photo flow', () => {
       await screen.findByText('Food "Salad without dressing" added to your log.'),
     ).toBeVisible();
     expect(JSON.parse(storedToday()!)).toMatchObject([
-      { name: 'Salad without dressing', calories: 310, protein: 9, carbs: 14, fat: 24 },
+      { name: 'Salad without dressing', calories: 150, protein: 5, carbs: 12, fat: 9 },
     ]);
   });
 

@@ -101,9 +101,30 @@ export function HomeScreen() {
     [cubit, isShown, log, photoPicker, scanImage],
   );
 
+  const quickAdd = useCallback(
+    () =>
+      void loadLaterScreens().then(async ({ showQuickAddSheet }) => {
+        const meal = await showQuickAddSheet(navigator);
+        if (meal === null) return;
+        await cubit.addDetectedMeal(meal);
+        void storagePersistence.requestOnce();
+      }),
+    [cubit, navigator, storagePersistence],
+  );
+
   const showImageSourceActionSheet = () =>
-    void loadLaterScreens().then(({ showImageSourceSheet }) =>
-      showImageSourceSheet(navigator, getImage, describeMeal),
+    void Promise.all([
+      loadLaterScreens(),
+      // A day that cannot be read offers nothing to log again; the sheet opens all the same.
+      cubit.recentMeals().catch(() => []),
+    ]).then(([{ showImageSourceSheet }, recent]) =>
+      showImageSourceSheet(navigator, getImage, {
+        onDescribe: describeMeal,
+        onQuickAdd: quickAdd,
+        recent,
+        onLogAgain: (meal) =>
+          void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
+      }),
     );
 
   return (

@@ -1,4 +1,6 @@
+import BoltIcon from '@mui/icons-material/Bolt';
 import EditNoteIcon from '@mui/icons-material/EditNote';
+import ReplayIcon from '@mui/icons-material/Replay';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import {
@@ -9,6 +11,9 @@ import {
   ListItemText,
   ListSubheader,
 } from '@mui/material';
+import type { FoodItem } from '../../data/food_log';
+import { formatReal } from '../../core/numbers';
+import { useId } from 'react';
 import type { Navigator } from '../app/navigation';
 import type { ImageSource } from '../../platform/photo_picker';
 
@@ -20,20 +25,26 @@ import type { ImageSource } from '../../platform/photo_picker';
 export function showImageSourceSheet(
   navigator: Navigator,
   onChoose: (source: ImageSource) => void,
-  onDescribe: () => void = () => {},
+  other: OtherWays = {},
 ): Promise<void> {
+  // Every choice closes the sheet first, so what it opens comes above the page.
+  const closing =
+    (close: () => void) =>
+    <A extends unknown[]>(then: ((...args: A) => void) | undefined) =>
+      then &&
+      ((...args: A) => {
+        close();
+        then(...args);
+      });
   const handle = navigator.push<void>(
     (close) => (
       <ImageSourceSheet
         onDismiss={() => close()}
-        onChoose={(source) => {
-          close();
-          onChoose(source);
-        }}
-        onDescribe={() => {
-          close();
-          onDescribe();
-        }}
+        onChoose={closing(close)(onChoose)!}
+        onDescribe={closing(close)(other.onDescribe)}
+        onQuickAdd={closing(close)(other.onQuickAdd)}
+        recent={other.recent}
+        onLogAgain={closing(close)(other.onLogAgain)}
       />
     ),
     'sheet',
@@ -41,15 +52,27 @@ export function showImageSourceSheet(
   return handle.result.then(() => undefined);
 }
 
+/** The ways in besides a photo. */
+export interface OtherWays {
+  onDescribe?: () => void;
+  onQuickAdd?: () => void;
+  /** Meals to log again with one tap, newest first. */
+  recent?: readonly FoodItem[];
+  onLogAgain?: (meal: FoodItem) => void;
+}
+
 export function ImageSourceSheet({
   onChoose,
   onDescribe,
+  onQuickAdd,
+  recent = [],
+  onLogAgain,
   onDismiss,
-}: {
+}: OtherWays & {
   onChoose: (source: ImageSource) => void;
-  onDescribe?: () => void;
   onDismiss: () => void;
 }) {
+  const againId = useId();
   return (
     <Drawer
       anchor="bottom"
@@ -57,11 +80,12 @@ export function ImageSourceSheet({
       onClose={onDismiss}
       slotProps={{
         paper: {
-          'aria-label': 'Add a photo of your meal',
+          'aria-label': 'Add a meal',
           sx: {
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
             maxWidth: 430,
+            maxHeight: '85vh',
             mx: 'auto',
             pb: 'env(safe-area-inset-bottom)',
           },
@@ -70,7 +94,7 @@ export function ImageSourceSheet({
     >
       <List component="div" sx={{ py: 1 }}>
         <ListSubheader component="div" sx={{ bgcolor: 'transparent', lineHeight: '40px' }}>
-          Add a photo of your meal
+          Add a meal
         </ListSubheader>
         <ListItemButton sx={{ minHeight: 56 }} onClick={() => onChoose('camera')}>
           <ListItemIcon>
@@ -91,6 +115,37 @@ export function ImageSourceSheet({
             </ListItemIcon>
             <ListItemText primary="Describe" secondary="Say what you ate, in words" />
           </ListItemButton>
+        )}
+        {onQuickAdd && (
+          <ListItemButton sx={{ minHeight: 56 }} onClick={onQuickAdd}>
+            <ListItemIcon>
+              <BoltIcon />
+            </ListItemIcon>
+            <ListItemText primary="Quick add" secondary="Calories, or protein, carbs and fat" />
+          </ListItemButton>
+        )}
+        {onLogAgain && recent.length > 0 && (
+          <div role="group" aria-labelledby={againId}>
+            <ListSubheader
+              id={againId}
+              component="div"
+              sx={{ bgcolor: 'transparent', lineHeight: '40px' }}
+            >
+              Log again
+            </ListSubheader>
+            {recent.map((meal) => (
+              <ListItemButton key={meal.id} sx={{ minHeight: 56 }} onClick={() => onLogAgain(meal)}>
+                <ListItemIcon>
+                  <ReplayIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={meal.name}
+                  secondary={`${formatReal(meal.calories)} kcal`}
+                  slotProps={{ primary: { noWrap: true } }}
+                />
+              </ListItemButton>
+            ))}
+          </div>
         )}
       </List>
     </Drawer>

@@ -1,0 +1,64 @@
+import { LocalDateTime } from '../../core/date_time';
+import { parseDecimal } from '../../core/number_text';
+import { FoodItem } from '../../data/food_log';
+import { mealFieldError } from './meal_fields';
+
+export type QuickAddField = 'name' | 'calories' | 'protein' | 'carbs' | 'fat';
+export type QuickAddTexts = Readonly<Record<QuickAddField, string>>;
+
+/** kcal per gram of protein, carbs and fat. */
+const KCAL_PER_GRAM = { protein: 4, carbs: 4, fat: 9 } as const;
+
+/** Calories from the macros, 4/4/9 kcal per gram, to one decimal. */
+export function caloriesFromMacros(protein: number, carbs: number, fat: number): number {
+  const kcal =
+    protein * KCAL_PER_GRAM.protein + carbs * KCAL_PER_GRAM.carbs + fat * KCAL_PER_GRAM.fat;
+  return Math.round(kcal * 10) / 10;
+}
+
+export const NEEDS_CALORIES = 'Please enter the calories, or the protein, carbs and fat';
+
+/**
+ * The meal a quick add logs, or what is wrong with each field. An empty macro counts as 0;
+ * empty calories are worked out from the macros, which then must not all be empty. Each
+ * field is refused as the meal editor refuses it.
+ */
+export function quickAddMeal(
+  texts: QuickAddTexts,
+  now: LocalDateTime,
+): { meal: FoodItem } | { errors: Map<QuickAddField, string> } {
+  const errors = new Map<QuickAddField, string>();
+  const nameError = mealFieldError('name', texts.name);
+  if (nameError !== null) errors.set('name', nameError);
+  const grams = { protein: 0, carbs: 0, fat: 0 };
+  for (const field of ['protein', 'carbs', 'fat'] as const) {
+    if (texts[field].trim() === '') continue;
+    const error = mealFieldError(field, texts[field]);
+    if (error !== null) errors.set(field, error);
+    else grams[field] = parseDecimal(texts[field])!;
+  }
+  let calories: number | null = null;
+  if (texts.calories.trim() !== '') {
+    const error = mealFieldError('calories', texts.calories);
+    if (error !== null) errors.set('calories', error);
+    else calories = parseDecimal(texts.calories)!;
+  } else if (['protein', 'carbs', 'fat'].every((f) => texts[f as QuickAddField].trim() === '')) {
+    errors.set('calories', NEEDS_CALORIES);
+  } else {
+    calories = caloriesFromMacros(grams.protein, grams.carbs, grams.fat);
+    const error = mealFieldError('calories', String(calories));
+    if (error !== null) errors.set('calories', error);
+  }
+  if (errors.size > 0 || calories === null) return { errors };
+  return {
+    meal: new FoodItem({
+      id: String(now.millisecondsSinceEpoch),
+      name: texts.name.trim(),
+      calories,
+      ...grams,
+      quantity: 100,
+      imageUrl: null,
+      timestamp: now,
+    }),
+  };
+}

@@ -1,0 +1,122 @@
+import { Box, Button, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { useId, useRef, useState, type FormEvent } from 'react';
+import { LocalDateTime } from '../../core/date_time';
+import type { FoodItem } from '../../data/food_log';
+import type { Navigator } from '../app/navigation';
+import { quickAddMeal, type QuickAddField, type QuickAddTexts } from './quick_add';
+
+/** Asks for a name and calories (or macros); resolves the meal to log, or null when dismissed. */
+export function showQuickAddSheet(navigator: Navigator): Promise<FoodItem | null> {
+  return navigator
+    .push<FoodItem>(
+      (close) => <QuickAddSheet onDone={(meal) => close(meal)} onDismiss={() => close()} />,
+      'sheet',
+    )
+    .result.then((meal) => meal ?? null);
+}
+
+const FIELDS: readonly { field: QuickAddField; label: string; numeric: boolean }[] = [
+  { field: 'name', label: 'Name', numeric: false },
+  { field: 'calories', label: 'Calories (kcal)', numeric: true },
+  { field: 'protein', label: 'Protein (g)', numeric: true },
+  { field: 'carbs', label: 'Carbs (g)', numeric: true },
+  { field: 'fat', label: 'Fat (g)', numeric: true },
+];
+
+const EMPTY: QuickAddTexts = { name: '', calories: '', protein: '', carbs: '', fat: '' };
+
+export function QuickAddSheet({
+  onDone,
+  onDismiss,
+}: {
+  onDone: (meal: FoodItem) => void;
+  onDismiss: () => void;
+}) {
+  const [texts, setTexts] = useState<QuickAddTexts>(EMPTY);
+  const [errors, setErrors] = useState<ReadonlyMap<QuickAddField, string>>(new Map());
+  const inputs = useRef(new Map<QuickAddField, HTMLInputElement | null>());
+  const titleId = useId();
+  const formId = useId();
+
+  const submit = (event: FormEvent) => {
+    event.preventDefault();
+    const result = quickAddMeal(texts, LocalDateTime.now());
+    if ('meal' in result) {
+      onDone(result.meal);
+      return;
+    }
+    setErrors(result.errors);
+    const first = FIELDS.find(({ field }) => result.errors.has(field));
+    if (first) inputs.current.get(first.field)?.focus();
+  };
+
+  return (
+    <Drawer
+      anchor="bottom"
+      open
+      onClose={onDismiss}
+      slotProps={{
+        paper: {
+          role: 'dialog',
+          'aria-modal': true,
+          'aria-labelledby': titleId,
+          sx: {
+            borderTopLeftRadius: 16,
+            borderTopRightRadius: 16,
+            maxWidth: 430,
+            mx: 'auto',
+            pb: 'env(safe-area-inset-bottom)',
+          },
+        },
+      }}
+    >
+      <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
+        <Stack spacing={1.5}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+            Quick add
+          </Typography>
+          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+            Leave the calories empty to count them from protein, carbs and fat.
+          </Typography>
+          {FIELDS.map(({ field, label, numeric }) => (
+            <TextField
+              key={field}
+              id={`${formId}-${field}`}
+              label={label}
+              value={texts[field]}
+              onChange={(event) => {
+                setTexts({ ...texts, [field]: event.target.value });
+                if (errors.has(field)) {
+                  const rest = new Map(errors);
+                  rest.delete(field);
+                  setErrors(rest);
+                }
+              }}
+              error={errors.has(field)}
+              helperText={errors.get(field)}
+              autoFocus={field === 'name'}
+              size="small"
+              fullWidth
+              inputRef={(node: HTMLInputElement | null) => {
+                inputs.current.set(field, node);
+              }}
+              slotProps={{
+                htmlInput: numeric
+                  ? { inputMode: 'decimal', enterKeyHint: 'done' }
+                  : { maxLength: 200, enterKeyHint: 'next' },
+              }}
+            />
+          ))}
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
+            <Button onClick={onDismiss} sx={{ minHeight: 48 }}>
+              Cancel
+            </Button>
+            <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
+              Log meal
+            </Button>
+          </Stack>
+        </Stack>
+      </Box>
+    </Drawer>
+  );
+}
