@@ -1,4 +1,13 @@
-import { Box, Button, Stack, TextField } from '@mui/material';
+import {
+  Alert,
+  Box,
+  Button,
+  Stack,
+  TextField,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
 import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
@@ -7,6 +16,7 @@ import { mealFieldError, type MealField, type NumberField } from './meal_fields'
 import type { Navigator } from '../app/navigation';
 import { useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
+import { PORTIONS, readFactor, scaleMeal, TOO_LARGE, type Scaled } from './portions';
 
 /** Opens the editor for `meal` as a page above the current one; settles when it closes. */
 export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
@@ -69,6 +79,67 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     }
   };
 
+  // Portions scale the meal as it was opened, so ½ then 2 is twice the meal, not once.
+  const [portion, setPortion] = useState<number | null>(1);
+  const [factorText, setFactorText] = useState('');
+  const [portionError, setPortionError] = useState<string | null>(null);
+  // The quantity before the person changed it alone, while the scaling offer is open.
+  const [offerFrom, setOfferFrom] = useState<number | null>(null);
+
+  const showScaled = (scaled: Partial<Scaled>) => {
+    const fields = Object.keys(scaled) as (keyof Scaled)[];
+    setTexts((current) => ({
+      ...current,
+      ...Object.fromEntries(fields.map((field) => [field, scaled[field]!.toFixed(1)])),
+    }));
+    setTouched((current) => new Set([...current, ...fields]));
+    setEditableMeal((current) => current.copyWith(scaled));
+  };
+
+  const applyFactor = (factor: number) => {
+    const scaled = scaleMeal(meal, factor);
+    if (scaled === null) {
+      setPortionError(TOO_LARGE);
+      return;
+    }
+    setPortionError(null);
+    setOfferFrom(null);
+    setPortion(factor);
+    showScaled(scaled);
+  };
+
+  const applyTypedFactor = () => {
+    const read = readFactor(factorText);
+    if ('error' in read) setPortionError(read.error);
+    else applyFactor(read.factor);
+  };
+
+  const changeQuantity = (text: string) => {
+    const before = editableMeal.quantity;
+    change('quantity', text, { quantity: parseDecimal(text) ?? undefined });
+    setPortion(null);
+    if (offerFrom === null && before > 0) setOfferFrom(before);
+  };
+
+  const newQuantity = parseDecimal(texts.quantity);
+  const offerScaling =
+    offerFrom !== null &&
+    newQuantity !== null &&
+    mealFieldError('quantity', texts.quantity) === null &&
+    newQuantity !== offerFrom;
+
+  const scaleToQuantity = () => {
+    if (offerFrom === null || newQuantity === null) return;
+    const scaled = scaleMeal({ ...editableMeal, quantity: offerFrom }, newQuantity / offerFrom);
+    setOfferFrom(null);
+    if (scaled === null) {
+      setPortionError(TOO_LARGE);
+      return;
+    }
+    const { quantity, ...values } = scaled;
+    showScaled(values);
+  };
+
   const _saveMeal = () => {
     if (errors.size > 0) {
       const first = FIELD_ORDER.find((field) => errors.has(field));
@@ -109,6 +180,67 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
           {...fieldProps('name')}
           sx={fieldSx}
         />
+        <Box role="group" aria-labelledby={`${formId}-portion`}>
+          <Typography
+            id={`${formId}-portion`}
+            variant="subtitle2"
+            component="h2"
+            sx={{ mb: 1, color: 'text.secondary' }}
+          >
+            Portion
+          </Typography>
+          <Stack
+            direction="row"
+            spacing={1}
+            useFlexGap
+            sx={{ alignItems: 'center', flexWrap: 'wrap' }}
+          >
+            <ToggleButtonGroup
+              exclusive
+              value={portion}
+              onChange={(_event, factor: number | null) => {
+                if (factor !== null) applyFactor(factor);
+              }}
+              sx={{ bgcolor: 'common.white' }}
+            >
+              {PORTIONS.map(({ factor, label }) => (
+                <ToggleButton key={factor} value={factor} sx={{ minWidth: 48, minHeight: 48 }}>
+                  {label}
+                </ToggleButton>
+              ))}
+            </ToggleButtonGroup>
+            <Box
+              component="form"
+              noValidate
+              onSubmit={(event) => {
+                event.preventDefault();
+                applyTypedFactor();
+              }}
+              sx={{ display: 'flex', gap: 1, alignItems: 'center' }}
+            >
+              <TextField
+                label="Times"
+                size="small"
+                value={factorText}
+                onChange={(event) => setFactorText(event.target.value)}
+                sx={{ width: '6em', bgcolor: 'common.white' }}
+                slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
+              />
+              <Button
+                type="submit"
+                variant="outlined"
+                sx={{ minHeight: 48, color: blue[800], borderColor: blue[800] }}
+              >
+                Apply
+              </Button>
+            </Box>
+          </Stack>
+          {portionError !== null && (
+            <Typography role="alert" variant="body2" sx={{ mt: 1, color: 'error.main' }}>
+              {portionError}
+            </Typography>
+          )}
+        </Box>
         {NUMBER_FIELDS.map(({ field, label }) => (
           <TextField
             key={field}
@@ -117,15 +249,35 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
             fullWidth
             value={texts[field]}
             onChange={(event) =>
-              change(field, event.target.value, {
-                [field]: parseDecimal(event.target.value) ?? undefined,
-              })
+              field === 'quantity'
+                ? changeQuantity(event.target.value)
+                : change(field, event.target.value, {
+                    [field]: parseDecimal(event.target.value) ?? undefined,
+                  })
             }
             {...fieldProps(field)}
             slotProps={{ htmlInput: { inputMode: 'decimal' } }}
             sx={fieldSx}
           />
         ))}
+        {offerScaling && (
+          <Alert
+            role="status"
+            severity="info"
+            action={
+              <Stack direction="row" spacing={1}>
+                <Button color="inherit" onClick={() => setOfferFrom(null)}>
+                  No
+                </Button>
+                <Button color="inherit" variant="outlined" onClick={scaleToQuantity}>
+                  Scale
+                </Button>
+              </Stack>
+            }
+          >
+            Scale calories and macros too?
+          </Alert>
+        )}
       </Stack>
     </Box>
   );

@@ -1,0 +1,93 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  localAt,
+  openApp,
+  saveScreenshot,
+  seedMeals,
+  storedDay,
+  test,
+} from './fixtures';
+
+const BURGER = {
+  id: 'burger',
+  name: 'Cheeseburger',
+  calories: 1120,
+  protein: 52.3,
+  carbs: 71.5,
+  fat: 63.4,
+  quantity: 250,
+};
+
+async function openEditor(page: Page) {
+  await openApp(page, true);
+  await seedMeals(page, [{ ...BURGER, at: localAt(12) }]);
+  await page.getByRole('button', { name: /Cheeseburger/ }).tap();
+  await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+  return page.locator('.pushed-page').last();
+}
+
+async function storedBurger(page: Page) {
+  return JSON.parse((await storedDay(page, localAt(12)))!)[0];
+}
+
+test.describe('portions in the meal editor', () => {
+  test('½ halves every figure; the page shows what is stored', async ({ page }) => {
+    const editor = await openEditor(page);
+    await editor.getByRole('button', { name: '½', exact: true }).tap();
+    await expect(editor.getByLabel('Calories (kcal)')).toHaveValue('560.0');
+    await saveScreenshot(page, 'meal-editor-portion');
+    await expectNoSeriousA11yIssues(page);
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    expect(await storedBurger(page)).toMatchObject({
+      quantity: 125,
+      calories: 560,
+      protein: 26.2,
+      carbs: 35.8,
+      fat: 31.7,
+    });
+  });
+
+  test('a typed factor scales the meal as opened; one out of range is refused', async ({
+    page,
+  }) => {
+    const editor = await openEditor(page);
+    await editor.getByLabel('Times').fill('30');
+    await editor.getByLabel('Times').press('Enter');
+    await expect(editor.getByText('Please enter a factor from 0.1 to 10')).toBeVisible();
+    await editor.getByRole('button', { name: '2', exact: true }).tap();
+    await editor.getByLabel('Times').fill('0,5');
+    await editor.getByRole('button', { name: 'Apply' }).tap();
+    await expect(editor.getByLabel('Quantity (g)')).toHaveValue('125.0');
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    expect(await storedBurger(page)).toMatchObject({ quantity: 125, calories: 560 });
+  });
+
+  test('a changed quantity offers to scale the rest, and keeps the rest when declined', async ({
+    page,
+  }) => {
+    const editor = await openEditor(page);
+    await editor.getByLabel('Quantity (g)').fill('500');
+    const offer = editor.getByText('Scale calories and macros too?');
+    await expect(offer).toBeVisible();
+    await saveScreenshot(page, 'meal-editor-scale-offer');
+    await expectNoSeriousA11yIssues(page);
+    await editor.getByRole('button', { name: 'Scale', exact: true }).tap();
+    await expect(offer).toHaveCount(0);
+    await expect(editor.getByLabel('Fat (g)')).toHaveValue('126.8');
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    expect(await storedBurger(page)).toMatchObject({ quantity: 500, calories: 2240, fat: 126.8 });
+
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const again = page.locator('.pushed-page').last();
+    await again.getByLabel('Quantity (g)').fill('250');
+    await again.getByRole('button', { name: 'No', exact: true }).tap();
+    await again.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    expect(await storedBurger(page)).toMatchObject({ quantity: 250, calories: 2240 });
+  });
+});

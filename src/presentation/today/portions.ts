@@ -1,0 +1,55 @@
+import { parseDecimal } from '../../core/number_text';
+import { MEAL_LIMITS, type FoodItem } from '../../data/food_log';
+
+/** The portions offered with one tap, as factors of the meal as it was opened. */
+export const PORTIONS: readonly { factor: number; label: string }[] = [
+  { factor: 0.5, label: '½' },
+  { factor: 1, label: '1' },
+  { factor: 1.5, label: '1½' },
+  { factor: 2, label: '2' },
+];
+
+/** A typed factor may be from this to `MAX_FACTOR`. */
+export const MIN_FACTOR = 0.1;
+export const MAX_FACTOR = 10;
+
+export type Scaled = Pick<FoodItem, 'quantity' | 'calories' | 'protein' | 'carbs' | 'fat'>;
+
+/** One decimal, halves away from zero: what the editor shows is what is stored. */
+function oneDecimal(value: number): number {
+  // 52.3 × 1.5 is 78.44999… in binary; twelve digits first, so its half rounds up as written.
+  const tenths = Number((Math.abs(value) * 10).toPrecision(12));
+  return (Math.sign(value) * Math.round(tenths)) / 10;
+}
+
+/**
+ * `meal`'s quantity, calories and macros times `factor`, each to one decimal; null when a
+ * value would pass the meal limits.
+ */
+export function scaleMeal(meal: Scaled, factor: number): Scaled | null {
+  const scaled: Scaled = {
+    quantity: oneDecimal(meal.quantity * factor),
+    calories: oneDecimal(meal.calories * factor),
+    protein: oneDecimal(meal.protein * factor),
+    carbs: oneDecimal(meal.carbs * factor),
+    fat: oneDecimal(meal.fat * factor),
+  };
+  const fits =
+    scaled.calories <= MEAL_LIMITS.calories &&
+    [scaled.quantity, scaled.protein, scaled.carbs, scaled.fat].every(
+      (g) => g <= MEAL_LIMITS.grams,
+    );
+  return fits ? scaled : null;
+}
+
+/** The typed factor ("0.75", "1,5", "×2"), or what is wrong with it. */
+export function readFactor(text: string): { factor: number } | { error: string } {
+  const value = parseDecimal(text.replace(/^\s*[×x*]\s*/i, ''));
+  if (value === null) return { error: 'Please enter a number' };
+  if (value < MIN_FACTOR || value > MAX_FACTOR) {
+    return { error: `Please enter a factor from ${MIN_FACTOR} to ${MAX_FACTOR}` };
+  }
+  return { factor: value };
+}
+
+export const TOO_LARGE = 'That portion would pass the limits of one meal';
