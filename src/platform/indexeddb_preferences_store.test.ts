@@ -28,6 +28,16 @@ describe('IndexedDbPreferencesStore', () => {
     expect((await IndexedDbPreferencesStore.open(factory)).keys()).toEqual([]);
   });
 
+  it('removes one value, on disk too', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.setString('a', '1');
+    await store.setString('b', '2');
+    await store.remove('a');
+    expect(store.getString('a')).toBeNull();
+    expect((await IndexedDbPreferencesStore.open(factory)).keys()).toEqual(['b']);
+  });
+
   it('leaves memory as it was when a write is refused', async () => {
     const store = await IndexedDbPreferencesStore.open(new IDBFactory());
     await store.setString('k', 'old');

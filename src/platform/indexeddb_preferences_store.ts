@@ -146,6 +146,11 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     this.unread.delete(key);
   }
 
+  protected async writeRemove(key: string): Promise<void> {
+    await this.transact((objects) => objects.delete(key));
+    this.unread.delete(key);
+  }
+
   protected async writeClear(): Promise<void> {
     await this.transact((objects) => objects.clear());
     this.unread.clear();

@@ -12,6 +12,8 @@ export interface PreferencesStore {
   getString(key: string): string | null;
   setBool(key: string, value: boolean): Promise<void>;
   setString(key: string, value: string): Promise<void>;
+  /** Removes the value under `key`, if any. */
+  remove(key: string): Promise<void>;
   /** Removes every value. */
   clear(): Promise<void>;
   /** Holds exactly `entries` from now on, all written in one step or none of them. */
@@ -68,6 +70,11 @@ export abstract class BasePreferencesStore implements PreferencesStore {
     this.values.set(key, value);
   }
 
+  async remove(key: string): Promise<void> {
+    await this.writeRemove(key);
+    this.values.delete(key);
+  }
+
   async clear(): Promise<void> {
     await this.writeClear();
     this.values.clear();
@@ -87,6 +94,7 @@ export abstract class BasePreferencesStore implements PreferencesStore {
 
   /** Stores one value durably; rejects when the store refuses it. */
   protected abstract write(key: string, value: PreferenceValue): Promise<void>;
+  protected abstract writeRemove(key: string): Promise<void>;
   protected abstract writeClear(): Promise<void>;
   /** Removes every value and stores `entries`, in one step; rejects when refused. */
   protected abstract writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void>;
@@ -103,6 +111,11 @@ export class MemoryPreferencesStore extends BasePreferencesStore {
   }
 
   protected async write(): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  protected async writeRemove(): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;
   }

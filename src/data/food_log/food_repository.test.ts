@@ -275,3 +275,36 @@ describe('FoodRepository.neededAtStart', () => {
     expect(names).toEqual(['Stored', 'Added']);
   });
 });
+
+describe('FoodRepository undo', () => {
+  // As another version wrote it: spacing and member order the app does not write.
+  const HAND_WRITTEN =
+    '[ {"name":"Oats","id":"1","calories":100,"protein":1,"carbs":2,"fat":3,"quantity":100,' +
+    '"imageUrl":null,"timestamp":"2024-05-01T12:00:00.000"} ]';
+
+  it.each([
+    ['a log to a day with nothing stored, removing it again', {}, 'add'],
+    ['an edit, byte for byte', { [KEY]: HAND_WRITTEN }, 'update'],
+    ['a delete, byte for byte', { [KEY]: HAND_WRITTEN }, 'delete'],
+  ] as const)('puts back %s', async (_case, initial, change) => {
+    const { store, repository } = setUp(initial);
+    const days: { date: string; text: string | null }[] = [];
+    const sink = (day: { date: string; text: string | null }) => void days.push(day);
+    if (change === 'add') await repository.addFoodItem(meal('2', 'Soup'), sink);
+    if (change === 'update') await repository.updateFoodItem(meal('1', 'Porridge'), sink);
+    if (change === 'delete') await repository.deleteFoodItem(meal('1', 'Oats'), sink);
+    expect(store.getString(KEY)).not.toBe(initial[KEY as keyof typeof initial] ?? null);
+
+    expect(days).toHaveLength(1);
+    await repository.restoreDay(days[0]);
+    expect(store.getString(KEY)).toBe(initial[KEY as keyof typeof initial] ?? null);
+    expect(store.keys().includes(KEY)).toBe(KEY in initial);
+  });
+
+  it('tells no undo for a change that wrote nothing', async () => {
+    const { repository } = setUp({ [KEY]: HAND_WRITTEN });
+    const days: unknown[] = [];
+    await repository.updateFoodItem(meal('missing', 'Ghost'), (day) => void days.push(day));
+    expect(days).toEqual([]);
+  });
+});

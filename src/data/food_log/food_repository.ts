@@ -15,6 +15,15 @@ export interface FoodRecognizer {
 
 const DAY_MS = 86_400_000;
 
+/** A day's stored text (null: nothing stored), as a change found it. */
+export interface DayText {
+  readonly date: string;
+  readonly text: string | null;
+}
+
+/** Told the day's text as it was before a change, so the change can be undone. */
+export type UndoSink = (before: DayText) => void;
+
 /** The food log: one JSON array of meals per local calendar day in the preferences store. */
 export class FoodRepository {
   // Changes of one day run one after another, so an overlapping change never loses another.
@@ -77,22 +86,39 @@ export class FoodRepository {
     return meals;
   }
 
-  addFoodItem(item: FoodItem): Promise<void> {
-    return this.changeDay(item, (items) => [...items, item]);
+  addFoodItem(item: FoodItem, undo?: UndoSink): Promise<void> {
+    return this.changeDay(item, (items) => [...items, item], undo);
   }
 
-  updateFoodItem(item: FoodItem): Promise<void> {
-    return this.changeDay(item, (items) => {
-      const index = items.findIndex((stored) => stored.id === item.id);
-      if (index < 0) return null;
-      const updated = [...items];
-      updated[index] = item;
-      return updated;
+  updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void> {
+    return this.changeDay(
+      item,
+      (items) => {
+        const index = items.findIndex((stored) => stored.id === item.id);
+        if (index < 0) return null;
+        const updated = [...items];
+        updated[index] = item;
+        return updated;
+      },
+      undo,
+    );
+  }
+
+  deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void> {
+    return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id), undo);
+  }
+
+  /**
+   * Puts a day's stored text back exactly as a change found it (removing it when there was
+   * none), in turn with the day's other changes.
+   */
+  restoreDay({ date, text }: DayText): Promise<void> {
+    const key = dayKey(date);
+    return this.queueOnDay(key, async () => {
+      if (text === null) await this.store.remove(key);
+      else await this.store.setString(key, text);
+      this.notifyDayChanged(date);
     });
-  }
-
-  deleteFoodItem(item: FoodItem): Promise<void> {
-    return this.changeDay(item, (items) => items.filter((stored) => stored.id !== item.id));
   }
 
   /**
@@ -121,19 +147,32 @@ export class FoodRepository {
     return this.foodService.detectFoodFromText(description);
   }
 
-  /** Read, change and write one day's whole text; `change` returning null writes nothing. */
+  /**
+   * Read, change and write one day's whole text; `change` returning null writes nothing.
+   * `undo` is told the day's text as it was, once the change is stored.
+   */
   private changeDay(
     item: FoodItem,
     change: (items: FoodItem[]) => FoodItem[] | null,
+    undo?: UndoSink,
   ): Promise<void> {
     const key = FoodRepository.dayKey(item.timestamp);
-    const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
-    const next = previous.then(async () => {
-      const changed = change(await this.readDay(key));
+    return this.queueOnDay(key, async () => {
+      await this.store.whenReadable(key);
+      const before = this.store.getString(key);
+      const changed = change(FoodRepository.decodeDay(key, before));
       if (changed === null) return;
       await this.store.setString(key, encodeFoodItems(changed));
-      this.notifyDayChanged(item.timestamp.toDateString());
+      const date = item.timestamp.toDateString();
+      undo?.({ date, text: before });
+      this.notifyDayChanged(date);
     });
+  }
+
+  /** Runs `work` on `key`'s day after the changes queued before it, and before later ones. */
+  private queueOnDay(key: string, work: () => Promise<void>): Promise<void> {
+    const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
+    const next = previous.then(work);
     this.dayQueues.set(key, next);
     void next
       .finally(() => {

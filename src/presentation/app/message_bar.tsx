@@ -1,5 +1,6 @@
 import { keyframes } from '@emotion/react';
-import { Alert, Box } from '@mui/material';
+import CloseIcon from '@mui/icons-material/Close';
+import { Alert, Box, Button, IconButton } from '@mui/material';
 import { useEffect } from 'react';
 import { Cubit } from './cubit';
 import { useCubit } from './use_cubit';
@@ -11,6 +12,8 @@ export interface Message {
   readonly text: string;
   readonly tone: MessageTone;
   readonly durationMs: number;
+  /** A button beside the text, such as "Undo"; using it closes the message. */
+  readonly action?: { readonly label: string; readonly run: () => void };
 }
 
 /**
@@ -26,9 +29,9 @@ export class MessageBar extends Cubit<Message | null> {
 
   show(
     text: string,
-    { tone = 'success', durationMs = 4000 }: Partial<Omit<Message, 'text' | 'id'>> = {},
+    { tone = 'success', durationMs = 4000, action }: Partial<Omit<Message, 'text' | 'id'>> = {},
   ) {
-    this.emit({ id: this.nextId++, text, tone, durationMs });
+    this.emit({ id: this.nextId++, text, tone, durationMs, ...(action && { action }) });
   }
 
   dismiss(id: number): void {
@@ -108,7 +111,33 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
       <Alert
         variant="filled"
         severity={message.tone}
+        // An offer to undo is announced politely, not as an alert.
+        {...(message.action && message.tone === 'success' && { role: 'status' })}
         onClose={() => messageBar.dismiss(message.id)}
+        action={
+          message.action && (
+            <>
+              <Button
+                color="inherit"
+                sx={{ fontWeight: 'bold', minHeight: 40 }}
+                onClick={() => {
+                  messageBar.dismiss(message.id);
+                  message.action!.run();
+                }}
+              >
+                {message.action.label}
+              </Button>
+              <IconButton
+                color="inherit"
+                size="small"
+                aria-label="Close"
+                onClick={() => messageBar.dismiss(message.id)}
+              >
+                <CloseIcon fontSize="small" />
+              </IconButton>
+            </>
+          )
+        }
         sx={{ width: '100%', maxWidth: 398, pointerEvents: 'auto', boxShadow: 6 }}
       >
         {message.text}

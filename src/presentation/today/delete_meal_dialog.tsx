@@ -1,6 +1,6 @@
 import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
-import type { FoodLogCubit } from './food_log_cubit';
+import type { FoodLogCubit, Undoable } from './food_log_cubit';
 import { confirmDestructive } from '../ui/confirm_dialog';
 
 /**
@@ -24,8 +24,9 @@ export async function confirmAndDeleteMeal(
   navigator: Navigator,
   cubit: Pick<FoodLogCubit, 'deleteMeal'>,
   meal: FoodItem,
+  undoable?: Undoable,
 ): Promise<boolean> {
   if (!(await confirmDeleteMeal(navigator, meal))) return false;
-  void cubit.deleteMeal(meal);
+  void cubit.deleteMeal(meal, undoable);
   return true;
 }

@@ -14,8 +14,9 @@ import { parseDecimal } from '../../core/number_text';
 import type { FoodItem, FoodItemChanges } from '../../data/food_log';
 import { mealFieldError, type MealField, type NumberField } from './meal_fields';
 import type { Navigator } from '../app/navigation';
-import { useFoodLogCubit } from '../app/app_context';
+import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
+import { offerUndo } from './undo';
 import { PORTIONS, readFactor, scaleMeal, TOO_LARGE, type Scaled } from './portions';
 
 /** Opens the editor for `meal` as a page above the current one; settles when it closes. */
@@ -49,6 +50,7 @@ const fieldSx = {
 /** Corrects a logged meal's name and values; nothing is stored until "Save". */
 export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
+  const { messageBar } = useAppServices();
   const [editableMeal, setEditableMeal] = useState(meal);
   // The exact text typed in each field; the meal keeps what it reads as.
   const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() => ({
@@ -146,7 +148,7 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
       if (first) document.getElementById(`${formId}-${first}`)?.focus();
       return;
     }
-    void cubit.updateMeal(editableMeal);
+    void cubit.updateMeal(editableMeal, offerUndo(messageBar, 'Meal updated'));
     close();
   };
 

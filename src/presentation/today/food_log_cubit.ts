@@ -1,7 +1,7 @@
 import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem } from '../../data/food_log';
+import { FoodItem, type DayText, type UndoSink } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type Logger, log as consoleLog } from '../../platform/log';
@@ -58,12 +58,18 @@ export class FoodLogState implements FoodLogStateFields {
   }
 }
 
+/** Puts back what a change did. */
+export type Undo = () => Promise<void>;
+/** Told a change's undo once the change is stored. */
+export type Undoable = (undo: Undo) => void;
+
 /** What the controller needs of the food log store. */
 export interface FoodLogStore {
   getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]>;
-  addFoodItem(item: FoodItem): Promise<void>;
-  updateFoodItem(item: FoodItem): Promise<void>;
-  deleteFoodItem(item: FoodItem): Promise<void>;
+  addFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
+  updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
+  deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
+  restoreDay(day: DayText): Promise<void>;
   detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
   mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
@@ -115,16 +121,17 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     }
   }
 
-  addMeal(item: FoodItem): Promise<void> {
-    return this.changeThenReload(() => this.repository.addFoodItem(item));
+  // Each change may hand its undo to `undoable`, once it is stored.
+  addMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+    return this.changeThenReload((sink) => this.repository.addFoodItem(item, sink), undoable);
   }
 
-  updateMeal(item: FoodItem): Promise<void> {
-    return this.changeThenReload(() => this.repository.updateFoodItem(item));
+  updateMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+    return this.changeThenReload((sink) => this.repository.updateFoodItem(item, sink), undoable);
   }
 
-  deleteMeal(item: FoodItem): Promise<void> {
-    return this.changeThenReload(() => this.repository.deleteFoodItem(item));
+  deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+    return this.changeThenReload((sink) => this.repository.deleteFoodItem(item, sink), undoable);
   }
 
   /**
@@ -134,7 +141,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
    */
   async addDetectedMeal(
     meal: FoodItem,
-    { alternativeName }: { alternativeName?: string } = {},
+    { alternativeName, undoable }: { alternativeName?: string; undoable?: Undoable } = {},
   ): Promise<void> {
     let item = meal;
     let message = `Food "${meal.name}" added to your log.`;
@@ -158,7 +165,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
           ? `Food "${alternativeName}" added to your log with the values of "${meal.name}": its own could not be looked up.`
           : `Food "${alternativeName}" added to your log.`;
     }
-    await this.addMeal(item);
+    await this.addMeal(item, undoable);
     this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
   }
 
@@ -168,8 +175,8 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   /** Logs a copy of `meal` now, with an id of its own, and says so in the banner. */
-  logAgain(meal: FoodItem): Promise<void> {
-    return this.addDetectedMeal(mealAgain(meal, this.now()));
+  logAgain(meal: FoodItem, undoable?: Undoable): Promise<void> {
+    return this.addDetectedMeal(mealAgain(meal, this.now()), { undoable });
   }
 
   /** Recognises the photo and, for a food worth replacing, its analysis; null on failure. */
@@ -262,9 +269,25 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     return week;
   }
 
-  private async changeThenReload(change: () => Promise<void>): Promise<void> {
+  private async changeThenReload(
+    change: (sink: UndoSink) => Promise<void>,
+    undoable?: Undoable,
+  ): Promise<void> {
+    const before: DayText[] = [];
     try {
-      await change();
+      await change((day) => before.push(day));
+    } catch (error) {
+      this.emit(this.state.copyWith({ error: errorText(error) }));
+      return;
+    }
+    await this.loadDailyLog();
+    if (undoable && before.length > 0) undoable(() => this.restoreDays(before));
+  }
+
+  /** Puts the days back exactly as they were stored, then shows them. */
+  private async restoreDays(days: readonly DayText[]): Promise<void> {
+    try {
+      for (const day of days) await this.repository.restoreDay(day);
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error) }));
       return;

@@ -10,6 +10,7 @@ import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
 import { MealList } from './meal_list';
+import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
 
 /** Photos are asked for at most this wide, so what is sent for recognition stays small. */
@@ -31,7 +32,9 @@ function panelKey(state: FoodLogState): number {
 /** Today: the tracker, the message banner, the meals, and "Add" to log a meal from a photo. */
 export function HomeScreen() {
   const services = useAppServices();
-  const { navigator, photoPicker, log, storagePersistence } = services;
+  const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
+  // Every meal logged from here can be taken back for a few seconds.
+  const logged = useCallback(() => offerUndo(messageBar, 'Meal logged'), [messageBar]);
   const [cubit, state] = useCubit(useFoodLogCubit());
   useMinuteTicks();
 
@@ -50,22 +53,25 @@ export function HomeScreen() {
       // With a meal logged, the browser is asked (once) to keep the app's storage.
       const keepStorage = () => void storagePersistence.requestOnce();
       if (analysis === null) {
-        await cubit.addDetectedMeal(meal);
+        await cubit.addDetectedMeal(meal, { undoable: logged() });
         keepStorage();
         return;
       }
       const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
-      if (choice?.kind === 'keepOriginal') void cubit.addDetectedMeal(meal).then(keepStorage);
+      if (choice?.kind === 'keepOriginal') {
+        void cubit.addDetectedMeal(meal, { undoable: logged() }).then(keepStorage);
+      }
       if (choice?.kind === 'alternative') {
         // The alternative's own values are asked for first.
         const lookingUp = showWaitingDialog(navigator, `Looking up ${choice.name}…`);
-        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(() => {
+        const undoable = logged();
+        void cubit.addDetectedMeal(meal, { alternativeName: choice.name, undoable }).then(() => {
           if (lookingUp.isOpen) lookingUp.close();
           keepStorage();
         });
       }
     },
-    [cubit, isShown, navigator, storagePersistence],
+    [cubit, isShown, logged, navigator, storagePersistence],
   );
 
   const scanImage = useCallback(
@@ -106,10 +112,10 @@ export function HomeScreen() {
       void loadLaterScreens().then(async ({ showQuickAddSheet }) => {
         const meal = await showQuickAddSheet(navigator);
         if (meal === null) return;
-        await cubit.addDetectedMeal(meal);
+        await cubit.addDetectedMeal(meal, { undoable: logged() });
         void storagePersistence.requestOnce();
       }),
-    [cubit, navigator, storagePersistence],
+    [cubit, logged, navigator, storagePersistence],
   );
 
   const showImageSourceActionSheet = () =>
@@ -123,7 +129,7 @@ export function HomeScreen() {
         onQuickAdd: quickAdd,
         recent,
         onLogAgain: (meal) =>
-          void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
+          void cubit.logAgain(meal, logged()).then(() => void storagePersistence.requestOnce()),
       }),
     );
 
@@ -188,7 +194,12 @@ export function HomeScreen() {
               }
               onLongPress={(meal) =>
                 void loadLaterScreens().then(({ confirmAndDeleteMeal }) =>
-                  confirmAndDeleteMeal(navigator, cubit, meal),
+                  confirmAndDeleteMeal(
+                    navigator,
+                    cubit,
+                    meal,
+                    offerUndo(messageBar, 'Meal deleted'),
+                  ),
                 )
               }
             />

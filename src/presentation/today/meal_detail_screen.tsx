@@ -19,6 +19,7 @@ import { confirmDeleteMeal } from './delete_meal_dialog';
 import { DetailListItem } from '../ui/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
 import { PageBar } from '../ui/page_bar';
+import { offerUndo } from './undo';
 
 /** Shows one meal as a page above the current one; settles when the page closes. */
 export async function openMealDetail(navigator: Navigator, meal: FoodItem): Promise<void> {
@@ -46,7 +47,7 @@ export function webImageUrl(imageUrl: string | null): string | null {
  */
 export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
-  const { navigator } = useAppServices();
+  const { navigator, messageBar } = useAppServices();
   const [, state] = useCubit(cubit);
   const inLog = state.meals.find((item) => item.id === opened.id);
   const meal = inLog ?? opened;
@@ -65,7 +66,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
 
   const _deleteMeal = async () => {
     if (!(await confirmDeleteMeal(navigator, meal))) return;
-    void cubit.deleteMeal(meal);
+    void cubit.deleteMeal(meal, offerUndo(messageBar, 'Meal deleted'));
     close();
   };
 

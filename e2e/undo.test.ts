@@ -1,0 +1,66 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  localAt,
+  openApp,
+  saveScreenshot,
+  seedMeals,
+  storedDay,
+  test,
+} from './fixtures';
+
+const undoButton = (page: Page) => page.getByRole('button', { name: 'Undo', exact: true });
+const mealRow = (page: Page, name: string) => page.getByRole('button', { name: new RegExp(name) });
+
+test.describe('undo', () => {
+  test('after a log, the day goes back to nothing stored at all', async ({ page }) => {
+    await openApp(page, true);
+    expect(await storedDay(page, localAt(12))).toBeNull();
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /Quick add/ }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Quick add' });
+    await sheet.getByLabel('Name').fill('Apple');
+    await sheet.getByLabel('Calories (kcal)').fill('95');
+    await sheet.getByRole('button', { name: 'Log meal' }).tap();
+    await expect(page.getByText('Meal logged')).toBeVisible();
+    await saveScreenshot(page, 'undo-banner');
+    await expectNoSeriousA11yIssues(page);
+    await undoButton(page).tap();
+    await expect(mealRow(page, 'Apple')).toHaveCount(0);
+    expect(await storedDay(page, localAt(12))).toBeNull();
+  });
+
+  test('after an edit and after a delete, the stored text is back byte for byte', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: 'oats', name: 'Oats', at: localAt(8), calories: 300.25 },
+      { id: 'soup', name: 'Soup', at: localAt(13), calories: 180 },
+    ]);
+    const before = await storedDay(page, localAt(12));
+
+    await mealRow(page, 'Oats').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    await editor.getByRole('button', { name: '2', exact: true }).tap();
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.getByText('Meal updated')).toBeVisible();
+    expect(await storedDay(page, localAt(12))).not.toBe(before);
+    // The offer stays when the screen changes.
+    await page.goBack();
+    await undoButton(page).tap();
+    await expect(page.getByText('300.3 kcal')).toBeVisible();
+    expect(await storedDay(page, localAt(12))).toBe(before);
+
+    await mealRow(page, 'Soup').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Delete' }).tap();
+    await page.getByRole('dialog').getByRole('button', { name: 'Delete' }).tap();
+    await expect(page.getByText('Meal deleted')).toBeVisible();
+    await expect(mealRow(page, 'Soup')).toHaveCount(0);
+    await undoButton(page).tap();
+    await expect(mealRow(page, 'Soup')).toHaveCount(1);
+    expect(await storedDay(page, localAt(12))).toBe(before);
+  });
+});
