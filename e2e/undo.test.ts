@@ -63,4 +63,24 @@ test.describe('undo', () => {
     await expect(mealRow(page, 'Soup')).toHaveCount(1);
     expect(await storedDay(page, localAt(12))).toBe(before);
   });
+
+  test('"Adjust" after a log opens the editor on the meal just logged', async ({ page }) => {
+    await openApp(page, true);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /Quick add/ }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Quick add' });
+    await sheet.getByLabel('Name').fill('Pasta');
+    await sheet.getByLabel('Calories (kcal)').fill('700');
+    await sheet.getByRole('button', { name: 'Log meal' }).tap();
+    await page.getByRole('button', { name: 'Adjust', exact: true }).tap();
+
+    const editor = page.locator('.pushed-page').last();
+    await expect(editor.getByLabel('Meal Name')).toHaveValue('Pasta');
+    await editor.getByRole('button', { name: '½', exact: true }).tap();
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(0);
+    const stored = JSON.parse((await storedDay(page, localAt(12)))!);
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ name: 'Pasta', calories: 350, quantity: 50 });
+  });
 });

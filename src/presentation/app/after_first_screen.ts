@@ -2,6 +2,7 @@
 // and the home screen's sheet and dialogs.
 export { GraphScreen } from '../progress/graph_screen';
 export { openMealDetail } from '../today/meal_detail_screen';
+export { openEditMeal } from '../today/edit_meal_screen';
 export { SettingsScreen } from '../settings/settings_screen';
 export { showImageSourceSheet } from '../today/image_source_sheet';
 export { showDescribeMealSheet } from '../today/describe_meal_sheet';

@@ -12,8 +12,8 @@ export interface Message {
   readonly text: string;
   readonly tone: MessageTone;
   readonly durationMs: number;
-  /** A button beside the text, such as "Undo"; using it closes the message. */
-  readonly action?: { readonly label: string; readonly run: () => void };
+  /** Buttons beside the text, such as "Undo"; using one closes the message. */
+  readonly actions?: readonly { readonly label: string; readonly run: () => void }[];
 }
 
 /**
@@ -29,9 +29,9 @@ export class MessageBar extends Cubit<Message | null> {
 
   show(
     text: string,
-    { tone = 'success', durationMs = 4000, action }: Partial<Omit<Message, 'text' | 'id'>> = {},
+    { tone = 'success', durationMs = 4000, actions }: Partial<Omit<Message, 'text' | 'id'>> = {},
   ) {
-    this.emit({ id: this.nextId++, text, tone, durationMs, ...(action && { action }) });
+    this.emit({ id: this.nextId++, text, tone, durationMs, ...(actions && { actions }) });
   }
 
   dismiss(id: number): void {
@@ -112,21 +112,24 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
         variant="filled"
         severity={message.tone}
         // An offer to undo is announced politely, not as an alert.
-        {...(message.action && message.tone === 'success' && { role: 'status' })}
+        {...(message.actions && message.tone === 'success' && { role: 'status' })}
         onClose={() => messageBar.dismiss(message.id)}
         action={
-          message.action && (
+          message.actions && (
             <>
-              <Button
-                color="inherit"
-                sx={{ fontWeight: 'bold', minHeight: 40 }}
-                onClick={() => {
-                  messageBar.dismiss(message.id);
-                  message.action!.run();
-                }}
-              >
-                {message.action.label}
-              </Button>
+              {message.actions.map(({ label, run }) => (
+                <Button
+                  key={label}
+                  color="inherit"
+                  sx={{ fontWeight: 'bold', minHeight: 40, minWidth: 0, px: 1 }}
+                  onClick={() => {
+                    messageBar.dismiss(message.id);
+                    run();
+                  }}
+                >
+                  {label}
+                </Button>
+              ))}
               <IconButton
                 color="inherit"
                 size="small"

@@ -60,8 +60,8 @@ export class FoodLogState implements FoodLogStateFields {
 
 /** Puts back what a change did. */
 export type Undo = () => Promise<void>;
-/** Told a change's undo once the change is stored. */
-export type Undoable = (undo: Undo) => void;
+/** Told a change's undo, and the meal as the change left it, once the change is stored. */
+export type Undoable = (undo: Undo, meal: FoodItem) => void;
 
 /** What the controller needs of the food log store. */
 export interface FoodLogStore {
@@ -123,15 +123,23 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
 
   // Each change may hand its undo to `undoable`, once it is stored.
   addMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.changeThenReload((sink) => this.repository.addFoodItem(item, sink), undoable);
+    return this.changeThenReload(item, (sink) => this.repository.addFoodItem(item, sink), undoable);
   }
 
   updateMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.changeThenReload((sink) => this.repository.updateFoodItem(item, sink), undoable);
+    return this.changeThenReload(
+      item,
+      (sink) => this.repository.updateFoodItem(item, sink),
+      undoable,
+    );
   }
 
   deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.changeThenReload((sink) => this.repository.deleteFoodItem(item, sink), undoable);
+    return this.changeThenReload(
+      item,
+      (sink) => this.repository.deleteFoodItem(item, sink),
+      undoable,
+    );
   }
 
   /**
@@ -270,6 +278,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   private async changeThenReload(
+    item: FoodItem,
     change: (sink: UndoSink) => Promise<void>,
     undoable?: Undoable,
   ): Promise<void> {
@@ -281,7 +290,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       return;
     }
     await this.loadDailyLog();
-    if (undoable && before.length > 0) undoable(() => this.restoreDays(before));
+    if (undoable && before.length > 0) undoable(() => this.restoreDays(before), item);
   }
 
   /** Puts the days back exactly as they were stored, then shows them. */

@@ -34,7 +34,14 @@ export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
   // Every meal logged from here can be taken back for a few seconds.
-  const logged = useCallback(() => offerUndo(messageBar, 'Meal logged'), [messageBar]);
+  const logged = useCallback(
+    () =>
+      offerUndo(messageBar, 'Meal logged', {
+        adjust: (meal) =>
+          void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, meal)),
+      }),
+    [messageBar, navigator],
+  );
   const [cubit, state] = useCubit(useFoodLogCubit());
   useMinuteTicks();
 

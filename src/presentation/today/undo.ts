@@ -1,3 +1,4 @@
+import type { FoodItem } from '../../data/food_log';
 import type { MessageBar } from '../app/message_bar';
 import type { Undoable } from './food_log_cubit';
 
@@ -5,13 +6,21 @@ import type { Undoable } from './food_log_cubit';
 export const UNDO_MS = 8000;
 
 /**
- * Offers the change's undo in the message bar for eight seconds. The bar lives above the
+ * Offers the change's undo in the message bar for eight seconds, and for a meal just logged
+ * "Adjust", which opens the editor on it. The bar lives above the
  * screens, so the offer stays when the screen changes; nothing of it outlives a reload.
  */
-export function offerUndo(messageBar: MessageBar, text: string): Undoable {
-  return (undo) =>
+export function offerUndo(
+  messageBar: MessageBar,
+  text: string,
+  { adjust }: { adjust?: (meal: FoodItem) => void } = {},
+): Undoable {
+  return (undo, meal) =>
     messageBar.show(text, {
       durationMs: UNDO_MS,
-      action: { label: 'Undo', run: () => void undo() },
+      actions: [
+        ...(adjust ? [{ label: 'Adjust', run: () => adjust(meal) }] : []),
+        { label: 'Undo', run: () => void undo() },
+      ],
     });
 }
