@@ -49,6 +49,7 @@ export class Navigator {
   // History work runs in order: a push waits until our own earlier move back has landed.
   private historyOps: (() => boolean)[] = [];
   private awaitingOwnMove = false;
+  private settledWaiters: (() => void)[] = [];
   private snapshot: { route: string; entries: readonly Entry[] };
 
   constructor(
@@ -186,6 +187,23 @@ export class Navigator {
       const op = this.historyOps.shift()!;
       this.awaitingOwnMove = op();
     }
+    if (!this.awaitingOwnMove) {
+      const waiters = this.settledWaiters;
+      this.settledWaiters = [];
+      for (const resolve of waiters) resolve();
+    }
+  }
+
+  /**
+   * Resolves once the browser's history has caught up with the pages shown, so that a reload
+   * asked for now is not raced by a back move still under way (at most `limitMs` later).
+   */
+  whenHistorySettled(limitMs = 1000): Promise<void> {
+    if (!this.history || !this.awaitingOwnMove) return Promise.resolve();
+    return new Promise((resolve) => {
+      this.settledWaiters.push(resolve);
+      setTimeout(resolve, limitMs);
+    });
   }
 
   private emit(): void {

@@ -89,7 +89,8 @@ export async function openApiKeyDialog(
     ),
     'dialog',
   ).result;
-  if (result !== undefined) restart();
+  // The dialog's own back move comes first: a reload raced by it may never finish.
+  if (result !== undefined) await navigator.whenHistorySettled().then(restart);
   return result;
 }
 
