@@ -196,11 +196,16 @@ test.describe('logging a meal from a photo', () => {
     gemini,
   }) => {
     await openApp(page, true);
-    await pickPhoto(page, 'Gallery', {
-      name: 'notes.jpg',
-      mimeType: 'image/jpeg',
-      buffer: Buffer.from('these are my notes, not a photo'),
-    });
+    await pickPhoto(
+      page,
+      'Gallery',
+      {
+        name: 'notes.jpg',
+        mimeType: 'image/jpeg',
+        buffer: Buffer.from('these are my notes, not a photo'),
+      },
+      { send: false },
+    );
     await expect(page.getByRole('alert')).toContainText('could not be read as a photo');
     await expect(page.getByRole('dialog')).toHaveCount(0);
     expect(gemini.generateRequests).toHaveLength(0);

@@ -15,17 +15,27 @@ export const UNHEALTHY =
   '"alternatives": ["Baked sweet potato wedges", "Side salad"], ' +
   '"recommendation": "Try baking instead of frying"}';
 
-/** Taps "Add", then the source, and hands the browser's file chooser this file. */
+/**
+ * Taps "Add", then the source, and hands the browser's file chooser this file; then, unless
+ * `send` is false (a file that will not load shows no sheet), types the note if any and
+ * taps "Send".
+ */
 export async function pickPhoto(
   page: Page,
   source: 'Camera' | 'Gallery',
   file: { name: string; mimeType: string; buffer: Buffer },
+  { note, send = true }: { note?: string; send?: boolean } = {},
 ) {
   await page.getByRole('button', { name: 'Add' }).tap();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: source }).tap();
   const fileChooser = await chooser;
   await fileChooser.setFiles(file);
+  if (send) {
+    const sheet = page.getByRole('dialog', { name: 'Send this photo' });
+    if (note !== undefined) await sheet.getByLabel('Note (optional)').fill(note);
+    await sheet.getByRole('button', { name: 'Send' }).tap();
+  }
   return fileChooser;
 }
 

@@ -80,29 +80,49 @@ async function cameraPhoto(page: Page): Promise<Buffer> {
 }
 
 /**
- * Notes, in the page, when a file input reports its file and when the recognition request
- * is handed to the network, and the longest stretch the page could not run a task between.
+ * Notes, in the page, when a file input reports its file, when the photo shows on the note
+ * sheet, when "Send" is tapped and when the recognition request is handed to the network,
+ * and the longest stretch the page could not run a task between.
  */
 async function watchPipeline(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as {
-      __pipeline: { changeAt?: number; sentAt?: number; longestBlock: number }[];
+    type Run = {
+      changeAt: number;
+      shownAt?: number;
+      sendAt?: number;
+      sentAt?: number;
+      longestBlock: number;
     };
+    const w = window as unknown as { __pipeline: Run[] };
     w.__pipeline = [];
     document.addEventListener(
       'change',
       (event) => {
         if (!(event.target instanceof HTMLInputElement) || event.target.type !== 'file') return;
-        const run = { changeAt: performance.now(), longestBlock: 0 };
+        const run: Run = { changeAt: performance.now(), longestBlock: 0 };
         w.__pipeline.push(run);
         let last = performance.now();
         const tick = () => {
           const now = performance.now();
           run.longestBlock = Math.max(run.longestBlock, now - last);
           last = now;
-          if (!('sentAt' in run)) setTimeout(tick, 0);
+          if (run.shownAt === undefined && document.querySelector('img[alt="The photo to send"]')) {
+            run.shownAt = now;
+          }
+          if (run.sentAt === undefined) setTimeout(tick, 0);
         };
         setTimeout(tick, 0);
+      },
+      true,
+    );
+    document.addEventListener(
+      'click',
+      (event) => {
+        const run = w.__pipeline.at(-1);
+        const button = (event.target as Element | null)?.closest('button');
+        if (run && run.sendAt === undefined && button?.textContent === 'Send') {
+          run.sendAt = performance.now();
+        }
       },
       true,
     );
@@ -112,7 +132,7 @@ async function watchPipeline(page: Page): Promise<void> {
       const run = w.__pipeline.at(-1);
       if (run && run.sentAt === undefined && url.includes(':generateContent')) {
         const body = typeof init?.body === 'string' ? init.body : '';
-        if (body.includes('inline')) (run as { sentAt?: number }).sentAt = performance.now();
+        if (body.includes('inline')) run.sentAt = performance.now();
       }
       return send(input, init);
     };
@@ -152,7 +172,13 @@ for (const throttled of [false, true]) {
       () =>
         (
           window as unknown as {
-            __pipeline: { changeAt: number; sentAt: number; longestBlock: number }[];
+            __pipeline: {
+              changeAt: number;
+              shownAt: number;
+              sendAt: number;
+              sentAt: number;
+              longestBlock: number;
+            }[];
           }
         ).__pipeline,
     );
@@ -164,9 +190,12 @@ for (const throttled of [false, true]) {
     const label = throttled ? `CPU ${PHONE_SLOWDOWN}× slower` : 'full speed';
     report({
       group: GROUP,
-      name: `**change event to request sent, ${label}**`,
+      // The person's own time on the note sheet is left out: what counts is how long the
+      // app makes them wait, from the change event to the photo shown and from "Send" to
+      // the request.
+      name: `**change event to request sent, less the time on the note sheet, ${label}**`,
       unit: 'ms',
-      values: runs.map((r) => r.sentAt - r.changeAt),
+      values: runs.map((r) => r.shownAt - r.changeAt + (r.sentAt - r.sendAt)),
       target: throttled ? 500 : 150,
     });
     report({

@@ -6,7 +6,8 @@ import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
 
 /** What the repository needs of food recognition. */
 export interface FoodRecognizer {
-  detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem>;
+  /** The meal a photo shows; `note` is what the person said about it. */
+  detectFoodAndCalories(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   /** The meal a text names: a description, or an alternative's name. */
   detectFoodFromText(description: string): Promise<string | FoodItem>;
 }
@@ -138,8 +139,8 @@ export class FoodRepository {
     } while (this.dayQueues.size > 0);
   }
 
-  detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem> {
-    return this.foodService.detectFoodAndCalories(photo);
+  detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem> {
+    return this.foodService.detectFoodAndCalories(photo, note);
   }
 
   /** The meal a text names, or a failure message; never raises. */

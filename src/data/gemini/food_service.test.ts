@@ -300,6 +300,22 @@ describe('FoodService over the Gemini REST protocol', () => {
     ]);
   });
 
+  it.each([
+    ['no note', undefined, RECOGNITION_PROMPT],
+    ['a blank note', '  ', RECOGNITION_PROMPT],
+    [
+      'a note, quoted',
+      ' half portion, "no" dressing ',
+      'Analyze this image and identify the food. The person who took it adds this note: "half portion, \\"no\\" dressing". Take it into account. Estimate its calories, protein, carbs, and fat. IMPORTANT: Respond ONLY with a valid JSON object in this exact format: {"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} Do not include any other text, explanations, code blocks, or formatting. Just return the raw JSON object without any markdown formatting.',
+    ],
+  ])('sends a photo with %s in the same request', async (_, note, prompt) => {
+    const { standIn, service } = overStandIn();
+    standIn.answerText('{"name": "Salad", "calories": 150}');
+    expect(asItem(await service.detectFoodAndCalories(photo, note)).name).toBe('Salad');
+    expect(standIn.generateRequests).toHaveLength(1);
+    expect(standIn.promptsSent()).toEqual([prompt]);
+  });
+
   it('reads the answer part that follows the thinking parts', async () => {
     const { standIn, service } = overStandIn();
     standIn.answerText('{"name": "Pho", "calories": 400}', {

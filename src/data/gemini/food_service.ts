@@ -6,7 +6,7 @@ import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
 import { FoodItem, MEAL_LIMITS } from '../food_log';
 import { GenerativeClient, type TextGenerator } from './generative_client';
-import { describedMealPrompt, RECOGNITION_PROMPT } from './prompts';
+import { describedMealPrompt, recognitionPrompt } from './prompts';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
 export type ParsedAnswer = Record<string, unknown>;
@@ -43,12 +43,12 @@ export class FoodService {
     this.log = log;
   }
 
-  /** The recognised meal, or a failure message; never raises. */
-  async detectFoodAndCalories(photo: PhotoFile): Promise<string | FoodItem> {
+  /** The recognised meal, or a failure message; never raises. A note goes with the photo. */
+  async detectFoodAndCalories(photo: PhotoFile, note?: string): Promise<string | FoodItem> {
     try {
       if (!photo.exists()) return `File not found: ${photo.path}`;
       const bytes = photo.readAsBytesSync();
-      const answer = await this.client.generateFromImages(RECOGNITION_PROMPT, [bytes]);
+      const answer = await this.client.generateFromImages(recognitionPrompt(note), [bytes]);
       return this._readMeal(answer);
     } catch (error) {
       this.log(`Error in detectFoodAndCalories: ${errorText(error)}`);

@@ -13,6 +13,21 @@ export const RECOGNITION_PROMPT =
   JSON_ANSWER;
 
 /**
+ * The request for a photo, with the person's note about it ("half portion") when there is
+ * one. The note is quoted as a JSON string, as a description is.
+ */
+export function recognitionPrompt(note?: string): string {
+  const said = note?.trim() ?? '';
+  if (said === '') return RECOGNITION_PROMPT;
+  return (
+    'Analyze this image and identify the food. ' +
+    `The person who took it adds this note: ${JSON.stringify(said)}. Take it into account. ` +
+    'Estimate its calories, protein, carbs, and fat. ' +
+    JSON_ANSWER
+  );
+}
+
+/**
  * The request for a meal described in words, and for a healthier alternative by its name.
  * The person's words are quoted as a JSON string, so they stay one value inside the prompt.
  */

@@ -5,6 +5,7 @@ export { openMealDetail } from '../today/meal_detail_screen';
 export { openEditMeal } from '../today/edit_meal_screen';
 export { SettingsScreen } from '../settings/settings_screen';
 export { showImageSourceSheet } from '../today/image_source_sheet';
+export { showPhotoNoteSheet } from '../today/photo_note_sheet';
 export { showDescribeMealSheet } from '../today/describe_meal_sheet';
 export { showQuickAddSheet } from '../today/quick_add_sheet';
 export { showWaitingDialog } from '../ui/waiting_dialog';

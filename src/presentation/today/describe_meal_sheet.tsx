@@ -1,4 +1,5 @@
-import { Box, Button, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { BottomSheet } from '../ui/bottom_sheet';
 import { useId, useState, type FormEvent } from 'react';
 import { EMPTY_DESCRIPTION_MESSAGE } from '../../data/gemini';
 import type { Navigator } from '../app/navigation';
@@ -38,25 +39,7 @@ export function DescribeMealSheet({
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 430,
-            mx: 'auto',
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
-    >
+    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
       <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
         <Stack spacing={2}>
           <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
@@ -87,6 +70,6 @@ export function DescribeMealSheet({
           </Stack>
         </Stack>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -70,7 +70,7 @@ export interface FoodLogStore {
   updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   restoreDay(day: DayText): Promise<void>;
-  detectFoodFromImage(photo: PhotoFile): Promise<string | FoodItem>;
+  detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
   mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
 }
@@ -187,9 +187,15 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     return this.addDetectedMeal(mealAgain(meal, this.now()), { undoable });
   }
 
-  /** Recognises the photo and, for a food worth replacing, its analysis; null on failure. */
-  detectFoodFromImageWithAnalysis(photo: PhotoFile): Promise<DetectionResult | null> {
-    return this._detectWithAnalysis(() => this.repository.detectFoodFromImage(photo));
+  /**
+   * Recognises the photo (with the person's note, if any) and, for a food worth replacing,
+   * its analysis; null on failure.
+   */
+  detectFoodFromImageWithAnalysis(
+    photo: PhotoFile,
+    note?: string,
+  ): Promise<DetectionResult | null> {
+    return this._detectWithAnalysis(() => this.repository.detectFoodFromImage(photo, note));
   }
 
   /** The same for a meal described in words. */

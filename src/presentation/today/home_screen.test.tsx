@@ -23,12 +23,17 @@ async function showHome(options: Parameters<typeof createTestApp>[0] = {}) {
   return userEvent.setup();
 }
 
+/** Picks a photo and, unless `send` is false, sends it from the note sheet. */
 async function addPhotoFrom(
   user: ReturnType<typeof userEvent.setup>,
   source: 'Camera' | 'Gallery',
+  send = true,
 ) {
   await user.click(screen.getByRole('button', { name: 'Add' }));
   await user.click(await screen.findByRole('button', { name: source }));
+  if (!send) return;
+  const sheet = await screen.findByRole('dialog', { name: 'Send this photo' });
+  await user.click(within(sheet).getByRole('button', { name: 'Send' }));
 }
 
 const storedToday = () => app.store.getString(`food_log_${todayAt(12).slice(0, 10)}`);
@@ -92,17 +97,29 @@ describe('HomeScreen photo flow', () => {
   it('does nothing when the pick is cancelled', async () => {
     const user = await showHome();
     app.picker.enqueue(null);
-    await addPhotoFrom(user, 'Gallery');
+    await addPhotoFrom(user, 'Gallery', false);
     await waitFor(() => expect(app.picker.requests).toHaveLength(1));
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
     expect(app.gemini.generateRequests).toHaveLength(0);
   });
 
+  it('sends nothing when the photo is cancelled on its note sheet', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    await addPhotoFrom(user, 'Camera', false);
+    const sheet = await screen.findByRole('dialog', { name: 'Send this photo' });
+    await user.type(within(sheet).getByLabelText('Note (optional)'), 'half portion');
+    await user.click(within(sheet).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.gemini.generateRequests).toHaveLength(0);
+    expect(storedToday()).toBeNull();
+  });
+
   it('shows a clear message for a file that is not a photo', async () => {
     const user = await showHome();
     app.picker.enqueue(new PhotoDecodeError());
-    await addPhotoFrom(user, 'Gallery');
+    await addPhotoFrom(user, 'Gallery', false);
     expect(await screen.findByRole('alert')).toHaveTextContent(new PhotoDecodeError().message);
     expect(app.gemini.generateRequests).toHaveLength(0);
   });

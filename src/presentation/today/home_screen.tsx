@@ -81,9 +81,15 @@ export function HomeScreen() {
     [cubit, isShown, logged, navigator, storagePersistence],
   );
 
+  // The picked photo is shown first, with room for a note; cancelling sends nothing.
   const scanImage = useCallback(
-    (photo: PhotoFile) => scan(() => cubit.detectFoodFromImageWithAnalysis(photo)),
-    [cubit, scan],
+    async (photo: PhotoFile) => {
+      const { showPhotoNoteSheet } = await loadLaterScreens();
+      const sent = await showPhotoNoteSheet(navigator, photo);
+      if (sent === null || !isShown()) return;
+      await scan(() => cubit.detectFoodFromImageWithAnalysis(photo, sent.note));
+    },
+    [cubit, isShown, navigator, scan],
   );
 
   const describeMeal = useCallback(

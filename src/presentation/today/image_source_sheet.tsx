@@ -3,14 +3,8 @@ import EditNoteIcon from '@mui/icons-material/EditNote';
 import ReplayIcon from '@mui/icons-material/Replay';
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
-import {
-  Drawer,
-  List,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  ListSubheader,
-} from '@mui/material';
+import { BottomSheet } from '../ui/bottom_sheet';
+import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
 import type { FoodItem } from '../../data/food_log';
 import { formatReal } from '../../core/numbers';
 import { useId } from 'react';
@@ -74,24 +68,7 @@ export function ImageSourceSheet({
 }) {
   const againId = useId();
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          'aria-label': 'Add a meal',
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 430,
-            maxHeight: '85vh',
-            mx: 'auto',
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
-    >
+    <BottomSheet onClose={onDismiss} label="Add a meal">
       <List component="div" sx={{ py: 1 }}>
         <ListSubheader component="div" sx={{ bgcolor: 'transparent', lineHeight: '40px' }}>
           Add a meal
@@ -148,6 +125,6 @@ export function ImageSourceSheet({
           </div>
         )}
       </List>
-    </Drawer>
+    </BottomSheet>
   );
 }

@@ -1,4 +1,5 @@
-import { Box, Button, Drawer, Stack, TextField, Typography } from '@mui/material';
+import { Box, Button, Stack, TextField, Typography } from '@mui/material';
+import { BottomSheet } from '../ui/bottom_sheet';
 import { useId, useRef, useState, type FormEvent } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/food_log';
@@ -51,25 +52,7 @@ export function QuickAddSheet({
   };
 
   return (
-    <Drawer
-      anchor="bottom"
-      open
-      onClose={onDismiss}
-      slotProps={{
-        paper: {
-          role: 'dialog',
-          'aria-modal': true,
-          'aria-labelledby': titleId,
-          sx: {
-            borderTopLeftRadius: 16,
-            borderTopRightRadius: 16,
-            maxWidth: 430,
-            mx: 'auto',
-            pb: 'env(safe-area-inset-bottom)',
-          },
-        },
-      }}
-    >
+    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
       <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
         <Stack spacing={1.5}>
           <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
@@ -117,6 +100,6 @@ export function QuickAddSheet({
           </Stack>
         </Stack>
       </Box>
-    </Drawer>
+    </BottomSheet>
   );
 }
