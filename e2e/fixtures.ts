@@ -209,3 +209,16 @@ export async function expectNoSeriousA11yIssues(page: Page): Promise<void> {
     );
   expect(serious).toEqual([]);
 }
+
+/** Swipes a finger `dx` pixels sideways across the element's centre, through touch input. */
+export async function swipe(page: Page, target: Locator, dx: number): Promise<void> {
+  const start = await centreInView(target);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [start] });
+  for (let step = 1; step <= 5; step++) {
+    const point = { x: start.x + (dx * step) / 5, y: start.y + step };
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point] });
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}

@@ -83,4 +83,29 @@ test.describe('undo', () => {
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({ name: 'Pasta', calories: 350, quantity: 50 });
   });
+
+  test('after a move, both days are back byte for byte, the one without a log removed', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: 'oats', name: 'Oats', at: localAt(8), calories: 300.25 },
+      { id: 'soup', name: 'Soup', at: localAt(13), calories: 180 },
+    ]);
+    const today = await storedDay(page, localAt(12));
+    const yesterday = localAt(19, 0, 1);
+    expect(await storedDay(page, yesterday)).toBeNull();
+
+    await mealRow(page, 'Soup').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    await editor.getByLabel('When').fill(yesterday.slice(0, 16));
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.getByText(/^Meal moved to /)).toBeVisible();
+    expect(await storedDay(page, yesterday)).not.toBeNull();
+    await undoButton(page).tap();
+    await expect(mealRow(page, 'Soup')).toHaveCount(1);
+    expect(await storedDay(page, localAt(12))).toBe(today);
+    expect(await storedDay(page, yesterday)).toBeNull();
+  });
 });

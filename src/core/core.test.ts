@@ -1,4 +1,4 @@
-import { LocalDateTime, parseIsoDateTime } from './date_time';
+import { LocalDateTime, addDays, atDate, parseIsoDateTime } from './date_time';
 import { AppException, errorText } from './errors';
 import { real, writeJson } from './json_writer';
 import { formatReal, roundHalfAwayFromZero } from './numbers';
@@ -51,6 +51,25 @@ describe('errorText', () => {
     [42, '42'],
   ])('gives the text form of %s', (error, text) => {
     expect(errorText(error)).toBe(text);
+  });
+});
+
+describe('calendar days', () => {
+  it.each([
+    ['2024-03-01', -1, '2024-02-29'],
+    ['2024-12-31', 1, '2025-01-01'],
+    // A day with a clock change is still one day.
+    ['2024-03-31', -1, '2024-03-30'],
+    ['2024-10-27', 1, '2024-10-28'],
+    ['2024-05-10', -30, '2024-04-10'],
+  ])('%s %i days is %s', (date, days, expected) => {
+    expect(addDays(date, days)).toBe(expected);
+  });
+
+  it('puts a clock time on another date', () => {
+    const time = new Date(2024, 4, 10, 21, 45, 30, 125);
+    expect(atDate('2024-02-29', time).toIsoString()).toBe('2024-02-29T21:45:30.125');
+    expect(atDate('2023-12-31', time).toIsoString()).toBe('2023-12-31T21:45:30.125');
   });
 });
 

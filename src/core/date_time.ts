@@ -51,6 +51,28 @@ function pad(value: number, width: number): string {
   return String(value).padStart(width, '0');
 }
 
+/** The calendar date `days` days after `date` (YYYY-MM-DD); negative goes back. */
+export function addDays(date: string, days: number): string {
+  const [y, m, d] = date.split('-').map(Number);
+  // Counted in UTC, where every day has 24 hours.
+  const moved = new Date(Date.UTC(y, m - 1, d + days));
+  return (
+    `${pad(moved.getUTCFullYear(), 4)}-${pad(moved.getUTCMonth() + 1, 2)}-` +
+    pad(moved.getUTCDate(), 2)
+  );
+}
+
+/**
+ * The local moment on `date` (YYYY-MM-DD) at `time`'s local clock time. A time that a clock
+ * change skips on that day comes out as the local clock shows it, an hour on.
+ */
+export function atDate(date: string, time: Date): LocalDateTime {
+  const [y, m, d] = date.split('-').map(Number);
+  const moment = new Date(time.getTime());
+  moment.setFullYear(y, m - 1, d);
+  return new LocalDateTime(moment);
+}
+
 /** The date part of a date-time text: what stands before its "T". */
 export function dateOf(dateTimeText: string): string {
   const t = dateTimeText.indexOf('T');

@@ -38,6 +38,29 @@ describe('IndexedDbPreferencesStore', () => {
     expect((await IndexedDbPreferencesStore.open(factory)).keys()).toEqual(['b']);
   });
 
+  it('sets and removes several values in one step, or none when the step fails', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.setString('from', '[1]');
+    await store.setMany({ from: null, to: '[2]' });
+    expect(store.keys()).toEqual(['to']);
+    expect((await IndexedDbPreferencesStore.open(factory)).getString('to')).toBe('[2]');
+
+    // The delete is made before the put fails: the transaction takes it back too.
+    const refusal = new DOMException('Quota exceeded', 'QuotaExceededError');
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw refusal;
+    });
+    try {
+      await expect(store.setMany({ to: null, again: '[2]' })).rejects.toBe(refusal);
+    } finally {
+      put.mockRestore();
+    }
+    expect(store.getString('to')).toBe('[2]');
+    const reopened = await IndexedDbPreferencesStore.open(factory);
+    expect(reopened.keys()).toEqual(['to']);
+  });
+
   it('leaves memory as it was when a write is refused', async () => {
     const store = await IndexedDbPreferencesStore.open(new IDBFactory());
     await store.setString('k', 'old');

@@ -151,6 +151,16 @@ export class IndexedDbPreferencesStore extends BasePreferencesStore {
     this.unread.delete(key);
   }
 
+  protected async writeMany(changes: ReadonlyMap<string, PreferenceValue | null>): Promise<void> {
+    await this.transact((objects) => {
+      for (const [key, value] of changes) {
+        if (value === null) objects.delete(key);
+        else objects.put(value, key);
+      }
+    });
+    for (const key of changes.keys()) this.unread.delete(key);
+  }
+
   protected async writeClear(): Promise<void> {
     await this.transact((objects) => objects.clear());
     this.unread.clear();

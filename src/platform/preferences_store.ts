@@ -14,6 +14,8 @@ export interface PreferencesStore {
   setString(key: string, value: string): Promise<void>;
   /** Removes the value under `key`, if any. */
   remove(key: string): Promise<void>;
+  /** Sets each key to its value, or removes it for null, all in one step or none of them. */
+  setMany(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void>;
   /** Removes every value. */
   clear(): Promise<void>;
   /** Holds exactly `entries` from now on, all written in one step or none of them. */
@@ -75,6 +77,21 @@ export abstract class BasePreferencesStore implements PreferencesStore {
     this.values.delete(key);
   }
 
+  async setMany(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void> {
+    const next = new Map<string, PreferenceValue | null>();
+    for (const [key, value] of Object.entries(changes)) {
+      if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
+        throw new TypeError(`The value of "${key}" must be a string, a bool or null`);
+      }
+      next.set(key, value);
+    }
+    await this.writeMany(next);
+    for (const [key, value] of next) {
+      if (value === null) this.values.delete(key);
+      else this.values.set(key, value);
+    }
+  }
+
   async clear(): Promise<void> {
     await this.writeClear();
     this.values.clear();
@@ -95,6 +112,8 @@ export abstract class BasePreferencesStore implements PreferencesStore {
   /** Stores one value durably; rejects when the store refuses it. */
   protected abstract write(key: string, value: PreferenceValue): Promise<void>;
   protected abstract writeRemove(key: string): Promise<void>;
+  /** Stores or removes (null) each value, in one step; rejects when refused. */
+  protected abstract writeMany(changes: ReadonlyMap<string, PreferenceValue | null>): Promise<void>;
   protected abstract writeClear(): Promise<void>;
   /** Removes every value and stores `entries`, in one step; rejects when refused. */
   protected abstract writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void>;
@@ -121,6 +140,11 @@ export class MemoryPreferencesStore extends BasePreferencesStore {
   }
 
   protected async writeClear(): Promise<void> {
+    await Promise.resolve();
+    if (this.failWrites) throw this.failWrites;
+  }
+
+  protected async writeMany(): Promise<void> {
     await Promise.resolve();
     if (this.failWrites) throw this.failWrites;
   }

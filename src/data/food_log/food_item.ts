@@ -14,7 +14,7 @@ export interface FoodItemFields {
 }
 
 export type FoodItemChanges = Partial<
-  Pick<FoodItemFields, 'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity'>
+  Pick<FoodItemFields, 'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity' | 'timestamp'>
 >;
 
 /** The most one meal can hold: more is a typing slip or a misread answer, not a meal. */

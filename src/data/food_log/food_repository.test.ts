@@ -276,6 +276,69 @@ describe('FoodRepository.neededAtStart', () => {
   });
 });
 
+describe('FoodRepository moves between days', () => {
+  const APRIL_30 = 'food_log_2024-04-30';
+  const stored = (store: MemoryPreferencesStore, key: string) =>
+    FoodRepository.decodeDay(key, store.getString(key)).map((item) => `${item.id} ${item.name}`);
+
+  it('takes the meal off its day and puts it at the end of the other, in one write', async () => {
+    const store = new MemoryPreferencesStore({
+      [KEY]: JSON.stringify([meal('1', 'Oats').toJson(), meal('2', 'Soup').toJson()]),
+      [APRIL_30]: JSON.stringify([meal('3', 'Toast', '2024-04-30T20:00:00.000').toJson()]),
+    });
+    const days: string[] = [];
+    const moving = new FoodRepository(recognizer, store, (date) => void days.push(date));
+    const writes = vi.spyOn(store, 'setMany');
+    await moving.moveFoodItem(meal('1', 'Oats'), meal('1', 'Oatmeal', '2024-04-30T08:00:00.000'));
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(stored(store, KEY)).toEqual(['2 Soup']);
+    expect(stored(store, APRIL_30)).toEqual(['3 Toast', '1 Oatmeal']);
+    expect(days).toEqual(['2024-05-01', '2024-04-30']);
+  });
+
+  it('writes neither day when the write fails, and nothing when the meal has gone', async () => {
+    const initial = { [KEY]: JSON.stringify([meal('1', 'Oats').toJson()]) };
+    const { store, repository } = setUp(initial);
+    store.failWrites = new Error('disk full');
+    await expect(
+      repository.moveFoodItem(meal('1', 'Oats'), meal('1', 'Oats', '2024-04-30T08:00:00.000')),
+    ).rejects.toThrow('disk full');
+    expect(store.keys()).toEqual([KEY]);
+    expect(store.getString(KEY)).toBe(initial[KEY]);
+
+    store.failWrites = null;
+    const undo = vi.fn();
+    await repository.moveFoodItem(
+      meal('9', 'Ghost'),
+      meal('9', 'Ghost', '2024-04-30T08:00:00.000'),
+      undo,
+    );
+    expect(store.keys()).toEqual([KEY]);
+    expect(undo).not.toHaveBeenCalled();
+  });
+
+  it('runs after the changes queued on either day', async () => {
+    const { store, repository } = setUp();
+    const adding = repository.addFoodItem(meal('1', 'Oats'));
+    const moving = repository.moveFoodItem(
+      meal('1', 'Oats'),
+      meal('1', 'Oats', '2024-04-30T08:00:00.000'),
+    );
+    const addingThere = repository.addFoodItem(meal('2', 'Tea', '2024-04-30T09:00:00.000'));
+    await Promise.all([adding, moving, addingThere]);
+    expect(stored(store, KEY)).toEqual([]);
+    expect(stored(store, APRIL_30)).toEqual(['1 Oats', '2 Tea']);
+  });
+
+  it('is an update when the day stays the same', async () => {
+    const { store, repository } = setUp({ [KEY]: JSON.stringify([meal('1', 'Oats').toJson()]) });
+    await repository.moveFoodItem(meal('1', 'Oats'), meal('1', 'Oats', '2024-05-01T07:15:00.000'));
+    expect(FoodRepository.decodeDay(KEY, store.getString(KEY))[0].timestamp.toIsoString()).toBe(
+      '2024-05-01T07:15:00.000',
+    );
+  });
+});
+
 describe('FoodRepository undo', () => {
   // As another version wrote it: spacing and member order the app does not write.
   const HAND_WRITTEN =
@@ -296,9 +359,25 @@ describe('FoodRepository undo', () => {
     expect(store.getString(KEY)).not.toBe(initial[KEY as keyof typeof initial] ?? null);
 
     expect(days).toHaveLength(1);
-    await repository.restoreDay(days[0]);
+    await repository.restoreDays(days);
     expect(store.getString(KEY)).toBe(initial[KEY as keyof typeof initial] ?? null);
     expect(store.keys().includes(KEY)).toBe(KEY in initial);
+  });
+
+  it('puts back both days of a move in one write', async () => {
+    const { store, repository } = setUp({ [KEY]: HAND_WRITTEN });
+    const days: { date: string; text: string | null }[] = [];
+    await repository.moveFoodItem(
+      meal('1', 'Oats'),
+      meal('1', 'Oats', '2024-04-30T08:00:00.000'),
+      (day) => void days.push(day),
+    );
+    expect(days.map(({ date }) => date)).toEqual(['2024-05-01', '2024-04-30']);
+    const writes = vi.spyOn(store, 'setMany');
+    await repository.restoreDays(days);
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(store.getString(KEY)).toBe(HAND_WRITTEN);
+    expect(store.keys()).toEqual([KEY]);
   });
 
   it('tells no undo for a change that wrote nothing', async () => {

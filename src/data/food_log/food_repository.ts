@@ -110,15 +110,46 @@ export class FoodRepository {
   }
 
   /**
-   * Puts a day's stored text back exactly as a change found it (removing it when there was
-   * none), in turn with the day's other changes.
+   * Moves the meal `from` names (by its id, on its day) to `to`'s day, as `to`: out of the one
+   * day and onto the end of the other in one write, so it is never in both and never in
+   * neither. A meal no longer on its day moves nothing; on the same day this is an update.
    */
-  restoreDay({ date, text }: DayText): Promise<void> {
-    const key = dayKey(date);
-    return this.queueOnDay(key, async () => {
-      if (text === null) await this.store.remove(key);
-      else await this.store.setString(key, text);
-      this.notifyDayChanged(date);
+  moveFoodItem(from: FoodItem, to: FoodItem, undo?: UndoSink): Promise<void> {
+    const fromKey = FoodRepository.dayKey(from.timestamp);
+    const toKey = FoodRepository.dayKey(to.timestamp);
+    if (fromKey === toKey) return this.updateFoodItem(to, undo);
+    return this.queueOnDays([fromKey, toKey], async () => {
+      await Promise.all([this.store.whenReadable(fromKey), this.store.whenReadable(toKey)]);
+      const fromText = this.store.getString(fromKey);
+      const toText = this.store.getString(toKey);
+      const fromItems = FoodRepository.decodeDay(fromKey, fromText);
+      const toItems = FoodRepository.decodeDay(toKey, toText);
+      const left = fromItems.filter((stored) => stored.id !== to.id);
+      if (left.length === fromItems.length) return;
+      await this.store.setMany({
+        [fromKey]: encodeFoodItems(left),
+        [toKey]: encodeFoodItems([...toItems, to]),
+      });
+      const fromDate = from.timestamp.toDateString();
+      const toDate = to.timestamp.toDateString();
+      undo?.({ date: fromDate, text: fromText });
+      undo?.({ date: toDate, text: toText });
+      this.notifyDayChanged(fromDate);
+      this.notifyDayChanged(toDate);
+    });
+  }
+
+  /**
+   * Puts days' stored texts back exactly as a change found them (removing a day that had
+   * none), all in one write, in turn with the days' other changes.
+   */
+  restoreDays(days: readonly DayText[]): Promise<void> {
+    const keys = days.map(({ date }) => dayKey(date));
+    return this.queueOnDays(keys, async () => {
+      await this.store.setMany(
+        Object.fromEntries(days.map(({ date, text }) => [dayKey(date), text])),
+      );
+      for (const { date } of days) this.notifyDayChanged(date);
     });
   }
 
@@ -172,12 +203,19 @@ export class FoodRepository {
 
   /** Runs `work` on `key`'s day after the changes queued before it, and before later ones. */
   private queueOnDay(key: string, work: () => Promise<void>): Promise<void> {
-    const previous = Promise.allSettled([this.dayQueues.get(key), this.gate]);
+    return this.queueOnDays([key], work);
+  }
+
+  /** The same for work on several days: it waits for the changes queued on each of them. */
+  private queueOnDays(keys: readonly string[], work: () => Promise<void>): Promise<void> {
+    const previous = Promise.allSettled([...keys.map((key) => this.dayQueues.get(key)), this.gate]);
     const next = previous.then(work);
-    this.dayQueues.set(key, next);
+    for (const key of keys) this.dayQueues.set(key, next);
     void next
       .finally(() => {
-        if (this.dayQueues.get(key) === next) this.dayQueues.delete(key);
+        for (const key of keys) {
+          if (this.dayQueues.get(key) === next) this.dayQueues.delete(key);
+        }
       })
       .catch(() => undefined);
     return next;

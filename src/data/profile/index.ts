@@ -11,5 +11,6 @@ export {
   type Goals,
   type ProfileReaders,
   type ProfileSource,
+  type UnreadableSource,
 } from './profile_store';
 export { UserData } from './user_data';

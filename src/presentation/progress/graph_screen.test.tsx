@@ -110,7 +110,8 @@ describe('GraphScreen analysis', () => {
     expect(within(dialog).getByText(/Great week!/).textContent).toBe('Great week!\nKeep it up.');
     expect(within(dialog).getByText(DISCLAIMER)).toBeVisible();
     const [prompt] = app.gemini.promptsSent();
-    expect(prompt).toBe(weekPrompt(app.cubit().state));
+    const { today, weeklyData } = app.cubit().state;
+    expect(prompt).toBe(weekPrompt({ ...today, weeklyData }));
     expect(prompt).toContain(
       '- Average Daily Calories: 471\n- Highest Daily Calories: 2000  \n' +
         "- Lowest Daily Calories: 0\n- Today's Total Calories: 300\n- Today's Protein: 11g\n" +

@@ -47,7 +47,10 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
       messageBar,
       waitingText: WAITING_TEXT,
       isShown,
-      getAnalysis: () => getAIProgressAnalysis(geminiService, () => weekPrompt(state)),
+      getAnalysis: () =>
+        getAIProgressAnalysis(geminiService, () =>
+          weekPrompt({ ...state.today, weeklyData: state.weeklyData }),
+        ),
     });
 
   return (

@@ -1,5 +1,5 @@
 import { roundHalfAwayFromZero, truncate } from '../../core/numbers';
-import type { FoodLogState } from '../today';
+import type { DayLog, FoodLogState } from '../today';
 
 const DAY_MS = 86_400_000;
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
@@ -47,10 +47,8 @@ function rounded(value: number): string {
   return String(roundHalfAwayFromZero(value));
 }
 
-export type WeekPromptInput = Pick<
-  FoodLogState,
-  'weeklyData' | 'totalCalories' | 'totalProtein' | 'totalCarbs' | 'totalFat' | 'meals'
->;
+/** The week and today's log (whichever day the home screen shows). */
+export type WeekPromptInput = DayLog & Pick<FoodLogState, 'weeklyData'>;
 
 /** The request for an analysis of the food log's week and today's totals. */
 export function weekPrompt(state: WeekPromptInput): string {

@@ -1,5 +1,12 @@
 import { errorText } from '../../core/errors';
-import { readProfile, type ProfileReaders, type ProfileSource } from '../../data/profile';
+import type { DatabaseService } from '../../data/database';
+import {
+  profileOn,
+  readProfile,
+  type ProfileReaders,
+  type ProfileSource,
+  type UnreadableSource,
+} from '../../data/profile';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 
@@ -8,25 +15,56 @@ export interface DailyGoalsState {
   readonly profile: ProfileSource;
 }
 
+/** What the goals are read from: for a past day, every profile row. */
+export interface GoalReaders extends ProfileReaders {
+  readonly databaseService: Pick<DatabaseService, 'getUserProfile' | 'getUserProfiles'>;
+}
+
 /**
- * The goals the daily tracker measures against: the newest profile row, else the profile
- * copy, else the defaults. Never raises: a source that cannot be read is logged and left out.
+ * The goals the daily tracker measures against. For today: the newest profile row, else the
+ * profile copy, else the defaults. For a past `date` (YYYY-MM-DD): the goals in force that
+ * day, the newest row saved on or before it. Never raises: a source that cannot be read is
+ * logged and left out.
  */
 export class DailyGoalsCubit extends Cubit<DailyGoalsState> {
   constructor(
-    private readonly readers: ProfileReaders,
+    private readonly readers: GoalReaders,
     private readonly log: Logger,
+    private readonly date?: string,
   ) {
     super({ profile: { kind: 'defaults' } });
   }
 
   protected override onStart(): void {
-    void readProfile(this.readers, (source, error) =>
-      this.log(
-        source === 'database'
-          ? `Error loading user profile from database: ${errorText(error)}`
-          : `Error loading user data from preferences: ${errorText(error)}`,
-      ),
-    ).then((profile) => this.emit({ profile }));
+    const reading = this.date === undefined ? this.readToday() : this.readOn(this.date);
+    void reading.then((profile) => this.emit({ profile }));
+  }
+
+  private readToday(): Promise<ProfileSource> {
+    return readProfile(this.readers, (source, error) => this.unreadable(source, error));
+  }
+
+  private async readOn(date: string): Promise<ProfileSource> {
+    let rows: Awaited<ReturnType<DatabaseService['getUserProfiles']>> = [];
+    try {
+      rows = await this.readers.databaseService.getUserProfiles();
+    } catch (error) {
+      this.unreadable('database', error);
+    }
+    let record = null;
+    try {
+      record = this.readers.preferenceManager.getUserData();
+    } catch (error) {
+      this.unreadable('preferences', error);
+    }
+    return profileOn(date, rows, record);
+  }
+
+  private unreadable(source: UnreadableSource, error: unknown): void {
+    this.log(
+      source === 'database'
+        ? `Error loading user profile from database: ${errorText(error)}`
+        : `Error loading user data from preferences: ${errorText(error)}`,
+    );
   }
 }

@@ -78,7 +78,10 @@ function heldProfileRead() {
         settle = resolve;
       }),
   );
-  return { database: { getUserProfile }, settle: (row: ProfileRow | null) => settle(row) };
+  return {
+    database: { getUserProfile, getUserProfiles: async () => [] },
+    settle: (row: ProfileRow | null) => settle(row),
+  };
 }
 
 function goalLine(calories: number) {
@@ -137,7 +140,12 @@ describe('DailyTracker goals', () => {
     ['null', { daily_calories: 2500, protein_goal: 160, carbs_goal: 280, fat_goal: null }],
   ])('uses 70 g of fat when the row fat goal is %s, whatever the copy says', async (_c, row) => {
     await app.services.preferenceManager.saveUserData(profileCopy({ fatGoal: 55 }));
-    app.render(tracker({ totalFat: 35, database: { getUserProfile: async () => row } }));
+    app.render(
+      tracker({
+        totalFat: 35,
+        database: { getUserProfile: async () => row, getUserProfiles: async () => [row] },
+      }),
+    );
 
     expect(await screen.findByText(goalLine(2500))).toBeInTheDocument();
     expect(within(macro('Fats').group).getByText('35/70g')).toBeInTheDocument();

@@ -22,9 +22,11 @@ export interface DailyTrackerProps {
   totalProtein: number;
   totalCarbs: number;
   totalFat: number;
-  database: Pick<DatabaseService, 'getUserProfile'>;
+  database: Pick<DatabaseService, 'getUserProfile' | 'getUserProfiles'>;
   preferenceManager: Pick<PreferenceManager, 'getUserData'>;
   log: Logger;
+  /** A past day (YYYY-MM-DD) whose goals apply; today's when absent. */
+  date?: string;
 }
 
 // In rem, so the ring grows with the person's text size and its figure still fits inside.
@@ -39,10 +41,11 @@ export function DailyTracker({
   database,
   preferenceManager,
   log,
+  date,
 }: DailyTrackerProps): JSX.Element {
   // The goals load once per panel, from the services it was first shown with.
   const [, { profile }] = useCubit(
-    () => new DailyGoalsCubit({ databaseService: database, preferenceManager }, log),
+    () => new DailyGoalsCubit({ databaseService: database, preferenceManager }, log, date),
   );
   const goals = goalsOfProfile(profile);
   const over = isOverGoal(totalCalories, goals.calories);

@@ -12,7 +12,15 @@ import { blue, grey } from '@mui/material/colors';
 import { useId, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
 import type { FoodItem, FoodItemChanges } from '../../data/food_log';
-import { mealFieldError, type MealField, type NumberField } from './meal_fields';
+import {
+  mealFieldError,
+  readWhen,
+  whenText,
+  type MealField,
+  type NumberField,
+} from './meal_fields';
+import { LocalDateTime } from '../../core/date_time';
+import { dateTitle } from './day_title';
 import type { Navigator } from '../app/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
@@ -142,13 +150,30 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     showScaled(values);
   };
 
+  // When the meal was eaten: untouched, the stored moment stays exact to the microsecond.
+  const today = LocalDateTime.now().toDateString();
+  const [when, setWhen] = useState(() => whenText(meal.timestamp));
+  const [whenTouched, setWhenTouched] = useState(false);
+  const readWhenText = readWhen(when, today);
+  const whenError = whenTouched && 'error' in readWhenText ? readWhenText.error : null;
+
   const _saveMeal = () => {
-    if (errors.size > 0) {
+    if (errors.size > 0 || whenError !== null) {
       const first = FIELD_ORDER.find((field) => errors.has(field));
-      if (first) document.getElementById(`${formId}-${first}`)?.focus();
+      document.getElementById(first ? `${formId}-${first}` : `${formId}-when`)?.focus();
       return;
     }
-    void cubit.updateMeal(editableMeal, offerUndo(messageBar, 'Meal updated'));
+    const saved =
+      whenTouched && 'when' in readWhenText && when !== whenText(meal.timestamp)
+        ? editableMeal.copyWith({ timestamp: readWhenText.when })
+        : editableMeal;
+    const toDay = saved.timestamp.toDateString();
+    const moved = toDay !== meal.timestamp.toDateString();
+    void cubit.updateMeal(
+      saved,
+      offerUndo(messageBar, moved ? `Meal moved to ${dateTitle(toDay, today)}` : 'Meal updated'),
+      meal,
+    );
     close();
   };
 
@@ -180,6 +205,22 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
           value={texts.name}
           onChange={(event) => change('name', event.target.value, { name: event.target.value })}
           {...fieldProps('name')}
+          sx={fieldSx}
+        />
+        <TextField
+          id={`${formId}-when`}
+          label="When"
+          type="datetime-local"
+          variant="filled"
+          fullWidth
+          value={when}
+          onChange={(event) => {
+            setWhen(event.target.value);
+            setWhenTouched(true);
+          }}
+          error={whenError !== null}
+          helperText={whenError ?? undefined}
+          slotProps={{ inputLabel: { shrink: true }, htmlInput: { max: `${today}T23:59` } }}
           sx={fieldSx}
         />
         <Box role="group" aria-labelledby={`${formId}-portion`}>

@@ -138,6 +138,52 @@ describe('FoodLogCubit changes', () => {
   });
 });
 
+describe('FoodLogCubit days', () => {
+  const dinner14 = meal('3', 'Curry', '2024-05-14T19:30:00.000', { calories: 700 });
+
+  it('shows another day with its totals, keeps today apart, and never goes past today', async () => {
+    const { cubit } = setUp({ ...dayEntry([breakfast]), ...dayEntry([dinner14]) });
+    await cubit.showNextDay(-1);
+    expect(cubit.state).toMatchObject({ date: '2024-05-14', isToday: false, totalCalories: 700 });
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Curry']);
+    expect(cubit.state.today.totalCalories).toBe(300.5);
+    expect(cubit.state.weeklyData.at(-1)).toBe(300.5);
+
+    await cubit.showNextDay(1);
+    expect(cubit.state).toMatchObject({ date: '2024-05-15', isToday: true, totalCalories: 300.5 });
+    await cubit.showNextDay(1);
+    expect(cubit.state.date).toBe('2024-05-15');
+    await cubit.showDay('2024-06-01');
+    expect(cubit.state.isToday).toBe(true);
+  });
+
+  it('logs a new meal on the shown day at the clock time', async () => {
+    const { cubit, store } = setUp();
+    await cubit.showDay('2024-05-10');
+    await cubit.addDetectedMeal(lunch.copyWith({ timestamp: breakfast.timestamp }));
+    const stored = FoodRepository.decodeDay('', store.getString('food_log_2024-05-10'));
+    expect(stored.map((m) => m.timestamp.toIsoString())).toEqual(['2024-05-10T12:00:00.000']);
+    expect(store.getString('food_log_2024-05-15')).toBeNull();
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Soup']);
+  });
+
+  it('moves an edited meal to its new day, and undo puts both days back', async () => {
+    const stored = { ...dayEntry([breakfast, lunch]), ...dayEntry([dinner14]) };
+    const { cubit, store } = setUp(stored);
+    await cubit.loadDailyLog();
+    let undo: (() => Promise<void>) | undefined;
+    const moved = lunch.copyWith({ timestamp: dinner14.timestamp });
+    await cubit.updateMeal(moved, (then) => (undo = then), lunch);
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Porridge']);
+    expect(store.getString('food_log_2024-05-14')).toContain('"Soup"');
+
+    await undo!();
+    expect(store.getString('food_log_2024-05-15')).toBe(stored['food_log_2024-05-15']);
+    expect(store.getString('food_log_2024-05-14')).toBe(stored['food_log_2024-05-14']);
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Porridge', 'Soup']);
+  });
+});
+
 describe('FoodLogCubit.addDetectedMeal', () => {
   it('logs the meal, reloads, then sets the success message', async () => {
     const { cubit, states } = setUp();

@@ -1,5 +1,5 @@
 import { mealAgain, recentMeals } from './recent_meals';
-import { LocalDateTime } from '../../core/date_time';
+import { LocalDateTime, addDays, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { FoodItem, type DayText, type UndoSink } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
@@ -10,13 +10,36 @@ import { Cubit } from '../app/cubit';
 
 const DAY_MS = 86_400_000;
 
-export interface FoodLogStateFields {
-  /** Today's meals in stored order. */
+/** One day's meals in stored order, and their totals. */
+export interface DayLog {
   readonly meals: readonly FoodItem[];
   readonly totalCalories: number;
   readonly totalProtein: number;
   readonly totalCarbs: number;
   readonly totalFat: number;
+}
+
+const EMPTY_DAY: DayLog = Object.freeze({
+  meals: [],
+  totalCalories: 0,
+  totalProtein: 0,
+  totalCarbs: 0,
+  totalFat: 0,
+});
+
+export interface FoodLogStateFields {
+  /** The shown day's meals in stored order (today's unless another day is chosen). */
+  readonly meals: readonly FoodItem[];
+  readonly totalCalories: number;
+  readonly totalProtein: number;
+  readonly totalCarbs: number;
+  readonly totalFat: number;
+  /** The shown day (YYYY-MM-DD); '' before the first load. */
+  readonly date: string;
+  /** Whether the shown day is today; then it follows the clock past midnight. */
+  readonly isToday: boolean;
+  /** Today's meals and totals, whichever day is shown. */
+  readonly today: DayLog;
   /** Calories of the seven days ending today, oldest first. */
   readonly weeklyData: readonly number[];
   readonly isLoading: boolean;
@@ -31,6 +54,9 @@ export class FoodLogState implements FoodLogStateFields {
   readonly totalProtein: number;
   readonly totalCarbs: number;
   readonly totalFat: number;
+  readonly date: string;
+  readonly isToday: boolean;
+  readonly today: DayLog;
   readonly weeklyData: readonly number[];
   readonly isLoading: boolean;
   readonly error: string | null;
@@ -42,6 +68,9 @@ export class FoodLogState implements FoodLogStateFields {
     this.totalProtein = fields.totalProtein ?? 0;
     this.totalCarbs = fields.totalCarbs ?? 0;
     this.totalFat = fields.totalFat ?? 0;
+    this.date = fields.date ?? '';
+    this.isToday = fields.isToday ?? true;
+    this.today = fields.today ?? EMPTY_DAY;
     this.weeklyData = fields.weeklyData ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.error = fields.error ?? null;
@@ -69,7 +98,8 @@ export interface FoodLogStore {
   addFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
-  restoreDay(day: DayText): Promise<void>;
+  moveFoodItem(from: FoodItem, to: FoodItem, undo?: UndoSink): Promise<void>;
+  restoreDays(days: readonly DayText[]): Promise<void>;
   detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
   mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
@@ -97,6 +127,8 @@ const RECENT_DAYS = 30;
 export class FoodLogCubit extends Cubit<FoodLogState> {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
+  // The day chosen on the home screen; null is today, whatever the date has become.
+  private shownDay: string | null = null;
 
   constructor(
     private readonly repository: FoodLogStore,
@@ -108,17 +140,50 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     this.log = log;
   }
 
-  /** Reloads today's meals, totals and the week; a failure keeps what was shown. */
+  /** Reloads the shown day's meals and totals, today's and the week; a failure keeps what was shown. */
   async loadDailyLog(): Promise<void> {
     this.emit(this.state.copyWith({ isLoading: true }));
+    const now = this.now();
+    const todayDate = now.toDateString();
+    // A day chosen beyond today (the clock went back) shows today.
+    const date = this.shownDay !== null && this.shownDay < todayDate ? this.shownDay : todayDate;
     try {
-      const meals = await this.repository.getDailyFoodLog(this.now());
-      const totals = this._calculateTotals(meals);
+      const todayMeals = await this.repository.getDailyFoodLog(now);
+      const today = { meals: todayMeals, ...this._calculateTotals(todayMeals) };
+      const shown =
+        date === todayDate
+          ? today
+          : await this.repository.getDailyFoodLog(atDate(date, now.date)).then((meals) => ({
+              meals,
+              ...this._calculateTotals(meals),
+            }));
       const weeklyData = await this._loadWeeklyData();
-      this.emit(this.state.copyWith({ meals, ...totals, weeklyData, isLoading: false }));
+      this.emit(
+        this.state.copyWith({
+          ...shown,
+          date,
+          isToday: date === todayDate,
+          today,
+          weeklyData,
+          isLoading: false,
+        }),
+      );
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
     }
+  }
+
+  /** Shows `date` (YYYY-MM-DD), or today for null or a date not before today. */
+  showDay(date: string | null): Promise<void> {
+    const today = this.now().toDateString();
+    this.shownDay = date === null || date >= today ? null : date;
+    return this.loadDailyLog();
+  }
+
+  /** Shows the day before (`-1`) or after (`1`) the shown one; never beyond today. */
+  showNextDay(step: 1 | -1): Promise<void> {
+    const from = this.shownDay ?? this.now().toDateString();
+    return this.showDay(addDays(from, step));
   }
 
   // Each change may hand its undo to `undoable`, once it is stored.
@@ -126,10 +191,17 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     return this.changeThenReload(item, (sink) => this.repository.addFoodItem(item, sink), undoable);
   }
 
-  updateMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+  /**
+   * Stores the edited meal. Given the meal as it was (`from`), a changed date moves it
+   * between the two days in one write.
+   */
+  updateMeal(item: FoodItem, undoable?: Undoable, from?: FoodItem): Promise<void> {
     return this.changeThenReload(
       item,
-      (sink) => this.repository.updateFoodItem(item, sink),
+      (sink) =>
+        from === undefined
+          ? this.repository.updateFoodItem(item, sink)
+          : this.repository.moveFoodItem(from, item, sink),
       undoable,
     );
   }
@@ -151,7 +223,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     meal: FoodItem,
     { alternativeName, undoable }: { alternativeName?: string; undoable?: Undoable } = {},
   ): Promise<void> {
-    let item = meal;
+    let item = this.onShownDay(meal);
     let message = `Food "${meal.name}" added to your log.`;
     if (alternativeName !== undefined && alternativeName !== meal.name) {
       const own = await this.repository.detectFoodFromText(alternativeName);
@@ -166,7 +238,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
         fat: values.fat,
         quantity: values.quantity,
         imageUrl: null,
-        timestamp: meal.timestamp,
+        timestamp: item.timestamp,
       });
       message =
         typeof own === 'string'
@@ -175,6 +247,12 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     }
     await this.addMeal(item, undoable);
     this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
+  }
+
+  /** A new meal as logged while another day is shown: on that day, at the clock's time. */
+  private onShownDay(meal: FoodItem): FoodItem {
+    if (this.shownDay === null || this.state.isToday) return meal;
+    return meal.copyWith({ timestamp: atDate(this.state.date, this.clock.now()) });
   }
 
   /** The meals to offer again: of the last 30 days, the newest of each name, at most ten. */
@@ -243,19 +321,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   clearMessages(): void {
-    const { meals, totalCalories, totalProtein, totalCarbs, totalFat, weeklyData, isLoading } =
-      this.state;
-    this.emit(
-      new FoodLogState({
-        meals,
-        totalCalories,
-        totalProtein,
-        totalCarbs,
-        totalFat,
-        weeklyData,
-        isLoading,
-      }),
-    );
+    this.emit(new FoodLogState({ ...this.state, error: null, successMessage: null }));
   }
 
   _calculateTotals(meals: readonly FoodItem[]) {
@@ -302,7 +368,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   /** Puts the days back exactly as they were stored, then shows them. */
   private async restoreDays(days: readonly DayText[]): Promise<void> {
     try {
-      for (const day of days) await this.repository.restoreDay(day);
+      await this.repository.restoreDays(days);
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error) }));
       return;

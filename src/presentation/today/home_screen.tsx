@@ -10,6 +10,9 @@ import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
 import { MealList } from './meal_list';
+import { DayBar, useDaySwipe } from './day_bar';
+import { dateTitle, dayTitle } from './day_title';
+import { LocalDateTime } from '../../core/date_time';
 import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
 
@@ -29,7 +32,10 @@ function panelKey(state: FoodLogState): number {
   return id;
 }
 
-/** Today: the tracker, the message banner, the meals, and "Add" to log a meal from a photo. */
+/**
+ * Today (or another day chosen with the day bar or a sideways swipe): the tracker, the
+ * message banner, the meals, and "Add" to log a meal on that day.
+ */
 export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
@@ -131,6 +137,13 @@ export function HomeScreen() {
     [cubit, logged, navigator, storagePersistence],
   );
 
+  const step = (by: 1 | -1) => void cubit.showNextDay(by);
+  const swipe = useDaySwipe(step);
+  const today = LocalDateTime.now().toDateString();
+  const shownDate = state.date === '' ? today : state.date;
+  const title = state.isToday ? 'Today' : dayTitle(shownDate, today);
+  const date = dateTitle(shownDate, today);
+
   const showImageSourceActionSheet = () =>
     void Promise.all([
       loadLaterScreens(),
@@ -157,10 +170,29 @@ export function HomeScreen() {
       </AppBar>
       <Box
         component="main"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', px: 2, pt: 2, pb: 3, bgcolor: '#f5f7fa' }}
+        {...swipe}
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          px: 2,
+          pt: 1,
+          pb: 3,
+          bgcolor: '#f5f7fa',
+          // Sideways moves turn the day here, not the browser's history.
+          touchAction: 'pan-y pinch-zoom',
+          overscrollBehaviorX: 'none',
+        }}
       >
+        <DayBar
+          title={title}
+          subtitle={title === date ? undefined : date}
+          isToday={state.isToday}
+          onStep={step}
+          onToday={() => void cubit.showDay(null)}
+        />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
-          Today&apos;s trackers
+          {state.isToday ? "Today's trackers" : `Trackers for ${date}`}
         </Typography>
         {state.isLoading ? (
           <Box
@@ -179,6 +211,7 @@ export function HomeScreen() {
               database={services.databaseService}
               preferenceManager={services.preferenceManager}
               log={log}
+              date={state.isToday ? undefined : state.date}
             />
             {(state.error !== null || state.successMessage !== null) && (
               <Box sx={{ mt: 2 }}>
@@ -194,12 +227,19 @@ export function HomeScreen() {
             </Typography>
             {state.meals.length === 0 && (
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                No meals logged today. Tap Add to log one from a photo.
+                {state.isToday
+                  ? 'No meals logged today. Tap Add to log one from a photo.'
+                  : 'No meals logged on this day. Tap Add to log one.'}
               </Typography>
             )}
             <MealList
               meals={state.meals}
               now={new Date()}
+              // A past day's meals show their clock time rather than how long ago.
+              label={state.isToday ? undefined : `Meals of ${date}`}
+              timeText={
+                state.isToday ? undefined : (meal) => meal.timestamp.toIsoString().slice(11, 16)
+              }
               onOpen={(meal) =>
                 void loadLaterScreens().then(({ openMealDetail }) =>
                   openMealDetail(navigator, meal),
@@ -228,7 +268,7 @@ export function HomeScreen() {
           onClick={showImageSourceActionSheet}
           sx={{ minHeight: 52, borderRadius: 3, fontWeight: 'bold' }}
         >
-          Add
+          {state.isToday ? 'Add' : `Add to ${title === 'Yesterday' ? 'yesterday' : date}`}
         </Button>
       </Box>
     </Box>

@@ -1,2 +1,2 @@
 // What the rest of the app may use of this feature; everything else is its own.
-export { type FoodLogState } from './food_log_cubit';
+export { type DayLog, type FoodLogState } from './food_log_cubit';

@@ -1,3 +1,4 @@
+import { parseIsoDateTime, type LocalDateTime } from '../../core/date_time';
 import { parseDecimal } from '../../core/number_text';
 import { MEAL_LIMITS } from '../../data/food_log';
 
@@ -12,4 +13,27 @@ export function mealFieldError(field: MealField, text: string): string | null {
   const max = field === 'calories' ? MEAL_LIMITS.calories : MEAL_LIMITS.grams;
   if (value < 0 || value > max) return `Please enter a number from 0 to ${max}`;
   return null;
+}
+
+/** A "When" field's text as its input gives it: `YYYY-MM-DDTHH:MM`. */
+export function whenText(timestamp: LocalDateTime): string {
+  return timestamp.toIsoString().slice(0, 16);
+}
+
+/**
+ * The moment a "When" text names, or what is wrong with it: it must be a date and time no
+ * later than the end of `today` (YYYY-MM-DD).
+ */
+export function readWhen(text: string, today: string): { when: LocalDateTime } | { error: string } {
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d+)?)?$/.test(text)) {
+    return { error: 'Please enter a date and time' };
+  }
+  let when: LocalDateTime;
+  try {
+    when = parseIsoDateTime(text);
+  } catch {
+    return { error: 'Please enter a date and time' };
+  }
+  if (when.toDateString() > today) return { error: 'Please choose a time no later than today' };
+  return { when };
 }

@@ -21,11 +21,16 @@ export function newestFirst(meals: readonly FoodItem[]): FoodItem[] {
 export function MealList({
   meals,
   now,
+  label = "Today's meals",
+  timeText = (meal) => relativeTime(meal.timestamp, now),
   onOpen,
   onLongPress,
 }: {
   meals: readonly FoodItem[];
   now: Date;
+  label?: string;
+  /** When each meal was logged, in words; how long ago by default. */
+  timeText?: (meal: FoodItem) => string;
   onOpen: (meal: FoodItem) => void;
   onLongPress: (meal: FoodItem) => void;
 }) {
@@ -34,7 +39,7 @@ export function MealList({
     <Box
       component="ul"
       role="list"
-      aria-label="Today's meals"
+      aria-label={label}
       sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1 }}
     >
       {newestFirst(meals).map((meal, index) => (
@@ -42,7 +47,7 @@ export function MealList({
         <Box component="li" key={`${meal.id}#${index}`} sx={{ minWidth: 0 }}>
           <MealListItem
             meal={meal}
-            relativeTime={relativeTime(meal.timestamp, now)}
+            relativeTime={timeText(meal)}
             onOpen={() => onOpen(meal)}
             onLongPress={() => onLongPress(meal)}
           />
