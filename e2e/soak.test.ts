@@ -14,6 +14,7 @@ import {
   roundHalfAway,
   seededRandom,
   type Drawer,
+  type MealChange,
   type Model,
   type Operation,
   type Outcome,
@@ -60,6 +61,11 @@ interface SoakHooks {
   rows(): Promise<Rows>;
   /** The profile rows, oldest first. */
   profiles(): Promise<Record<string, unknown>[]>;
+  /**
+   * Holds the preferences' object store in a transaction that only reads, for `ms`: a write
+   * asked for meanwhile waits, so a cut lands before it is stored.
+   */
+  holdPreferences(ms: number): Promise<void>;
 }
 
 interface SoakWindow {
@@ -71,9 +77,11 @@ interface SoakWindow {
 function installSoakHooks(): void {
   interface App {
     foodRepository: {
-      addFoodItem(item: unknown): Promise<void>;
-      updateFoodItem(item: unknown): Promise<void>;
-      deleteFoodItem(item: unknown): Promise<void>;
+      addFoodItem(item: unknown, undo?: (change: unknown) => void): Promise<void>;
+      updateFoodItem(item: unknown, undo?: (change: unknown) => void): Promise<void>;
+      deleteFoodItem(item: unknown, undo?: (change: unknown) => void): Promise<void>;
+      moveFoodItem(from: unknown, to: unknown, undo?: (change: unknown) => void): Promise<void>;
+      restoreDays(changes: unknown[]): Promise<void>;
       detectFoodFromImage(photo: unknown): Promise<unknown>;
       whenIdle(): Promise<void>;
     };
@@ -118,19 +126,41 @@ function installSoakHooks(): void {
   const item = (app: App, meal: { timestamp: string }) =>
     new app.FoodItem({ ...meal, timestamp: app.parseIsoDateTime(meal.timestamp) });
 
+  // A change as the app makes it; `undo` is told what an undo needs.
+  function change(app: App, op: MealChange, undo?: (change: unknown) => void): Promise<void> {
+    const { foodRepository } = app;
+    switch (op.kind) {
+      case 'add':
+        return foodRepository.addFoodItem(item(app, op.meal), undo);
+      case 'edit':
+        return foodRepository.updateFoodItem(item(app, op.meal), undo);
+      case 'delete':
+        return foodRepository.deleteFoodItem(item(app, op.meal), undo);
+      case 'move':
+        return foodRepository.moveFoodItem(item(app, op.from), item(app, op.meal), undo);
+    }
+  }
+
   async function runOp(op: Operation): Promise<Outcome> {
     const app = w.__app;
     try {
       switch (op.kind) {
         case 'add':
-          await app.foodRepository.addFoodItem(item(app, op.meal));
-          return { ok: true };
         case 'edit':
-          await app.foodRepository.updateFoodItem(item(app, op.meal));
-          return { ok: true };
         case 'delete':
-          await app.foodRepository.deleteFoodItem(item(app, op.meal));
+        case 'move':
+          await change(app, op);
           return { ok: true };
+        case 'undo': {
+          const changes: unknown[] = [];
+          await change(app, op.change, (day) => changes.push(day));
+          try {
+            await app.foodRepository.restoreDays(changes);
+          } catch (error) {
+            return { ok: false, changeStored: true, error: String(error) };
+          }
+          return { ok: true };
+        }
         case 'profile':
           // As the profile screens save: the row, then the record.
           await app.databaseService.saveUserProfile({ ...op.row });
@@ -220,6 +250,26 @@ function installSoakHooks(): void {
     profiles() {
       return retried(() => w.__app.databaseService.getUserProfiles());
     },
+    holdPreferences(ms) {
+      return new Promise((resolve, reject) => {
+        const opening = indexedDB.open('calorie_tracker_preferences');
+        opening.onerror = () => reject(opening.error ?? new Error('not opened'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const tx = db.transaction('preferences', 'readwrite');
+          const objects = tx.objectStore('preferences');
+          const until = performance.now() + ms;
+          const spin = () => {
+            objects.get('onboarding_complete').onsuccess = () => {
+              if (performance.now() < until) spin();
+            };
+          };
+          spin();
+          tx.oncomplete = tx.onabort = () => db.close();
+          resolve();
+        };
+      });
+    },
   };
 }
 
@@ -243,7 +293,12 @@ function readRows(page: Page): Promise<Rows> {
 function describeOps(ops: readonly Operation[], outcomes?: readonly Outcome[]): string {
   return ops
     .map((op, i) => {
-      const what = 'meal' in op ? `${op.kind} ${op.meal.id}` : op.kind;
+      const what =
+        op.kind === 'undo'
+          ? `undo ${op.change.kind} ${op.change.meal.id}`
+          : 'meal' in op
+            ? `${op.kind} ${op.meal.id}`
+            : op.kind;
       const outcome = outcomes?.[i];
       return outcome === undefined ? what : `${what} ${outcome.ok ? 'ok' : 'failed'}`;
     })
@@ -263,6 +318,9 @@ interface Tally {
   reloadWritesLanded: number;
   reloadWritesLost: number;
   workerEnds: number;
+  movesCut: number;
+  movesLanded: number;
+  undos: number;
   handOvers: number;
   importsCut: number;
   failuresOutsideFaults: Map<string, number>;
@@ -288,6 +346,9 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     reloadWritesLanded: 0,
     reloadWritesLost: 0,
     workerEnds: 0,
+    movesCut: 0,
+    movesLanded: 0,
+    undos: 0,
     handOvers: 0,
     importsCut: 0,
     failuresOutsideFaults: new Map(),
@@ -350,6 +411,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       if (outcome.ok) target.userData = op.userData;
       return;
     }
+    // The change of an undo that could not be stored itself stays.
+    if (op.kind === 'undo' && outcome.changeStored) return applyMealChange(target, op.change);
     if (!outcome.ok) return;
     if (op.kind === 'import') {
       Object.assign(target, cloneModel(exports[op.exportIndex]?.model ?? target));
@@ -363,6 +426,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     ops.forEach((op, i) => {
       const outcome = outcomes[i];
       applyConfirmed(model, op, outcome);
+      if (op.kind === 'undo' && outcome.ok) tally.undos++;
       if (op.kind === 'export' && outcome.ok) {
         exports.push({ text: outcome.text!, model: cloneModel(model) });
       }
@@ -430,7 +494,9 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   const mealKinds = ['add', 'edit', 'delete'];
   // Operations started together: an export or import among them would have no one order
   // relative to the others, so only changes that commute across days, and profile saves.
-  const concurrentKinds = [...mealKinds, 'profile'];
+  // Moves too: each waits for the changes queued on both its days. An undo does not, as it
+  // would refuse to put back a day another change wrote meanwhile.
+  const concurrentKinds = [...mealKinds, 'move', 'profile'];
 
   // ---- faults ----
 
@@ -524,24 +590,31 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     await checkStored('after refused writes');
   }
 
-  /** Starts meal changes, reloads at once; each day must hold one of its states in between. */
-  async function reloadMidWrite(): Promise<void> {
-    tally.reloads++;
-    // Adds go to one day, so the reload may fall between writes queued one after another.
-    const allDays = drawer.days;
-    drawer.days = [draw.pick(allDays)];
-    const ops = drawOps(Math.min(budget(), draw.int(1, 4)), mealKinds);
-    drawer.days = allDays;
+  /**
+   * Starts `ops` and, while they run, crashes the tab or reloads it after a drawn delay.
+   * With `closer`, the operations start a few milliseconds after the crash is sent, and a
+   * reload may be asked for in the very task that starts them, so the cut falls inside the
+   * first write now and then.
+   */
+  async function leaveDuring(ops: Operation[], { closer = false } = {}): Promise<void> {
     const crash = draw.chance(0.5);
-    const delay = draw.pick([0, 0, 1, 2, 4, 8]);
-    const before = cloneModel(model);
+    const delay = closer
+      ? draw.pick([-1, 0, 2, 5, 10, 20, 50, 100])
+      : draw.pick([0, 0, 1, 2, 4, 8]);
     const gone = active;
     trace(`  ${crash ? 'crash' : `reload after ${delay} ms`} during: ${describeOps(ops)}`);
     if (crash) {
       // The tab dies at once: what the browser had not yet stored is gone.
       tally.crashes++;
       const session = await context.newCDPSession(gone);
-      await gone.evaluate((ops) => (window as unknown as SoakWindow).__soak.start(ops), ops);
+      await gone.evaluate(
+        ({ ops, startAfter }) => {
+          const start = () => (window as unknown as SoakWindow).__soak.start(ops);
+          if (startAfter < 0) start();
+          else setTimeout(start, startAfter);
+        },
+        { ops, startAfter: closer ? delay : -1 },
+      );
       const crashed = gone.waitForEvent('crash');
       void session.send('Page.crash').catch(() => undefined);
       await crashed;
@@ -560,7 +633,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
           const w = window as unknown as SoakWindow;
           w.__soak.start(ops);
           w.__soakLeaving = true;
-          setTimeout(() => location.reload(), delay);
+          if (delay < 0) location.reload();
+          else setTimeout(() => location.reload(), delay);
         },
         { ops, delay },
       );
@@ -574,6 +648,18 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
         await waitForNewApp(active);
       }
     }
+  }
+
+  /** Starts meal changes, reloads at once; each day must hold one of its states in between. */
+  async function reloadMidWrite(): Promise<void> {
+    tally.reloads++;
+    // Adds go to one day, so the reload may fall between writes queued one after another.
+    const allDays = drawer.days;
+    drawer.days = [draw.pick(allDays)];
+    const ops = drawOps(Math.min(budget(), draw.int(1, 4)), mealKinds);
+    drawer.days = allDays;
+    const before = cloneModel(model);
+    await leaveDuring(ops);
     const stored = await readStored(active);
     // Each day's changes ran in order; the write of each either happened or did not.
     const byDay = new Map<string, Operation[]>();
@@ -603,6 +689,48 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     }
     tally.operations += ops.length;
     await checkStored('after a reload in the middle of a write');
+  }
+
+  /**
+   * Moves a meal to another day and crashes or reloads the tab meanwhile: both days must
+   * hold their texts from before the move, or both from after it.
+   */
+  async function moveCutShort(): Promise<void> {
+    if (Object.values(model.days).flat().length === 0) return reloadMidWrite();
+    tally.movesCut++;
+    const ops = drawOps(1, ['move']);
+    const move = ops[0] as Extract<Operation, { kind: 'move' }>;
+    const keys = [...new Set([dayKeyOf(move.from), dayKeyOf(move.meal)])];
+    const after = cloneModel(model);
+    applyMealChange(after, move);
+    const texts = (of: Model) => keys.map((key) => of.days[key] && dayText(of.days[key]));
+    // Mostly the write waits a while, so the cut falls before it, or while it is under way.
+    const hold = draw.pick([0, 20, 60, 150, 400]);
+    if (hold > 0) {
+      await active.evaluate(
+        (ms) => (window as unknown as SoakWindow).__soak.holdPreferences(ms),
+        hold,
+      );
+    }
+    trace(`  preferences held for ${hold} ms`);
+    await leaveDuring(ops, { closer: true });
+    const stored = await readStored(active);
+    const found = keys.map((key) => stored.days[key]);
+    const landed = JSON.stringify(found) === JSON.stringify(texts(after));
+    if (!landed) {
+      expect(
+        found,
+        `${keys.join(' and ')} after a move cut short hold both their texts from before it, ` +
+          `or both from after it ${seedNote}`,
+      ).toEqual(texts(model));
+    }
+    if (landed) {
+      applyMealChange(model, move);
+      tally.movesLanded++;
+    }
+    trace(`  move ${move.meal.id} ${landed ? 'stored' : 'not stored'}`);
+    tally.operations += 1;
+    await checkStored('after a move cut short');
   }
 
   /** Ends the SQLite worker, between operations or while some are under way. */
@@ -731,6 +859,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     worker: workerEnded,
     handover: handOver,
     importCut: importCutShort,
+    moveCut: moveCutShort,
   };
 
   while (tally.operations < OPERATIONS) {
@@ -748,7 +877,14 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     confirm(ops, outcomes, false);
     await checkStored('after a batch');
     if (tally.operations >= OPERATIONS) break;
-    const fault = draw.weighted({ refused: 1, reload: 1, worker: 1, handover: 1, importCut: 1 });
+    const fault = draw.weighted({
+      refused: 1,
+      reload: 1,
+      worker: 1,
+      handover: 1,
+      importCut: 1,
+      moveCut: 1,
+    });
     const t0 = Date.now();
     await faults[fault]();
     await checkProfiles(`after a fault (${fault})`);
@@ -831,7 +967,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   console.log(
     `soak: ${tally.operations} operations, faults: refused writes ${tally.refusals}, ` +
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
-      `imports cut short ${tally.importsCut}, ` +
+      `imports cut short ${tally.importsCut}, moves cut short ${tally.movesCut} ` +
+      `(${tally.movesLanded} stored), undos ${tally.undos}, ` +
       `meals lost: ${lost}, seed ${SEED}`,
   );
   console.log(

@@ -88,10 +88,18 @@ export const PROFILE_COLUMNS: readonly (keyof ProfileValues)[] = [
   'sugar_limit',
 ];
 
-export type Operation =
+/** A change of the food log that an undo can take back. */
+export type MealChange =
   | { kind: 'add'; meal: Meal }
   | { kind: 'edit'; meal: Meal }
   | { kind: 'delete'; meal: Meal }
+  /** The meal `from` names, moved to `meal`'s day as `meal`. */
+  | { kind: 'move'; from: Meal; meal: Meal };
+
+export type Operation =
+  | MealChange
+  /** A change, then at once its undo: nothing of it may stay. */
+  | { kind: 'undo'; change: MealChange }
   | { kind: 'profile'; row: ProfileValues; userData: string }
   | { kind: 'export' }
   | { kind: 'import'; exportIndex: number; text: string }
@@ -118,6 +126,8 @@ export interface Outcome {
   rowSaved?: boolean;
   /** The file an export made. */
   text?: string;
+  /** An undo whose change was stored but which could not itself be. */
+  changeStored?: boolean;
 }
 
 /** What the person was told is stored. */
@@ -147,6 +157,17 @@ export function dayKeyOf(meal: Meal): string {
  * not in its day writes nothing, a delete writes the day's list without it (creating "[]").
  */
 export function applyMealChange(model: Model, op: Operation): void {
+  if (op.kind === 'move') {
+    const fromKey = dayKeyOf(op.from);
+    const toKey = dayKeyOf(op.meal);
+    if (fromKey === toKey) return applyMealChange(model, { kind: 'edit', meal: op.meal });
+    // Out of the one day and onto the end of the other, or nothing when it is not there.
+    const fromMeals = model.days[fromKey] ?? [];
+    if (!fromMeals.some((meal) => meal.id === op.meal.id)) return;
+    model.days[fromKey] = fromMeals.filter((meal) => meal.id !== op.meal.id);
+    model.days[toKey] = [...(model.days[toKey] ?? []), op.meal];
+    return;
+  }
   if (op.kind !== 'add' && op.kind !== 'edit' && op.kind !== 'delete') return;
   const key = dayKeyOf(op.meal);
   const meals = model.days[key] ?? [];
@@ -275,6 +296,8 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     add: meals < 40 ? 36 : 18,
     edit: 20,
     delete: meals < 40 ? 12 : 30,
+    move: 10,
+    undo: 8,
     profile: 12,
     export: 10,
     import: d.exportCount() > 0 ? 8 : 0,
@@ -304,6 +327,25 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
       const changed = drawMealValues(draw, stored.id, stored.timestamp);
       return { kind, meal: kind === 'edit' ? changed : stored };
     }
+    case 'move': {
+      const stored = drawStoredMeal(draw, model);
+      const from =
+        stored && !draw.chance(0.05)
+          ? stored
+          : drawMealValues(draw, d.nextId(), drawTimestamp(draw, draw.pick(d.days)));
+      const others = d.days.filter((day) => day !== from.timestamp.slice(0, 10));
+      const to = drawTimestamp(draw, others.length > 0 ? draw.pick(others) : draw.pick(d.days));
+      // Now and then corrected on the way, as the editor can.
+      const meal = draw.chance(0.3)
+        ? drawMealValues(draw, from.id, to)
+        : { ...from, timestamp: to };
+      return { kind, from, meal };
+    }
+    case 'undo':
+      return {
+        kind,
+        change: drawOperation(d, model, ['add', 'edit', 'delete', 'move']) as MealChange,
+      };
     case 'profile': {
       const row = drawProfile(draw);
       return { kind, row, userData: userDataText(row) };

@@ -1,7 +1,7 @@
 import { parseIsoDateTime } from '../../core/date_time';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { FoodItem } from './food_item';
-import { FoodRepository } from './food_repository';
+import { FoodRepository, UndoConflictError, type DayChange } from './food_repository';
 
 const recognizer = {
   detectFoodAndCalories: vi.fn(async () => 'unused'),
@@ -351,8 +351,8 @@ describe('FoodRepository undo', () => {
     ['a delete, byte for byte', { [KEY]: HAND_WRITTEN }, 'delete'],
   ] as const)('puts back %s', async (_case, initial, change) => {
     const { store, repository } = setUp(initial);
-    const days: { date: string; text: string | null }[] = [];
-    const sink = (day: { date: string; text: string | null }) => void days.push(day);
+    const days: DayChange[] = [];
+    const sink = (day: DayChange) => void days.push(day);
     if (change === 'add') await repository.addFoodItem(meal('2', 'Soup'), sink);
     if (change === 'update') await repository.updateFoodItem(meal('1', 'Porridge'), sink);
     if (change === 'delete') await repository.deleteFoodItem(meal('1', 'Oats'), sink);
@@ -366,7 +366,7 @@ describe('FoodRepository undo', () => {
 
   it('puts back both days of a move in one write', async () => {
     const { store, repository } = setUp({ [KEY]: HAND_WRITTEN });
-    const days: { date: string; text: string | null }[] = [];
+    const days: DayChange[] = [];
     await repository.moveFoodItem(
       meal('1', 'Oats'),
       meal('1', 'Oats', '2024-04-30T08:00:00.000'),
@@ -378,6 +378,16 @@ describe('FoodRepository undo', () => {
     expect(writes).toHaveBeenCalledTimes(1);
     expect(store.getString(KEY)).toBe(HAND_WRITTEN);
     expect(store.keys()).toEqual([KEY]);
+  });
+
+  it('puts nothing back once the day was changed again, so the later change stays', async () => {
+    const { store, repository } = setUp({ [KEY]: HAND_WRITTEN });
+    const days: DayChange[] = [];
+    await repository.updateFoodItem(meal('1', 'Porridge'), (day) => void days.push(day));
+    await repository.addFoodItem(meal('2', 'Soup'));
+    const later = store.getString(KEY);
+    await expect(repository.restoreDays(days)).rejects.toBeInstanceOf(UndoConflictError);
+    expect(store.getString(KEY)).toBe(later);
   });
 
   it('tells no undo for a change that wrote nothing', async () => {

@@ -22,8 +22,25 @@ export interface DayText {
   readonly text: string | null;
 }
 
-/** Told the day's text as it was before a change, so the change can be undone. */
-export type UndoSink = (before: DayText) => void;
+/** A day's text as a change found it (`text`) and as the change wrote it. */
+export interface DayChange extends DayText {
+  readonly written: string | null;
+}
+
+/** Told each day's text before and after a change, so the change can be undone. */
+export type UndoSink = (change: DayChange) => void;
+
+/** An undo refused because its day was changed again since: putting it back would lose that. */
+export class UndoConflictError extends Error {
+  constructor() {
+    super('This can no longer be undone: the day has changed since.');
+    this.name = 'UndoConflictError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
 
 /** The food log: one JSON array of meals per local calendar day in the preferences store. */
 export class FoodRepository {
@@ -126,14 +143,13 @@ export class FoodRepository {
       const toItems = FoodRepository.decodeDay(toKey, toText);
       const left = fromItems.filter((stored) => stored.id !== to.id);
       if (left.length === fromItems.length) return;
-      await this.store.setMany({
-        [fromKey]: encodeFoodItems(left),
-        [toKey]: encodeFoodItems([...toItems, to]),
-      });
+      const fromWritten = encodeFoodItems(left);
+      const toWritten = encodeFoodItems([...toItems, to]);
+      await this.store.setMany({ [fromKey]: fromWritten, [toKey]: toWritten });
       const fromDate = from.timestamp.toDateString();
       const toDate = to.timestamp.toDateString();
-      undo?.({ date: fromDate, text: fromText });
-      undo?.({ date: toDate, text: toText });
+      undo?.({ date: fromDate, text: fromText, written: fromWritten });
+      undo?.({ date: toDate, text: toText, written: toWritten });
       this.notifyDayChanged(fromDate);
       this.notifyDayChanged(toDate);
     });
@@ -141,11 +157,16 @@ export class FoodRepository {
 
   /**
    * Puts days' stored texts back exactly as a change found them (removing a day that had
-   * none), all in one write, in turn with the days' other changes.
+   * none), all in one write, in turn with the days' other changes. When a day no longer holds
+   * what the change wrote, nothing is put back: that would lose the later change.
    */
-  restoreDays(days: readonly DayText[]): Promise<void> {
+  restoreDays(days: readonly DayChange[]): Promise<void> {
     const keys = days.map(({ date }) => dayKey(date));
     return this.queueOnDays(keys, async () => {
+      await Promise.all(keys.map((key) => this.store.whenReadable(key)));
+      if (days.some(({ date, written }) => this.store.getString(dayKey(date)) !== written)) {
+        throw new UndoConflictError();
+      }
       await this.store.setMany(
         Object.fromEntries(days.map(({ date, text }) => [dayKey(date), text])),
       );
@@ -194,9 +215,10 @@ export class FoodRepository {
       const before = this.store.getString(key);
       const changed = change(FoodRepository.decodeDay(key, before));
       if (changed === null) return;
-      await this.store.setString(key, encodeFoodItems(changed));
+      const written = encodeFoodItems(changed);
+      await this.store.setString(key, written);
       const date = item.timestamp.toDateString();
-      undo?.({ date, text: before });
+      undo?.({ date, text: before, written });
       this.notifyDayChanged(date);
     });
   }

@@ -1,3 +1,9 @@
 // What the rest of the app may use of this feature; everything else is its own.
 export { FoodItem, MEAL_LIMITS, type FoodItemChanges } from './food_item';
-export { FoodRepository, type DayText, type UndoSink } from './food_repository';
+export {
+  FoodRepository,
+  UndoConflictError,
+  type DayChange,
+  type DayText,
+  type UndoSink,
+} from './food_repository';

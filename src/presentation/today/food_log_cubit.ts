@@ -1,7 +1,7 @@
 import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime, addDays, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem, type DayText, type UndoSink } from '../../data/food_log';
+import { FoodItem, type DayChange, type UndoSink } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type Logger, log as consoleLog } from '../../platform/log';
@@ -99,7 +99,7 @@ export interface FoodLogStore {
   updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
   moveFoodItem(from: FoodItem, to: FoodItem, undo?: UndoSink): Promise<void>;
-  restoreDays(days: readonly DayText[]): Promise<void>;
+  restoreDays(days: readonly DayChange[]): Promise<void>;
   detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
   mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
@@ -354,7 +354,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     change: (sink: UndoSink) => Promise<void>,
     undoable?: Undoable,
   ): Promise<void> {
-    const before: DayText[] = [];
+    const before: DayChange[] = [];
     try {
       await change((day) => before.push(day));
     } catch (error) {
@@ -366,7 +366,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   /** Puts the days back exactly as they were stored, then shows them. */
-  private async restoreDays(days: readonly DayText[]): Promise<void> {
+  private async restoreDays(days: readonly DayChange[]): Promise<void> {
     try {
       await this.repository.restoreDays(days);
     } catch (error) {
