@@ -123,6 +123,7 @@ test.describe('any day', () => {
     await when.fill(localAt(8, 0, -1).slice(0, 16));
     await expect(editor.getByText('Please choose a time no later than today')).toBeVisible();
     await saveScreenshot(page, 'editor-when-refused');
+    await expectNoSeriousA11yIssues(page);
     await editor.getByRole('button', { name: 'Save' }).tap();
     await expect(when).toBeFocused();
 
