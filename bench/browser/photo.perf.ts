@@ -200,6 +200,18 @@ for (const throttled of [false, true]) {
     });
     report({
       group: GROUP,
+      name: `of which: change event to the photo shown on the note sheet, ${label}`,
+      unit: 'ms',
+      values: runs.map((r) => r.shownAt - r.changeAt),
+    });
+    report({
+      group: GROUP,
+      name: `of which: "Send" to request sent, ${label}`,
+      unit: 'ms',
+      values: runs.map((r) => r.sentAt - r.sendAt),
+    });
+    report({
+      group: GROUP,
       name: `longest the page was blocked meanwhile, ${label}`,
       unit: 'ms',
       values: runs.map((r) => r.longestBlock),
