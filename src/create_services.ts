@@ -1,6 +1,9 @@
 import { backupServiceOnDemand } from './data/backup/backup_service_on_demand';
 import { DatabaseService } from './data/database/database_service';
 import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
+import { MealPhotos, THUMBNAIL_WIDTH, type ThumbnailMaker } from './data/food_log/meal_photos';
+import { browserPhotoStore, type PhotoStore } from './platform/photo_store';
+import { preparePhotoOffThread } from './platform/photo_worker_client';
 import { FoodService } from './data/gemini/food_service';
 import { GeminiService } from './data/gemini/gemini_service';
 import { checkApiKeyOnDemand, GenerativeClient } from './data/gemini/generative_client';
@@ -36,6 +39,10 @@ export interface ServiceOptions {
   clock?: Clock;
   log?: Logger;
   photoPicker?: PhotoPicker;
+  /** Where meals' photos are kept; the origin-private file system by default. */
+  photoStore?: PhotoStore;
+  /** Makes a photo's list copy; scaled in the photo worker by default. */
+  makeThumbnail?: ThumbnailMaker;
   storagePersistence?: StoragePersistence;
   deviceKeys?: DeviceKeyStore;
   /** Asks the service about a key entered on this device; by default with `fetch`. */
@@ -112,8 +119,18 @@ export function createServices(options: ServiceOptions): Services {
       (date) => void historySync.syncDay(date),
     );
     const firstRoute = showOnboarding ? '/onboarding' : '/main';
+    const mealPhotos = new MealPhotos(
+      options.photoStore ?? browserPhotoStore(),
+      options.makeThumbnail ??
+        (async (photo) =>
+          new Blob([(await preparePhotoOffThread(photo, THUMBNAIL_WIDTH)) as BlobPart], {
+            type: 'image/jpeg',
+          })),
+      log,
+    );
     return {
       foodRepository,
+      mealPhotos,
       navigator:
         history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
       geminiService,
@@ -138,7 +155,11 @@ export function createServices(options: ServiceOptions): Services {
       foodLogCubit: once(() => {
         // Every analysis is kept, so the history can show how healthy each logged meal was.
         const analyzer = rememberingAnalyzer(geminiService, historySync);
-        const cubit = new FoodLogCubit(foodRepository, analyzer, { clock, log });
+        const cubit = new FoodLogCubit(foodRepository, analyzer, {
+          clock,
+          log,
+          photos: mealPhotos,
+        });
         void cubit.loadDailyLog();
         options.onFoodLogCubit?.(cubit);
         return cubit;

@@ -307,7 +307,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   }
 
   const app = deps.createApp({ preferences, recognizer: foodService, showOnboarding });
-  const { foodRepository, historySync, navigator, backupService } = app;
+  const { foodRepository, historySync, navigator, backupService, mealPhotos } = app;
   if (finishedImport) void historySync.verifyEverything();
   // Browser tests read stored values at once through these, so they come once all are read,
   // with the backup service itself.
@@ -327,6 +327,9 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   deps.later?.(async () => {
     await preferences.whenReadable();
     await historySync.bringUpToDate();
+    // Photos whose meal is gone (an import replaced the days, a tab closed mid-delete).
+    const swept = await mealPhotos.sweep(() => foodRepository.allMealIds());
+    if (swept > 0) deps.log(`Removed ${swept} photo(s) of meals no longer logged`);
   });
 }
 

@@ -1,3 +1,4 @@
+import { MemoryPhotoStore } from '../platform/photo_store';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
@@ -63,6 +64,8 @@ export interface TestApp {
   repository: FoodRepository;
   navigator: Navigator;
   lines: string[];
+  /** The meals' photos, in memory; a thumbnail is the photo's first half. */
+  photos: MemoryPhotoStore;
   /** The app's cubit, created on first call like the real one. */
   cubit: () => FoodLogCubit;
   /** Renders `ui` as the root page, with dialogs and pages pushed above it. */
@@ -97,7 +100,10 @@ export async function createTestApp({
   const files = new MemorySqliteFiles();
   const picker = new QueuedPhotoPicker();
   const storagePersistence = new CountingStoragePersistence();
+  const photos = new MemoryPhotoStore();
   const built = createServices({
+    photoStore: photos,
+    makeThumbnail: async (photo) => photo.slice(0, Math.ceil(photo.size / 2), photo.type),
     env,
     fetch: gemini.fetch,
     openConnection: files.open,
@@ -127,6 +133,7 @@ export async function createTestApp({
     repository: services.foodRepository,
     navigator,
     lines,
+    photos,
     cubit: services.foodLogCubit,
     render: (ui) =>
       render(

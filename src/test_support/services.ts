@@ -1,3 +1,4 @@
+import { MemoryPhotoStore } from '../platform/photo_store';
 import { createServices, type ServiceOptions, type Services } from '../create_services';
 import { DatabaseService, type DatabaseServiceOptions } from '../data/database/database_service';
 import { Environment } from '../platform/env';
@@ -23,6 +24,7 @@ export function memoryServices(options: Partial<ServiceOptions> = {}): Services 
     openConnection: new MemorySqliteFiles().open,
     databasesPath: async () => '/data/databases',
     log: () => {},
+    photoStore: new MemoryPhotoStore(),
     ...options,
   });
 }

@@ -104,6 +104,32 @@ export class FoodRepository {
     return meals;
   }
 
+  /**
+   * The id of every meal of every day, those of days that cannot be read included as far as
+   * they can be seen, so nothing that may be a meal's is ever taken for gone.
+   */
+  async allMealIds(): Promise<ReadonlySet<string>> {
+    await this.store.whenReadable();
+    const ids = new Set<string>();
+    for (const key of this.store.keys()) {
+      if (!key.startsWith(DAY_KEY_PREFIX)) continue;
+      const text = this.store.getString(key) ?? '';
+      try {
+        for (const item of FoodRepository.decodeDay(key, text)) ids.add(item.id);
+      } catch {
+        // An unreadable day: any id-like text in it counts.
+        for (const match of text.matchAll(/"id"\s*:\s*"((?:[^"\\]|\\.)*)"/g)) {
+          try {
+            ids.add(JSON.parse(`"${match[1]}"`) as string);
+          } catch {
+            ids.add(match[1]);
+          }
+        }
+      }
+    }
+    return ids;
+  }
+
   addFoodItem(item: FoodItem, undo?: UndoSink): Promise<void> {
     return this.changeDay(item, (items) => [...items, item], undo);
   }

@@ -1,6 +1,6 @@
 import type { KeyCheck } from '../../data/gemini';
 import { createContext, useContext, type ReactNode } from 'react';
-import type { FoodRepository } from '../../data/food_log';
+import type { FoodRepository, MealPhotos } from '../../data/food_log';
 import type { HistorySync } from '../../data/history';
 import type { BackupServiceOnDemand } from '../../data/backup';
 import type { DatabaseService } from '../../data/database';
@@ -17,6 +17,8 @@ import type { MessageBar } from './message_bar';
 /** What start-up built, handed to every screen. */
 export interface AppServices {
   readonly foodRepository: FoodRepository;
+  /** The logged meals' photos on this device. */
+  readonly mealPhotos: MealPhotos;
   /** The one food-log controller, created (and its first load started) on first use. */
   readonly foodLogCubit: Lazy<FoodLogCubit>;
   readonly navigator: Navigator;

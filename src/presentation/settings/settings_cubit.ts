@@ -13,7 +13,13 @@ export interface SettingsState {
 
 export type SettingsServices = Pick<
   AppServices,
-  'databaseService' | 'preferenceManager' | 'messageBar' | 'navigator' | 'foodLogCubit' | 'log'
+  | 'databaseService'
+  | 'preferenceManager'
+  | 'mealPhotos'
+  | 'messageBar'
+  | 'navigator'
+  | 'foodLogCubit'
+  | 'log'
 >;
 
 /** The figures of the profile card, as shown. */
@@ -66,13 +72,21 @@ export class SettingsCubit extends Cubit<SettingsState> {
   }
 
   /**
-   * Empties the database and the whole preferences store, then starts over with onboarding.
+   * Empties the database, the whole preferences store and the meals' photos, then starts over
+   * with onboarding.
    * Each step waits for the one before; a failing step stops the rest and says why. Runs to
    * its end even when the screen has gone. Resolves whether everything was cleared.
    */
   async clearAllData(): Promise<boolean> {
-    const { databaseService, preferenceManager, messageBar, navigator, foodLogCubit, log } =
-      this.services;
+    const {
+      databaseService,
+      preferenceManager,
+      mealPhotos,
+      messageBar,
+      navigator,
+      foodLogCubit,
+      log,
+    } = this.services;
     try {
       await databaseService.clearAllData();
     } catch (error) {
@@ -83,6 +97,13 @@ export class SettingsCubit extends Cubit<SettingsState> {
       await preferenceManager.clearAll();
     } catch (error) {
       log(`Error clearing preferences: ${errorText(error)}`);
+      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      return false;
+    }
+    try {
+      await mealPhotos.clear();
+    } catch (error) {
+      log(`Error clearing photos: ${errorText(error)}`);
       messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
       return false;
     }

@@ -1,5 +1,7 @@
 import { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
+import { MealPhotos } from '../../data/food_log/meal_photos';
+import { MemoryPhotoStore } from '../../platform/photo_store';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
 import { MemoryPreferencesStore } from '../../test_support/app_harness';
 import { dayEntry, meal } from '../../test_support/fixtures';
@@ -338,5 +340,81 @@ describe('FoodLogState.copyWith', () => {
     const copy = state.copyWith({ error: null, successMessage: undefined, isLoading: true });
     expect(copy).not.toBe(state);
     expect([copy.error, copy.successMessage, copy.isLoading]).toEqual(['e', 's', true]);
+  });
+});
+
+describe('FoodLogCubit photos', () => {
+  function withPhotos() {
+    const store = new MemoryPreferencesStore();
+    const files = new MemoryPhotoStore();
+    const photos = new MealPhotos(
+      files,
+      async (photo) => photo.slice(0, 1),
+      () => {},
+    );
+    const recogniseText = vi.fn<(text: string) => Promise<string | FoodItem>>();
+    const repository = new FoodRepository(
+      { detectFoodAndCalories: async () => 'unused', detectFoodFromText: recogniseText },
+      store,
+    );
+    const cubit = new FoodLogCubit(
+      repository,
+      { analyzeFoodAndSuggestAlternatives: vi.fn() },
+      { clock: { now: () => NOW }, photos },
+    );
+    return { cubit, files, recogniseText };
+  }
+  const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+
+  it('keeps the photo with its meal, and an undo of the log removes it', async () => {
+    const { cubit, files } = withPhotos();
+    let undo: (() => Promise<void>) | undefined;
+    await cubit.addDetectedMeal(lunch, { photo: JPEG, undoable: (then) => (undo = then) });
+    expect([...files.files.keys()]).toEqual(['2']);
+    expect(cubit.state.photoIds.has('2')).toBe(true);
+    await undo!();
+    expect(files.files.size).toBe(0);
+    expect(cubit.state.photoIds.size).toBe(0);
+  });
+
+  it('removes the photo with a delete and puts it back with its undo', async () => {
+    const { cubit, files } = withPhotos();
+    await cubit.addDetectedMeal(lunch, { photo: JPEG });
+    const kept = files.files.get('2');
+    let undo: (() => Promise<void>) | undefined;
+    await cubit.deleteMeal(lunch, (then) => (undo = then));
+    expect(files.files.size).toBe(0);
+    await undo!();
+    expect(files.files.get('2')).toEqual(kept);
+    expect(cubit.state.photoIds.has('2')).toBe(true);
+  });
+
+  it('keeps no photo for an alternative, which the photo does not show', async () => {
+    const { cubit, files, recogniseText } = withPhotos();
+    recogniseText.mockResolvedValue(meal('x', 'Salad', '2024-05-15T12:00:00.000'));
+    await cubit.addDetectedMeal(lunch, { photo: JPEG, alternativeName: 'Salad' });
+    expect(cubit.state.meals.map((m) => m.name)).toEqual(['Salad']);
+    expect(files.files.size).toBe(0);
+  });
+});
+
+describe('MealPhotos.sweep', () => {
+  it('removes only the photos whose meal is gone, listing the photos first', async () => {
+    const files = new MemoryPhotoStore();
+    const photos = new MealPhotos(
+      files,
+      async (photo) => photo,
+      () => {},
+    );
+    const blob = new Blob(['x']);
+    await files.save('kept', { photo: blob, thumb: blob });
+    await files.save('gone', { photo: blob, thumb: blob });
+    // A meal logged while the sweep reads the days: its photo comes after it is stored.
+    const mealIds = async () => {
+      await files.save('new', { photo: blob, thumb: blob });
+      return new Set(['kept', 'new']);
+    };
+    expect(await photos.sweep(mealIds)).toBe(1);
+    expect([...files.files.keys()].sort()).toEqual(['kept', 'new']);
   });
 });

@@ -1,7 +1,7 @@
 import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime, addDays, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem, type DayChange, type UndoSink } from '../../data/food_log';
+import { FoodItem, type DayChange, type MealPhotos, type UndoSink } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type Logger, log as consoleLog } from '../../platform/log';
@@ -18,6 +18,8 @@ export interface DayLog {
   readonly totalCarbs: number;
   readonly totalFat: number;
 }
+
+const NO_PHOTOS: ReadonlySet<string> = new Set();
 
 const EMPTY_DAY: DayLog = Object.freeze({
   meals: [],
@@ -40,6 +42,8 @@ export interface FoodLogStateFields {
   readonly isToday: boolean;
   /** Today's meals and totals, whichever day is shown. */
   readonly today: DayLog;
+  /** The ids of the meals that have a photo on the device. */
+  readonly photoIds: ReadonlySet<string>;
   /** Calories of the seven days ending today, oldest first. */
   readonly weeklyData: readonly number[];
   readonly isLoading: boolean;
@@ -57,6 +61,7 @@ export class FoodLogState implements FoodLogStateFields {
   readonly date: string;
   readonly isToday: boolean;
   readonly today: DayLog;
+  readonly photoIds: ReadonlySet<string>;
   readonly weeklyData: readonly number[];
   readonly isLoading: boolean;
   readonly error: string | null;
@@ -71,6 +76,7 @@ export class FoodLogState implements FoodLogStateFields {
     this.date = fields.date ?? '';
     this.isToday = fields.isToday ?? true;
     this.today = fields.today ?? EMPTY_DAY;
+    this.photoIds = fields.photoIds ?? NO_PHOTOS;
     this.weeklyData = fields.weeklyData ?? [];
     this.isLoading = fields.isLoading ?? false;
     this.error = fields.error ?? null;
@@ -116,9 +122,20 @@ export interface DetectionResult {
   readonly analysis: FoodAnalysis | null;
 }
 
+/** What the controller needs of the meals' photos. */
+export type PhotoKeeper = Pick<MealPhotos, 'keep' | 'take' | 'restore' | 'remove' | 'ids'>;
+
 export interface FoodLogCubitOptions {
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
+  /** Where photos of logged meals are kept; without it, none are. */
+  photos?: PhotoKeeper;
+}
+
+/** Work on a meal's photo that goes with a change: once it is stored, and once undone. */
+interface PhotoStep {
+  stored(): Promise<void>;
+  undone(): Promise<void>;
 }
 
 const RECENT_DAYS = 30;
@@ -127,17 +144,19 @@ const RECENT_DAYS = 30;
 export class FoodLogCubit extends Cubit<FoodLogState> {
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
+  private readonly photos: PhotoKeeper | null;
   // The day chosen on the home screen; null is today, whatever the date has become.
   private shownDay: string | null = null;
 
   constructor(
     private readonly repository: FoodLogStore,
     private readonly analyzer: FoodAnalyzer,
-    { clock = systemClock, log = consoleLog }: FoodLogCubitOptions = {},
+    { clock = systemClock, log = consoleLog, photos }: FoodLogCubitOptions = {},
   ) {
     super(new FoodLogState());
     this.clock = clock;
     this.log = log;
+    this.photos = photos ?? null;
   }
 
   /** Reloads the shown day's meals and totals, today's and the week; a failure keeps what was shown. */
@@ -158,12 +177,14 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
               ...this._calculateTotals(meals),
             }));
       const weeklyData = await this._loadWeeklyData();
+      const photoIds = this.photos ? await this.photos.ids() : NO_PHOTOS;
       this.emit(
         this.state.copyWith({
           ...shown,
           date,
           isToday: date === todayDate,
           today,
+          photoIds,
           weeklyData,
           isLoading: false,
         }),
@@ -187,8 +208,20 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   // Each change may hand its undo to `undoable`, once it is stored.
-  addMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.changeThenReload(item, (sink) => this.repository.addFoodItem(item, sink), undoable);
+  async addMeal(item: FoodItem, undoable?: Undoable, photo?: Uint8Array): Promise<void> {
+    const { photos } = this;
+    await this.changeThenReload(
+      item,
+      (sink) => this.repository.addFoodItem(item, sink),
+      undoable,
+      // The photo is kept once its meal is stored, and goes again with an undo.
+      photos && photo
+        ? {
+            stored: async () => void (await photos.keep(item.id, photo)),
+            undone: () => photos.remove(item.id),
+          }
+        : undefined,
+    );
   }
 
   /**
@@ -206,11 +239,22 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     );
   }
 
-  deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.changeThenReload(
+  async deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+    const { photos } = this;
+    // The photo goes with the meal; an undo puts it back.
+    let taken: Awaited<ReturnType<PhotoKeeper['take']>> = null;
+    await this.changeThenReload(
       item,
       (sink) => this.repository.deleteFoodItem(item, sink),
       undoable,
+      photos
+        ? {
+            stored: async () => void (taken = await photos.take(item.id)),
+            undone: async () => {
+              if (taken) await photos.restore(item.id, taken);
+            },
+          }
+        : undefined,
     );
   }
 
@@ -221,8 +265,18 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
    */
   async addDetectedMeal(
     meal: FoodItem,
-    { alternativeName, undoable }: { alternativeName?: string; undoable?: Undoable } = {},
+    {
+      alternativeName,
+      undoable,
+      photo,
+    }: {
+      alternativeName?: string;
+      undoable?: Undoable;
+      /** The photo the meal was recognised from; kept with it, not with an alternative. */
+      photo?: Uint8Array;
+    } = {},
   ): Promise<void> {
+    let kept = photo;
     let item = this.onShownDay(meal);
     let message = `Food "${meal.name}" added to your log.`;
     if (alternativeName !== undefined && alternativeName !== meal.name) {
@@ -240,12 +294,14 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
         imageUrl: null,
         timestamp: item.timestamp,
       });
+      // The photo shows the food the person did not log.
+      kept = undefined;
       message =
         typeof own === 'string'
           ? `Food "${alternativeName}" added to your log with the values of "${meal.name}": its own could not be looked up.`
           : `Food "${alternativeName}" added to your log.`;
     }
-    await this.addMeal(item, undoable);
+    await this.addMeal(item, undoable, kept);
     this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
   }
 
@@ -353,6 +409,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     item: FoodItem,
     change: (sink: UndoSink) => Promise<void>,
     undoable?: Undoable,
+    photo?: PhotoStep,
   ): Promise<void> {
     const before: DayChange[] = [];
     try {
@@ -361,18 +418,21 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       this.emit(this.state.copyWith({ error: errorText(error) }));
       return;
     }
+    // A change that wrote nothing leaves the photo alone.
+    if (photo && before.length > 0) await photo.stored();
     await this.loadDailyLog();
-    if (undoable && before.length > 0) undoable(() => this.restoreDays(before), item);
+    if (undoable && before.length > 0) undoable(() => this.restoreDays(before, photo), item);
   }
 
-  /** Puts the days back exactly as they were stored, then shows them. */
-  private async restoreDays(days: readonly DayChange[]): Promise<void> {
+  /** Puts the days back exactly as they were stored (and the photo with them), then shows them. */
+  private async restoreDays(days: readonly DayChange[], photo?: PhotoStep): Promise<void> {
     try {
       await this.repository.restoreDays(days);
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error) }));
       return;
     }
+    await photo?.undone();
     await this.loadDailyLog();
   }
 

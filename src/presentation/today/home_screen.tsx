@@ -56,7 +56,7 @@ export function HomeScreen() {
 
   // A photo or a description: recognised, checked for health, then logged.
   const scan = useCallback(
-    async (detect: () => Promise<DetectionResult | null>) => {
+    async (detect: () => Promise<DetectionResult | null>, photo?: Uint8Array) => {
       const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
       const result = await detect();
@@ -66,13 +66,13 @@ export function HomeScreen() {
       // With a meal logged, the browser is asked (once) to keep the app's storage.
       const keepStorage = () => void storagePersistence.requestOnce();
       if (analysis === null) {
-        await cubit.addDetectedMeal(meal, { undoable: logged() });
+        await cubit.addDetectedMeal(meal, { undoable: logged(), photo });
         keepStorage();
         return;
       }
       const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
       if (choice?.kind === 'keepOriginal') {
-        void cubit.addDetectedMeal(meal, { undoable: logged() }).then(keepStorage);
+        void cubit.addDetectedMeal(meal, { undoable: logged(), photo }).then(keepStorage);
       }
       if (choice?.kind === 'alternative') {
         // The alternative's own values are asked for first.
@@ -93,7 +93,10 @@ export function HomeScreen() {
       const { showPhotoNoteSheet } = await loadLaterScreens();
       const sent = await showPhotoNoteSheet(navigator, photo);
       if (sent === null || !isShown()) return;
-      await scan(() => cubit.detectFoodFromImageWithAnalysis(photo, sent.note));
+      await scan(
+        () => cubit.detectFoodFromImageWithAnalysis(photo, sent.note),
+        photo.exists() ? photo.readAsBytesSync() : undefined,
+      );
     },
     [cubit, isShown, navigator, scan],
   );
@@ -137,6 +140,11 @@ export function HomeScreen() {
     [cubit, logged, navigator, storagePersistence],
   );
 
+  const { mealPhotos } = services;
+  const readPhoto = useCallback(
+    (id: string, kind: 'photo' | 'thumb') => mealPhotos.read(id, kind),
+    [mealPhotos],
+  );
   const step = (by: 1 | -1) => void cubit.showNextDay(by);
   const swipe = useDaySwipe(step);
   const today = LocalDateTime.now().toDateString();
@@ -237,6 +245,8 @@ export function HomeScreen() {
               now={new Date()}
               // A past day's meals show their clock time rather than how long ago.
               label={state.isToday ? undefined : `Meals of ${date}`}
+              photoIds={state.photoIds}
+              readPhoto={readPhoto}
               timeText={
                 state.isToday ? undefined : (meal) => meal.timestamp.toIsoString().slice(11, 16)
               }

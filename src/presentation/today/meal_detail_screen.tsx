@@ -9,7 +9,7 @@ import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box, IconButton, Link, Stack, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
@@ -19,6 +19,7 @@ import { confirmDeleteMeal } from './delete_meal_dialog';
 import { DetailListItem } from '../ui/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
 import { PageBar } from '../ui/page_bar';
+import { MealPhoto } from './meal_photo';
 import { offerUndo } from './undo';
 
 /** Shows one meal as a page above the current one; settles when the page closes. */
@@ -47,7 +48,11 @@ export function webImageUrl(imageUrl: string | null): string | null {
  */
 export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
-  const { navigator, messageBar } = useAppServices();
+  const { navigator, messageBar, mealPhotos } = useAppServices();
+  const readPhoto = useCallback(
+    (id: string, kind: 'photo' | 'thumb') => mealPhotos.read(id, kind),
+    [mealPhotos],
+  );
   const [, state] = useCubit(cubit);
   const inLog = state.meals.find((item) => item.id === opened.id);
   const meal = inLog ?? opened;
@@ -119,6 +124,15 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
           >
             {meal.name}
           </Typography>
+        )}
+        {state.photoIds.has(meal.id) && (
+          <MealPhoto
+            id={meal.id}
+            kind="photo"
+            read={readPhoto}
+            alt={`Photo of ${meal.name}`}
+            sx={{ mx: 2, mt: 2, borderRadius: 3, aspectRatio: '4 / 3', maxHeight: '40vh' }}
+          />
         )}
         {picture !== null && <RemotePictureLink href={picture} />}
         <Box sx={{ p: 2 }}>

@@ -4,6 +4,7 @@ import { grey } from '@mui/material/colors';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
 import { useLongPress } from '../ui/long_press';
+import { MealPhoto, type PhotoReader } from './meal_photo';
 
 /** Newest first; meals logged at the same moment keep no particular order. */
 export function newestFirst(meals: readonly FoodItem[]): FoodItem[] {
@@ -23,9 +24,14 @@ export function MealList({
   now,
   label = "Today's meals",
   timeText = (meal) => relativeTime(meal.timestamp, now),
+  photoIds,
+  readPhoto,
   onOpen,
   onLongPress,
 }: {
+  /** The meals with a photo on the device, shown by `readPhoto`. */
+  photoIds?: ReadonlySet<string>;
+  readPhoto?: PhotoReader;
   meals: readonly FoodItem[];
   now: Date;
   label?: string;
@@ -48,6 +54,7 @@ export function MealList({
           <MealListItem
             meal={meal}
             relativeTime={timeText(meal)}
+            readThumbnail={photoIds?.has(meal.id) ? readPhoto : undefined}
             onOpen={() => onOpen(meal)}
             onLongPress={() => onLongPress(meal)}
           />
@@ -61,11 +68,14 @@ export function MealList({
 export function MealListItem({
   meal,
   relativeTime,
+  readThumbnail,
   onOpen,
   onLongPress,
 }: {
   meal: FoodItem;
   relativeTime: string;
+  /** Shows the meal's thumbnail, when it has a photo. */
+  readThumbnail?: PhotoReader;
   onOpen: () => void;
   onLongPress: () => void;
 }) {
@@ -97,6 +107,15 @@ export function MealListItem({
         '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
       }}
     >
+      {readThumbnail && (
+        <MealPhoto
+          id={meal.id}
+          kind="thumb"
+          read={readThumbnail}
+          alt=""
+          sx={{ width: 56, height: 56, borderRadius: 2, mr: 0.5 }}
+        />
+      )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography component="div" noWrap sx={{ color: 'common.black', fontWeight: 600 }}>
           {meal.name}

@@ -1,0 +1,113 @@
+import { errorText } from '../../core/errors';
+import type { Logger } from '../../platform/log';
+import type { PhotoFiles, PhotoKind, PhotoStore } from '../../platform/photo_store';
+
+/** Makes the small copy of a photo shown in lists. */
+export type ThumbnailMaker = (photo: Blob) => Promise<Blob>;
+
+/** About this wide, the list's copy of a photo. */
+export const THUMBNAIL_WIDTH = 160;
+
+/**
+ * The photos of logged meals, kept on the device by the meal's id: the photo as it was sent,
+ * and its thumbnail. A photo is only ever an extra: a failure to keep or read one is logged
+ * and never fails the meal.
+ */
+export class MealPhotos {
+  constructor(
+    private readonly store: PhotoStore,
+    private readonly makeThumbnail: ThumbnailMaker,
+    private readonly log: Logger,
+  ) {}
+
+  /** Keeps `jpeg` as the photo of meal `id`, with its thumbnail; whether it was kept. */
+  async keep(id: string, jpeg: Uint8Array): Promise<boolean> {
+    try {
+      const photo = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
+      await this.store.save(id, { photo, thumb: await this.makeThumbnail(photo) });
+      return true;
+    } catch (error) {
+      this.log(`The photo of meal ${id} was not kept: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** The file of meal `id`, or null when it has none or it cannot be read. */
+  async read(id: string, kind: PhotoKind): Promise<Blob | null> {
+    try {
+      return await this.store.read(id, kind);
+    } catch (error) {
+      this.log(`The photo of meal ${id} could not be read: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  /** The ids of the meals that have a photo; none when they cannot be listed. */
+  async ids(): Promise<ReadonlySet<string>> {
+    try {
+      return new Set(await this.store.ids());
+    } catch (error) {
+      this.log(`The photos could not be listed: ${errorText(error)}`);
+      return new Set();
+    }
+  }
+
+  /**
+   * Removes the files of meal `id` and gives them back (null when it had none), so an undo
+   * can put them back with `restore`.
+   */
+  async take(id: string): Promise<PhotoFiles | null> {
+    try {
+      const [photo, thumb] = await Promise.all([
+        this.store.read(id, 'photo'),
+        this.store.read(id, 'thumb'),
+      ]);
+      if (!photo || !thumb) {
+        await this.store.remove(id);
+        return null;
+      }
+      // A file read from disk is gone with it: its bytes are copied out first.
+      const copy = async (file: Blob) =>
+        new Blob([await file.arrayBuffer()], { type: file.type || 'image/jpeg' });
+      const files = { photo: await copy(photo), thumb: await copy(thumb) };
+      await this.store.remove(id);
+      return files;
+    } catch (error) {
+      this.log(`The photo of meal ${id} was not removed: ${errorText(error)}`);
+      return null;
+    }
+  }
+
+  async restore(id: string, files: PhotoFiles): Promise<void> {
+    try {
+      await this.store.save(id, files);
+    } catch (error) {
+      this.log(`The photo of meal ${id} was not put back: ${errorText(error)}`);
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    try {
+      await this.store.remove(id);
+    } catch (error) {
+      this.log(`The photo of meal ${id} was not removed: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Removes the photos whose meal is gone. The photos are listed before the meals are read:
+   * a photo is kept only after its meal is stored, so one just kept is never taken for gone.
+   * Resolves how many were removed.
+   */
+  async sweep(mealIds: () => Promise<ReadonlySet<string>>): Promise<number> {
+    const photos = await this.store.ids();
+    const meals = await mealIds();
+    const gone = photos.filter((id) => !meals.has(id));
+    for (const id of gone) await this.store.remove(id);
+    return gone.length;
+  }
+
+  clear(): Promise<void> {
+    return this.store.clear();
+  }
+}
