@@ -1,6 +1,6 @@
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { BottomSheet } from '../ui/bottom_sheet';
-import { useId, useState, type FormEvent } from 'react';
+import { TextField } from '@mui/material';
+import { FormSheet } from '../ui/bottom_sheet';
+import { useId, useState } from 'react';
 import { EMPTY_DESCRIPTION_MESSAGE } from '../../data/gemini';
 import type { Navigator } from '../app/navigation';
 
@@ -26,11 +26,9 @@ export function DescribeMealSheet({
 }) {
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
-  const titleId = useId();
   const fieldId = useId();
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () => {
     if (text.trim() === '') {
       setError(EMPTY_DESCRIPTION_MESSAGE);
       return;
@@ -39,37 +37,27 @@ export function DescribeMealSheet({
   };
 
   return (
-    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
-      <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
-        <Stack spacing={2}>
-          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-            Describe your meal
-          </Typography>
-          <TextField
-            id={fieldId}
-            label="What did you eat?"
-            placeholder="2 eggs and a slice of toast with butter"
-            value={text}
-            onChange={(event) => {
-              setText(event.target.value);
-              if (error !== null) setError(null);
-            }}
-            error={error !== null}
-            helperText={error ?? 'Say how much, if you know.'}
-            autoFocus
-            fullWidth
-            slotProps={{ htmlInput: { maxLength: 500, enterKeyHint: 'send' } }}
-          />
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
-            <Button onClick={onDismiss} sx={{ minHeight: 48 }}>
-              Cancel
-            </Button>
-            <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
-              Log meal
-            </Button>
-          </Stack>
-        </Stack>
-      </Box>
-    </BottomSheet>
+    <FormSheet
+      title="Describe your meal"
+      submitLabel="Log meal"
+      onSubmit={submit}
+      onDismiss={onDismiss}
+    >
+      <TextField
+        id={fieldId}
+        label="What did you eat?"
+        placeholder="2 eggs and a slice of toast with butter"
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          if (error !== null) setError(null);
+        }}
+        error={error !== null}
+        helperText={error ?? 'Say how much, if you know.'}
+        autoFocus
+        fullWidth
+        slotProps={{ htmlInput: { maxLength: 500, enterKeyHint: 'send' } }}
+      />
+    </FormSheet>
   );
 }

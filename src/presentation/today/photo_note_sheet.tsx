@@ -1,8 +1,8 @@
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { useCallback, useId, useState, type FormEvent } from 'react';
+import { Box, TextField } from '@mui/material';
+import { useCallback, useState } from 'react';
 import type { PhotoFile } from '../../platform/photo_file';
 import type { Navigator } from '../app/navigation';
-import { BottomSheet } from '../ui/bottom_sheet';
+import { FormSheet } from '../ui/bottom_sheet';
 
 /** What the person chose for a picked photo: send it, with a note or none. */
 export interface PhotoToSend {
@@ -37,57 +37,40 @@ export function PhotoNoteSheet({
   onDismiss: () => void;
 }) {
   const [note, setNote] = useState('');
-  const titleId = useId();
   const showPhoto = usePhotoSource(photo);
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () => {
     const said = note.trim();
     onSend(said === '' ? {} : { note: said });
   };
 
   return (
-    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
-      <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
-        <Stack spacing={2}>
-          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-            Send this photo
-          </Typography>
-          {photo.exists() && (
-            <Box
-              component="img"
-              ref={showPhoto}
-              alt="The photo to send"
-              sx={{
-                display: 'block',
-                width: '100%',
-                maxHeight: '30vh',
-                objectFit: 'contain',
-                borderRadius: 2,
-                bgcolor: 'grey.100',
-              }}
-            />
-          )}
-          <TextField
-            label="Note (optional)"
-            placeholder="half portion, no dressing"
-            value={note}
-            onChange={(event) => setNote(event.target.value)}
-            helperText="Anything the photo does not show."
-            fullWidth
-            slotProps={{ htmlInput: { maxLength: 200, enterKeyHint: 'send' } }}
-          />
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
-            <Button onClick={onDismiss} sx={{ minHeight: 48 }}>
-              Cancel
-            </Button>
-            <Button type="submit" variant="contained" sx={{ minHeight: 48, minWidth: 96 }}>
-              Send
-            </Button>
-          </Stack>
-        </Stack>
-      </Box>
-    </BottomSheet>
+    <FormSheet title="Send this photo" submitLabel="Send" onSubmit={submit} onDismiss={onDismiss}>
+      {photo.exists() && (
+        <Box
+          component="img"
+          ref={showPhoto}
+          alt="The photo to send"
+          sx={{
+            display: 'block',
+            width: '100%',
+            maxHeight: '30vh',
+            objectFit: 'contain',
+            borderRadius: 2,
+            bgcolor: 'grey.100',
+          }}
+        />
+      )}
+      <TextField
+        label="Note (optional)"
+        placeholder="half portion, no dressing"
+        value={note}
+        onChange={(event) => setNote(event.target.value)}
+        helperText="Anything the photo does not show."
+        fullWidth
+        slotProps={{ htmlInput: { maxLength: 200, enterKeyHint: 'send' } }}
+      />
+    </FormSheet>
   );
 }
 

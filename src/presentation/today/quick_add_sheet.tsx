@@ -1,6 +1,6 @@
-import { Box, Button, Stack, TextField, Typography } from '@mui/material';
-import { BottomSheet } from '../ui/bottom_sheet';
-import { useId, useRef, useState, type FormEvent } from 'react';
+import { TextField, Typography } from '@mui/material';
+import { FormSheet } from '../ui/bottom_sheet';
+import { useId, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
@@ -36,11 +36,9 @@ export function QuickAddSheet({
   const [texts, setTexts] = useState<QuickAddTexts>(EMPTY);
   const [errors, setErrors] = useState<ReadonlyMap<QuickAddField, string>>(new Map());
   const inputs = useRef(new Map<QuickAddField, HTMLInputElement | null>());
-  const titleId = useId();
   const formId = useId();
 
-  const submit = (event: FormEvent) => {
-    event.preventDefault();
+  const submit = () => {
     const result = quickAddMeal(texts, LocalDateTime.now());
     if ('meal' in result) {
       onDone(result.meal);
@@ -52,54 +50,45 @@ export function QuickAddSheet({
   };
 
   return (
-    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
-      <Box component="form" noValidate onSubmit={submit} sx={{ p: 2 }}>
-        <Stack spacing={1.5}>
-          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
-            Quick add
-          </Typography>
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            Leave the calories empty to count them from protein, carbs and fat.
-          </Typography>
-          {FIELDS.map(({ field, label, numeric }) => (
-            <TextField
-              key={field}
-              id={`${formId}-${field}`}
-              label={label}
-              value={texts[field]}
-              onChange={(event) => {
-                setTexts({ ...texts, [field]: event.target.value });
-                if (errors.has(field)) {
-                  const rest = new Map(errors);
-                  rest.delete(field);
-                  setErrors(rest);
-                }
-              }}
-              error={errors.has(field)}
-              helperText={errors.get(field)}
-              autoFocus={field === 'name'}
-              size="small"
-              fullWidth
-              inputRef={(node: HTMLInputElement | null) => {
-                inputs.current.set(field, node);
-              }}
-              slotProps={{
-                htmlInput: numeric
-                  ? { inputMode: 'decimal', enterKeyHint: 'done' }
-                  : { maxLength: 200, enterKeyHint: 'next' },
-              }}
-            />
-          ))}
-          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
-            <Button onClick={onDismiss} sx={{ minHeight: 48 }}>
-              Cancel
-            </Button>
-            <Button type="submit" variant="contained" sx={{ minHeight: 48 }}>
-              Log meal
-            </Button>
-          </Stack>
-        </Stack>
-      </Box>
-    </BottomSheet>
+    <FormSheet
+      title="Quick add"
+      submitLabel="Log meal"
+      onSubmit={submit}
+      onDismiss={onDismiss}
+      spacing={1.5}
+    >
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        Leave the calories empty to count them from protein, carbs and fat.
+      </Typography>
+      {FIELDS.map(({ field, label, numeric }) => (
+        <TextField
+          key={field}
+          id={`${formId}-${field}`}
+          label={label}
+          value={texts[field]}
+          onChange={(event) => {
+            setTexts({ ...texts, [field]: event.target.value });
+            if (errors.has(field)) {
+              const rest = new Map(errors);
+              rest.delete(field);
+              setErrors(rest);
+            }
+          }}
+          error={errors.has(field)}
+          helperText={errors.get(field)}
+          autoFocus={field === 'name'}
+          size="small"
+          fullWidth
+          inputRef={(node: HTMLInputElement | null) => {
+            inputs.current.set(field, node);
+          }}
+          slotProps={{
+            htmlInput: numeric
+              ? { inputMode: 'decimal', enterKeyHint: 'done' }
+              : { maxLength: 200, enterKeyHint: 'next' },
+          }}
+        />
+      ))}
+    </FormSheet>
   );
 }

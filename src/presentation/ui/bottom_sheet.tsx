@@ -1,5 +1,5 @@
-import { Drawer } from '@mui/material';
-import type { ReactNode } from 'react';
+import { Box, Button, Drawer, Stack, Typography } from '@mui/material';
+import { useId, type FormEvent, type ReactNode } from 'react';
 
 /**
  * A sheet that rises from the bottom edge: rounded on top, no wider than a phone, clear of
@@ -43,5 +43,55 @@ export function BottomSheet({
     >
       {children}
     </Drawer>
+  );
+}
+
+/**
+ * A bottom sheet holding one form: its title, the fields, then "Cancel" and the submitting
+ * button. The keyboard's Enter submits it; `onSubmit` is handed the event already stopped.
+ */
+export function FormSheet({
+  title,
+  submitLabel,
+  onSubmit,
+  onDismiss,
+  spacing = 2,
+  children,
+}: {
+  title: string;
+  submitLabel: string;
+  onSubmit: () => void;
+  onDismiss: () => void;
+  spacing?: number;
+  children: ReactNode;
+}) {
+  const titleId = useId();
+  return (
+    <BottomSheet onClose={onDismiss} labelledBy={titleId}>
+      <Box
+        component="form"
+        noValidate
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          onSubmit();
+        }}
+        sx={{ p: 2 }}
+      >
+        <Stack spacing={spacing}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
+            {title}
+          </Typography>
+          {children}
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end' }}>
+            <Button onClick={onDismiss} sx={{ minHeight: 48 }}>
+              Cancel
+            </Button>
+            <Button type="submit" variant="contained" sx={{ minHeight: 48, minWidth: 96 }}>
+              {submitLabel}
+            </Button>
+          </Stack>
+        </Stack>
+      </Box>
+    </BottomSheet>
   );
 }
