@@ -23,6 +23,8 @@ import { once, type AppServices } from './presentation/app/app_context';
 import { MessageBar } from './presentation/app/message_bar';
 import { Navigator } from './presentation/app/navigation';
 import { FoodLogCubit } from './presentation/today/food_log_cubit';
+import { PendingCubit } from './presentation/today/pending_cubit';
+import { PendingMeals } from './data/pending/pending_meals';
 
 /**
  * What the app is built from. The browser's own facilities are the defaults; tests pass
@@ -47,6 +49,8 @@ export interface ServiceOptions {
   deviceKeys?: DeviceKeyStore;
   /** Asks the service about a key entered on this device; by default with `fetch`. */
   checkApiKey?: (key: string) => Promise<KeyCheck>;
+  /** Whether the browser is online; `navigator.onLine` by default. */
+  online?: () => boolean;
   /** Told of the food-log controller once it exists (browser tests reach it this way). */
   onFoodLogCubit?: (cubit: FoodLogCubit) => void;
 }
@@ -128,9 +132,53 @@ export function createServices(options: ServiceOptions): Services {
           })),
       log,
     );
+    const pendingMeals = new PendingMeals(preferences);
+    const foodLogCubit = once(() => {
+      // Every analysis is kept, so the history can show how healthy each logged meal was.
+      const analyzer = rememberingAnalyzer(geminiService, historySync);
+      const cubit = new FoodLogCubit(foodRepository, analyzer, {
+        clock,
+        log,
+        photos: mealPhotos,
+      });
+      void cubit.loadDailyLog();
+      options.onFoodLogCubit?.(cubit);
+      return cubit;
+    });
+    const online =
+      options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    const pendingCubit = once(() => {
+      const cubit = new PendingCubit({
+        pending: pendingMeals,
+        photos: mealPhotos,
+        foodLog: foodLogCubit(),
+        isLogged: (meal) =>
+          foodRepository.getDailyFoodLog(meal.timestamp).then(
+            (meals) => meals.some((stored) => stored.id === meal.id),
+            () => false,
+          ),
+        clock,
+        log,
+        online,
+        random: Math.random,
+        logged: () => undefined,
+      });
+      // Sent when the connection comes back, when the app is shown again, and now.
+      const send = () => void cubit.sendDue();
+      if (typeof window !== 'undefined') window.addEventListener('online', send);
+      if (typeof document !== 'undefined') {
+        document.addEventListener('visibilitychange', () => {
+          if (document.visibilityState === 'visible') send();
+        });
+      }
+      send();
+      return cubit;
+    });
     return {
       foodRepository,
       mealPhotos,
+      pendingMeals,
+      pendingCubit,
       navigator:
         history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
       geminiService,
@@ -152,18 +200,7 @@ export function createServices(options: ServiceOptions): Services {
       photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
       log,
       messageBar: new MessageBar(),
-      foodLogCubit: once(() => {
-        // Every analysis is kept, so the history can show how healthy each logged meal was.
-        const analyzer = rememberingAnalyzer(geminiService, historySync);
-        const cubit = new FoodLogCubit(foodRepository, analyzer, {
-          clock,
-          log,
-          photos: mealPhotos,
-        });
-        void cubit.loadDailyLog();
-        options.onFoodLogCubit?.(cubit);
-        return cubit;
-      }),
+      foodLogCubit,
     };
   };
 

@@ -307,7 +307,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   }
 
   const app = deps.createApp({ preferences, recognizer: foodService, showOnboarding });
-  const { foodRepository, historySync, navigator, backupService, mealPhotos } = app;
+  const { foodRepository, historySync, navigator, backupService, mealPhotos, pendingMeals } = app;
   if (finishedImport) void historySync.verifyEverything();
   // Browser tests read stored values at once through these, so they come once all are read,
   // with the backup service itself.
@@ -328,7 +328,14 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     await preferences.whenReadable();
     await historySync.bringUpToDate();
     // Photos whose meal is gone (an import replaced the days, a tab closed mid-delete).
-    const swept = await mealPhotos.sweep(() => foodRepository.allMealIds());
+    // A pending meal's photo is kept too, under the id its meal will have.
+    const swept = await mealPhotos.sweep(
+      async () =>
+        new Set([
+          ...(await foodRepository.allMealIds()),
+          ...pendingMeals.list().map((meal) => meal.id),
+        ]),
+    );
     if (swept > 0) deps.log(`Removed ${swept} photo(s) of meals no longer logged`);
   });
 }

@@ -13,6 +13,8 @@ export const DAY_KEY_PREFIX = 'food_log_';
 export const USER_DATA_KEY = 'userData';
 /** True once the questionnaire is done. */
 export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+/** The meals waiting for a connection to be recognised (JSON text). */
+export const PENDING_MEALS_KEY = 'pending_meals';
 /** Holds a backup while its import is under way; gone once it is done or dropped. */
 export const STAGED_IMPORT_KEY = 'import_in_progress';
 

@@ -10,7 +10,19 @@ export interface FoodRecognizer {
   detectFoodAndCalories(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   /** The meal a text names: a description, or an alternative's name. */
   detectFoodFromText(description: string): Promise<string | FoodItem>;
+  /** The same two, saying whether a failure may succeed later (no connection, 429, 5xx). */
+  recognisePhoto?(photo: PhotoFile, note?: string): Promise<Recognition>;
+  recogniseText?(description: string): Promise<Recognition>;
 }
+
+/** A recognition's outcome; a failure says whether trying again later may succeed. */
+export type Recognition =
+  | { readonly ok: true; readonly meal: FoodItem }
+  | { readonly ok: false; readonly message: string; readonly retry: boolean };
+
+/** What to recognise: a photo (with the person's note) or a meal described in words. */
+export type RecognitionRequest =
+  { readonly photo: PhotoFile; readonly note?: string } | { readonly description: string };
 
 /** Keys of the day logs are this prefix followed by the date. */
 
@@ -226,6 +238,17 @@ export class FoodRepository {
     return this.foodService.detectFoodFromText(description);
   }
 
+  /** The meal of a photo or a description; never raises. */
+  async recognise(request: RecognitionRequest): Promise<Recognition> {
+    const service = this.foodService;
+    if ('photo' in request) {
+      if (service.recognisePhoto) return service.recognisePhoto(request.photo, request.note);
+      return asRecognition(await service.detectFoodAndCalories(request.photo, request.note));
+    }
+    if (service.recogniseText) return service.recogniseText(request.description);
+    return asRecognition(await service.detectFoodFromText(request.description));
+  }
+
   /**
    * Read, change and write one day's whole text; `change` returning null writes nothing.
    * `undo` is told the day's text as it was, once the change is stored.
@@ -283,4 +306,10 @@ export class FoodRepository {
       // The day is stored; whoever listens repairs its own copy later.
     }
   }
+}
+
+function asRecognition(outcome: string | FoodItem): Recognition {
+  return typeof outcome === 'string'
+    ? { ok: false, message: outcome, retry: false }
+    : { ok: true, meal: outcome };
 }

@@ -6,5 +6,7 @@ export {
   UndoConflictError,
   type DayChange,
   type DayText,
+  type Recognition,
+  type RecognitionRequest,
   type UndoSink,
 } from './food_repository';

@@ -4,8 +4,8 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
-import { FoodItem, MEAL_LIMITS } from '../food_log';
-import { GenerativeClient, type TextGenerator } from './generative_client';
+import { FoodItem, MEAL_LIMITS, type Recognition } from '../food_log';
+import { GenerativeClient, GenerativeClientError, type TextGenerator } from './generative_client';
 import { describedMealPrompt, recognitionPrompt } from './prompts';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
@@ -16,6 +16,19 @@ export interface FoodServiceOptions {
   setUpClient?: (apiKey: string) => TextGenerator;
   clock?: Clock;
   log?: Logger;
+}
+
+/**
+ * A recognition's outcome. A failure says whether trying again later may succeed: no answer
+ * reached the app, or the service was busy (429) or failing (5xx).
+ */
+export type { Recognition } from '../food_log';
+
+/** Whether a failed request may succeed later: no answer, a timeout, 429 or a 5xx. */
+export function isRetryable(error: unknown): boolean {
+  if (!(error instanceof GenerativeClientError)) return false;
+  const status = error.statusCode;
+  return status === -1 || status === 408 || status === 429 || status >= 500;
 }
 
 /** What a described meal is refused with before anything is sent. */
@@ -45,14 +58,20 @@ export class FoodService {
 
   /** The recognised meal, or a failure message; never raises. A note goes with the photo. */
   async detectFoodAndCalories(photo: PhotoFile, note?: string): Promise<string | FoodItem> {
+    const outcome = await this.recognisePhoto(photo, note);
+    return outcome.ok ? outcome.meal : outcome.message;
+  }
+
+  /** The same, saying whether a failure is worth trying again later. */
+  async recognisePhoto(photo: PhotoFile, note?: string): Promise<Recognition> {
     try {
-      if (!photo.exists()) return `File not found: ${photo.path}`;
+      if (!photo.exists()) return failed(`File not found: ${photo.path}`);
       const bytes = photo.readAsBytesSync();
       const answer = await this.client.generateFromImages(recognitionPrompt(note), [bytes]);
-      return this._readMeal(answer);
+      return read(this._readMeal(answer));
     } catch (error) {
       this.log(`Error in detectFoodAndCalories: ${errorText(error)}`);
-      return `Failed to detect food: ${errorText(error)}`;
+      return failed(`Failed to detect food: ${errorText(error)}`, isRetryable(error));
     }
   }
 
@@ -61,13 +80,19 @@ export class FoodService {
    * cannot be. Never raises; an empty description is refused before anything is sent.
    */
   async detectFoodFromText(description: string): Promise<string | FoodItem> {
+    const outcome = await this.recogniseText(description);
+    return outcome.ok ? outcome.meal : outcome.message;
+  }
+
+  /** The same, saying whether a failure is worth trying again later. */
+  async recogniseText(description: string): Promise<Recognition> {
     const text = description.trim();
-    if (text === '') return EMPTY_DESCRIPTION_MESSAGE;
+    if (text === '') return failed(EMPTY_DESCRIPTION_MESSAGE);
     try {
-      return this._readMeal(await this.client.generateText(describedMealPrompt(text)));
+      return read(this._readMeal(await this.client.generateText(describedMealPrompt(text))));
     } catch (error) {
       this.log(`Error in detectFoodFromText: ${errorText(error)}`);
-      return `Failed to detect food: ${errorText(error)}`;
+      return failed(`Failed to detect food: ${errorText(error)}`, isRetryable(error));
     }
   }
 
@@ -225,4 +250,12 @@ function inRange(key: string, value: number, max: number): number {
     throw new TypeError(`"${key}" must be from 0 to ${max}, not ${value}`);
   }
   return value;
+}
+
+function failed(message: string, retry = false): Recognition {
+  return { ok: false, message, retry };
+}
+
+function read(outcome: string | FoodItem): Recognition {
+  return typeof outcome === 'string' ? failed(outcome) : { ok: true, meal: outcome };
 }

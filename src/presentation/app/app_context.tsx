@@ -12,6 +12,8 @@ import type { Navigator } from './navigation';
 import type { PhotoPicker } from '../../platform/photo_picker';
 import type { StoragePersistence } from '../../platform/storage_persistence';
 import type { FoodLogCubit } from '../today/food_log_cubit';
+import type { PendingCubit } from '../today/pending_cubit';
+import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
 
 /** What start-up built, handed to every screen. */
@@ -21,6 +23,10 @@ export interface AppServices {
   readonly mealPhotos: MealPhotos;
   /** The one food-log controller, created (and its first load started) on first use. */
   readonly foodLogCubit: Lazy<FoodLogCubit>;
+  /** The meals waiting for a connection. */
+  readonly pendingMeals: PendingMeals;
+  /** Sends them; created (and a first send started) on first use. */
+  readonly pendingCubit: Lazy<PendingCubit>;
   readonly navigator: Navigator;
   readonly geminiService: GeminiService;
   readonly databaseService: DatabaseService;

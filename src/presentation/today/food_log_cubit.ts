@@ -1,7 +1,14 @@
 import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime, addDays, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem, type DayChange, type MealPhotos, type UndoSink } from '../../data/food_log';
+import {
+  FoodItem,
+  type DayChange,
+  type MealPhotos,
+  type Recognition,
+  type RecognitionRequest,
+  type UndoSink,
+} from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
 import { type Clock, systemClock } from '../../platform/clock';
 import { type Logger, log as consoleLog } from '../../platform/log';
@@ -108,6 +115,7 @@ export interface FoodLogStore {
   restoreDays(days: readonly DayChange[]): Promise<void>;
   detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
   detectFoodFromText(description: string): Promise<string | FoodItem>;
+  recognise(request: RecognitionRequest): Promise<Recognition>;
   mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
 }
 
@@ -120,6 +128,22 @@ export interface FoodAnalyzer {
 export interface DetectionResult {
   readonly meal: FoodItem;
   readonly analysis: FoodAnalysis | null;
+}
+
+/** A recognition that could not be done now but may be later (no connection, 429, 5xx). */
+export interface DetectionLater {
+  readonly later: string;
+}
+
+/** A recognition that failed for good, kept from the banner (`quiet`). */
+export interface DetectionFailed {
+  readonly failed: string;
+}
+
+function nowOrNever(
+  result: DetectionResult | DetectionLater | DetectionFailed | null,
+): DetectionResult | null {
+  return result === null || 'later' in result || 'failed' in result ? null : result;
 }
 
 /** What the controller needs of the meals' photos. */
@@ -269,15 +293,18 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       alternativeName,
       undoable,
       photo,
+      asTaken = false,
     }: {
       alternativeName?: string;
       undoable?: Undoable;
       /** The photo the meal was recognised from; kept with it, not with an alternative. */
       photo?: Uint8Array;
+      /** Logged at its own moment (a meal that waited for a connection), whatever day is shown. */
+      asTaken?: boolean;
     } = {},
   ): Promise<void> {
     let kept = photo;
-    let item = this.onShownDay(meal);
+    let item = asTaken ? meal : this.onShownDay(meal);
     let message = `Food "${meal.name}" added to your log.`;
     if (alternativeName !== undefined && alternativeName !== meal.name) {
       const own = await this.repository.detectFoodFromText(alternativeName);
@@ -329,32 +356,45 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     photo: PhotoFile,
     note?: string,
   ): Promise<DetectionResult | null> {
-    return this._detectWithAnalysis(() => this.repository.detectFoodFromImage(photo, note));
+    return this.detectWithAnalysis({ photo, note }).then(nowOrNever);
   }
 
   /** The same for a meal described in words. */
   detectFoodFromTextWithAnalysis(description: string): Promise<DetectionResult | null> {
-    return this._detectWithAnalysis(() => this.repository.detectFoodFromText(description));
+    return this.detectWithAnalysis({ description }).then(nowOrNever);
   }
 
-  private async _detectWithAnalysis(
-    detect: () => Promise<string | FoodItem>,
-  ): Promise<DetectionResult | null> {
-    this.emit(this.state.copyWith({ isLoading: true }));
-    let outcome: string | FoodItem;
+  /**
+   * Recognises a photo or a description and, for a food worth replacing, its analysis. With
+   * `canWait`, a failure that may pass (no connection, a busy service) is handed back, not
+   * shown, so the meal can wait for a connection; any other is shown, and gives null.
+   */
+  async detectWithAnalysis(
+    request: RecognitionRequest,
+    { canWait = false, quiet = false }: { canWait?: boolean; quiet?: boolean } = {},
+  ): Promise<DetectionResult | DetectionLater | DetectionFailed | null> {
+    // A quiet one (a meal sent in the background) leaves the screen as it is.
+    const show = (changes: Partial<FoodLogStateFields>) => {
+      if (!quiet) this.emit(this.state.copyWith(changes));
+    };
+    show({ isLoading: true });
+    let outcome: Recognition;
     try {
-      outcome = await detect();
+      outcome = await this.repository.recognise(request);
     } catch (error) {
-      this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
-      return null;
+      outcome = { ok: false, message: errorText(error), retry: false };
     }
-    if (typeof outcome === 'string') {
-      this.emit(this.state.copyWith({ error: outcome, isLoading: false }));
-      return null;
+    if (!outcome.ok) {
+      if (canWait && outcome.retry) {
+        show({ isLoading: false });
+        return { later: outcome.message };
+      }
+      show({ error: outcome.message, isLoading: false });
+      return quiet ? { failed: outcome.message } : null;
     }
-    const analysis = await this.analyzeFoodHealthiness(outcome.name);
-    this.emit(this.state.copyWith({ isLoading: false }));
-    return { meal: outcome, analysis };
+    const analysis = await this.analyzeFoodHealthiness(outcome.meal.name);
+    show({ isLoading: false });
+    return { meal: outcome.meal, analysis };
   }
 
   /** The analysis when the food deserves alternatives, else null; failures only log. */

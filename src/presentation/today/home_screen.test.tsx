@@ -81,17 +81,35 @@ describe('HomeScreen photo flow', () => {
     ]);
   });
 
-  it('shows a recognition failure in the banner and logs nothing', async () => {
+  it('shows a refused recognition in the banner and logs nothing', async () => {
     const user = await showHome();
     app.picker.enqueue(photo());
-    app.gemini.answerError(429, 'Resource has been exhausted (e.g. check quota).');
+    app.gemini.answerError(400, 'Request contains an invalid argument.');
     await addPhotoFrom(user, 'Camera');
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      /^Failed to detect food: Exception: Resource has been exhausted/,
+      /^Failed to detect food: Exception: Request contains an invalid argument/,
     );
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(storedToday()).toBeNull();
     expect(app.storagePersistence.requests).toBe(0);
+  });
+
+  it('keeps a photo the busy service could not take as a pending meal, counting nothing', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    app.gemini.answerError(429, 'Resource has been exhausted (e.g. check quota).');
+    await addPhotoFrom(user, 'Camera');
+    const waiting = await screen.findByRole('list', { name: 'Meals waiting' });
+    expect(waiting).toHaveTextContent(/Photo.*Retrying in \d+ s/);
+    expect(
+      screen.getByText('Saved on this phone: it will be logged once there is a connection.'),
+    ).toBeVisible();
+    expect(screen.queryByText(/Failed to detect food/)).toBeNull();
+    expect(storedToday()).toBeNull();
+    expect(JSON.parse(app.store.getString('pending_meals')!)).toMatchObject([
+      { state: 'waiting', attempts: 1 },
+    ]);
+    expect(app.photos.files.size).toBe(1);
   });
 
   it('does nothing when the pick is cancelled', async () => {

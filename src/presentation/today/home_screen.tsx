@@ -1,6 +1,6 @@
 import AddAPhotoIcon from '@mui/icons-material/AddAPhoto';
 import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui/material';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorText } from '../../core/errors';
 import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
@@ -12,7 +12,11 @@ import { DailyTracker } from './daily_tracker';
 import { MealList } from './meal_list';
 import { DayBar, useDaySwipe } from './day_bar';
 import { dateTitle, dayTitle } from './day_title';
-import { LocalDateTime } from '../../core/date_time';
+import { LocalDateTime, atDate } from '../../core/date_time';
+import { PendingList } from './pending_list';
+import { takenOn } from './pending_cubit';
+import type { DetectionFailed, DetectionLater } from './food_log_cubit';
+import type { RecognitionRequest } from '../../data/food_log';
 import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
 
@@ -49,18 +53,57 @@ export function HomeScreen() {
     [messageBar, navigator],
   );
   const [cubit, state] = useCubit(useFoodLogCubit());
+  const [pendingCubit, pendingState] = useCubit(services.pendingCubit());
   useMinuteTicks();
 
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
 
+  // A meal that cannot be recognised now waits on the device, at the moment it was taken.
+  const waitForConnection = useCallback(
+    async (request: RecognitionRequest, photo?: Uint8Array, failed?: string) => {
+      const now = new Date();
+      const shown = cubit.state;
+      const taken =
+        shown.isToday || shown.date === '' ? LocalDateTime.now() : atDate(shown.date, now);
+      const id = String(now.getTime());
+      if (photo) await services.mealPhotos.keep(id, photo);
+      await pendingCubit.wait(
+        {
+          id,
+          takenAt: taken.toIsoString(),
+          ...('photo' in request
+            ? request.note !== undefined && { note: request.note }
+            : { description: request.description }),
+        },
+        failed,
+      );
+      messageBar.show('Saved on this phone: it will be logged once there is a connection.');
+    },
+    [cubit, messageBar, pendingCubit, services.mealPhotos],
+  );
+
   // A photo or a description: recognised, checked for health, then logged.
   const scan = useCallback(
-    async (detect: () => Promise<DetectionResult | null>, photo?: Uint8Array) => {
+    async (
+      detect: () => Promise<DetectionResult | DetectionLater | DetectionFailed | null>,
+      photo?: Uint8Array,
+      request?: RecognitionRequest,
+    ) => {
       const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
+      // Offline, nothing is tried: the meal waits at once.
+      if (request && !isOnline()) {
+        await waitForConnection(request, photo);
+        return;
+      }
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
-      const result = await detect();
+      const outcome = await detect();
       if (waiting.isOpen) waiting.close();
+      if (outcome !== null && 'later' in outcome && request) {
+        await waitForConnection(request, photo, outcome.later);
+        return;
+      }
+      const result = outcome !== null && 'meal' in outcome ? outcome : null;
       if (!isShown() || result === null) return;
       const { meal, analysis } = result;
       // With a meal logged, the browser is asked (once) to keep the app's storage.
@@ -84,7 +127,7 @@ export function HomeScreen() {
         });
       }
     },
-    [cubit, isShown, logged, navigator, storagePersistence],
+    [cubit, isShown, logged, navigator, storagePersistence, waitForConnection],
   );
 
   // The picked photo is shown first, with room for a note; cancelling sends nothing.
@@ -93,9 +136,11 @@ export function HomeScreen() {
       const { showPhotoNoteSheet } = await loadLaterScreens();
       const sent = await showPhotoNoteSheet(navigator, photo);
       if (sent === null || !isShown()) return;
+      const request = { photo, note: sent.note };
       await scan(
-        () => cubit.detectFoodFromImageWithAnalysis(photo, sent.note),
+        () => cubit.detectWithAnalysis(request, { canWait: true }),
         photo.exists() ? photo.readAsBytesSync() : undefined,
+        request,
       );
     },
     [cubit, isShown, navigator, scan],
@@ -106,7 +151,12 @@ export function HomeScreen() {
       void loadLaterScreens().then(async ({ showDescribeMealSheet }) => {
         const text = await showDescribeMealSheet(navigator);
         if (text !== null && isShown()) {
-          await scan(() => cubit.detectFoodFromTextWithAnalysis(text));
+          const request = { description: text };
+          await scan(
+            () => cubit.detectWithAnalysis(request, { canWait: true }),
+            undefined,
+            request,
+          );
         }
       }),
     [cubit, isShown, navigator, scan],
@@ -145,6 +195,32 @@ export function HomeScreen() {
     (id: string, kind: 'photo' | 'thumb') => mealPhotos.read(id, kind),
     [mealPhotos],
   );
+  // A meal recognised in the background as worth replacing: the person sees the alternatives
+  // before it is logged.
+  const review = useCallback(
+    async (id: string) => {
+      const ready = pendingCubit.readyMeal(id);
+      if (!ready) return;
+      const { showFoodAlternativesDialog } = await loadLaterScreens();
+      const choice = await showFoodAlternativesDialog(navigator, ready.meal.name, ready.analysis);
+      if (choice?.kind === 'keepOriginal') await pendingCubit.logReady(id);
+      if (choice?.kind === 'alternative') await pendingCubit.logReady(id, choice.name);
+    },
+    [navigator, pendingCubit],
+  );
+  // One that becomes ready while this screen is shown opens at once; others wait for a tap.
+  const offered = useRef<Set<string> | null>(null);
+  useEffect(() => {
+    const ready = pendingState.meals.filter((m) => m.state === 'ready').map((m) => m.id);
+    if (offered.current === null) {
+      offered.current = new Set(ready);
+      return;
+    }
+    const fresh = ready.filter((id) => !offered.current!.has(id));
+    for (const id of fresh) offered.current.add(id);
+    if (fresh.length > 0 && isShown()) void review(fresh[0]);
+  }, [pendingState, isShown, review]);
+
   const step = (by: 1 | -1) => void cubit.showNextDay(by);
   const swipe = useDaySwipe(step);
   const today = LocalDateTime.now().toDateString();
@@ -233,6 +309,15 @@ export function HomeScreen() {
             <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mt: 3, mb: 1 }}>
               Meals
             </Typography>
+            <PendingList
+              meals={pendingState.meals.filter((meal) => takenOn(meal) === shownDate)}
+              now={new Date().getTime()}
+              online={isOnline()}
+              readPhoto={readPhoto}
+              onRetry={(id) => void pendingCubit.retryNow(id)}
+              onDiscard={(id) => void pendingCubit.discard(id)}
+              onReview={(id) => void review(id)}
+            />
             {state.meals.length === 0 && (
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                 {state.isToday
@@ -283,6 +368,11 @@ export function HomeScreen() {
       </Box>
     </Box>
   );
+}
+
+/** Whether the browser thinks it is online (it may be wrong only the other way). */
+function isOnline(): boolean {
+  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 /** Redraws every minute, so relative times stay true while the screen is open. */

@@ -1,0 +1,182 @@
+import type { Page } from '@playwright/test';
+import {
+  expect,
+  expectNoSeriousA11yIssues,
+  openApp,
+  saveScreenshot,
+  storedDay,
+  test,
+  waitForApp,
+} from './fixtures';
+import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
+
+// Offline, the app's code comes from its service worker, as on an installed phone.
+test.use({ serviceWorkers: 'allow' });
+
+/** Opens the app and waits until its service worker holds every file and controls the page. */
+async function openInstalled(page: Page): Promise<void> {
+  await openApp(page, true);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    await page.reload();
+    await waitForApp(page);
+  }
+}
+
+const waitingList = (page: Page) => page.getByRole('list', { name: 'Meals waiting' });
+const tracker = (page: Page) => page.getByRole('region', { name: 'Daily tracker' });
+
+test.describe('a meal that waits for a connection', () => {
+  test('taken offline, it waits with its thumbnail and is logged on its day once online', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    // Taken two minutes before midnight; the connection comes back after it.
+    await page.clock.setFixedTime(new Date('2026-12-19T23:58:00'));
+    await openInstalled(page);
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'half portion' });
+    await expect(
+      page.getByText('Saved on this phone: it will be logged once there is a connection.'),
+    ).toBeVisible();
+    const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo: half portion' });
+    await expect(card).toContainText('23:58 · Waiting for a connection');
+    await expect(card.locator('img')).toBeVisible();
+    await expect(tracker(page).getByText('0 kcal', { exact: true })).toBeVisible();
+    expect(gemini.generateRequests).toHaveLength(0);
+    await saveScreenshot(page, 'pending-offline');
+    await expectNoSeriousA11yIssues(page);
+
+    await page.clock.setFixedTime(new Date('2026-12-20T00:05:00'));
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await context.setOffline(false);
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    expect(gemini.generateRequests).toHaveLength(2);
+    expect(JSON.stringify(gemini.generateRequests[0].body)).toContain('half portion');
+    const stored = JSON.parse((await storedDay(page, '2026-12-19'))!);
+    expect(stored).toMatchObject([
+      { name: 'Grilled chicken salad', timestamp: '2026-12-19T23:58:00.000' },
+    ]);
+    expect(await storedDay(page, '2026-12-20')).toBeNull();
+    await expect(waitingList(page)).toHaveCount(0);
+    // Its photo went with it.
+    await page.getByRole('button', { name: 'Previous day' }).tap();
+    await expect(
+      page.getByRole('button', { name: /Grilled chicken salad/ }).locator('img'),
+    ).toBeVisible();
+  });
+
+  test('a 503 waits for the backoff, then the meal is logged', async ({ page, gemini }) => {
+    await page.clock.install({ time: new Date('2026-12-20T12:00:00') });
+    await openInstalled(page);
+    gemini.answerError(503, 'The model is overloaded. Please try again later.');
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo' });
+    await expect(card).toContainText(/12:00 · Retrying in \d+ s/);
+    await saveScreenshot(page, 'pending-retrying');
+    expect(gemini.generateRequests).toHaveLength(1);
+
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    // 30 s, give or take a fifth.
+    await page.clock.fastForward(37_000);
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    await expect(waitingList(page)).toHaveCount(0);
+    expect(gemini.generateRequests).toHaveLength(3);
+  });
+
+  test('an unhealthy food that arrives opens the alternatives on the home screen', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(waitingList(page)).toBeVisible();
+    gemini.answerText(FRIES).answerText(UNHEALTHY);
+    await context.setOffline(false);
+    const dialog = page.getByRole('dialog', { name: 'Healthier Alternatives Available' });
+    await expect(dialog).toBeVisible();
+    // Back keeps it waiting, ready to review.
+    await page.goBack();
+    await expect(dialog).toHaveCount(0);
+    const card = waitingList(page).getByRole('group');
+    await expect(card).toContainText('Ready: review');
+    await saveScreenshot(page, 'pending-ready');
+    await expectNoSeriousA11yIssues(page);
+    await card.getByRole('button', { name: 'Review' }).tap();
+    await dialog.getByRole('button', { name: 'Keep Original' }).tap();
+    await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
+    await expect(waitingList(page)).toHaveCount(0);
+  });
+
+  test('"Retry now" sends it at once; "Discard" drops it and its photo', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    await openInstalled(page);
+    gemini.answerError(400, 'Request contains an invalid argument.');
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    // A refusal is not retried: it shows at once, as before.
+    await expect(page.getByText(/Request contains an invalid argument/)).toBeVisible();
+    await expect(waitingList(page)).toHaveCount(0);
+    await page.getByRole('alert').getByRole('button', { name: 'Close' }).tap();
+
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await pickPhoto(page, 'Gallery', await mealPhoto(page), { note: 'second' });
+    await expect(waitingList(page).getByRole('group')).toHaveCount(2);
+    await context.setOffline(false);
+    // Back online, both are sent; the first answer does not read, which stops it.
+    gemini.answerText('I cannot tell what this is.');
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    const first = waitingList(page).getByRole('group', { name: 'Waiting: Photo', exact: true });
+    await expect(first).toContainText('Not recognised: No valid JSON found in output');
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+
+    gemini.answerText(FRIES).answerText(HEALTHY);
+    await first.getByRole('button', { name: 'Retry now' }).tap();
+    await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
+    await expect(waitingList(page)).toHaveCount(0);
+
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await waitingList(page).getByRole('button', { name: 'Discard' }).tap();
+    await expect(waitingList(page)).toHaveCount(0);
+    expect(await page.evaluate(() => localStorage.getItem('pending_meals'))).toBeNull();
+  });
+
+  test('it survives a reload and a crashed tab, and is logged once after them', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(waitingList(page)).toBeVisible();
+    await page.reload();
+    await waitForApp(page);
+    await expect(waitingList(page).getByRole('group')).toHaveCount(1);
+
+    const session = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    void session.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close();
+    const again = await context.newPage();
+    await again.goto('/');
+    await waitForApp(again);
+    await expect(waitingList(again).getByRole('group')).toHaveCount(1);
+
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await context.setOffline(false);
+    await expect(again.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    await expect(waitingList(again)).toHaveCount(0);
+    expect(gemini.generateRequests).toHaveLength(2);
+  });
+});

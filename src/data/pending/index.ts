@@ -1,0 +1,2 @@
+// What the rest of the app may use of this feature; everything else is its own.
+export { PendingMeals, backoffMs, type PendingMeal, type PendingState } from './pending_meals';

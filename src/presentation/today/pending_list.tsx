@@ -1,0 +1,121 @@
+import CloudOffIcon from '@mui/icons-material/CloudOff';
+import { Box, Button, Card, Stack, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import type { PendingMeal } from '../../data/pending';
+import { MealPhoto, type PhotoReader } from './meal_photo';
+
+/** Where a pending meal stands, in words; `now` in epoch milliseconds. */
+export function pendingStatus(meal: PendingMeal, now: number, online: boolean): string {
+  if (meal.state === 'ready') return 'Ready: review';
+  if (meal.state === 'stopped') return `Not recognised: ${meal.reason ?? 'unknown reason'}`;
+  if (!online || meal.nextTryAt === 0) return 'Waiting for a connection';
+  const seconds = Math.max(0, Math.ceil((meal.nextTryAt - now) / 1000));
+  if (seconds < 60) return `Retrying in ${seconds} s`;
+  return `Retrying in ${Math.ceil(seconds / 60)} min`;
+}
+
+/**
+ * The meals that wait to be recognised, at the time they were taken. They count nothing
+ * toward the totals until they are logged.
+ */
+export function PendingList({
+  meals,
+  now,
+  online,
+  readPhoto,
+  onRetry,
+  onDiscard,
+  onReview,
+}: {
+  meals: readonly PendingMeal[];
+  now: number;
+  online: boolean;
+  readPhoto: PhotoReader;
+  onRetry: (id: string) => void;
+  onDiscard: (id: string) => void;
+  onReview: (id: string) => void;
+}) {
+  if (meals.length === 0) return null;
+  return (
+    <Box
+      component="ul"
+      role="list"
+      aria-label="Meals waiting"
+      sx={{
+        listStyle: 'none',
+        m: 0,
+        p: 0,
+        mb: 1,
+        display: 'flex',
+        flexDirection: 'column',
+        gap: 1,
+      }}
+    >
+      {meals.map((meal) => (
+        <Box component="li" key={meal.id} sx={{ minWidth: 0 }}>
+          <Card
+            variant="outlined"
+            aria-label={`Waiting: ${title(meal)}`}
+            role="group"
+            sx={{ p: 1.5, borderRadius: 3, borderStyle: 'dashed', bgcolor: grey[50] }}
+          >
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
+              {meal.description === undefined ? (
+                <MealPhoto
+                  id={meal.id}
+                  kind="thumb"
+                  read={readPhoto}
+                  alt=""
+                  sx={{ width: 56, height: 56, borderRadius: 2 }}
+                />
+              ) : (
+                <CloudOffIcon sx={{ color: grey[600], mx: 1 }} />
+              )}
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
+                  {title(meal)}
+                </Typography>
+                <Typography variant="body2" sx={{ color: grey[700] }}>
+                  {`${meal.takenAt.slice(11, 16)} · ${pendingStatus(meal, now, online)}`}
+                </Typography>
+                <Typography variant="body2" sx={{ color: grey[700] }}>
+                  Not counted yet
+                </Typography>
+              </Box>
+            </Stack>
+            <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
+              <Button
+                onClick={() => onDiscard(meal.id)}
+                sx={{ minHeight: 48, color: 'error.dark' }}
+              >
+                Discard
+              </Button>
+              {meal.state === 'ready' ? (
+                <Button
+                  variant="contained"
+                  onClick={() => onReview(meal.id)}
+                  sx={{ minHeight: 48 }}
+                >
+                  Review
+                </Button>
+              ) : (
+                <Button
+                  variant="outlined"
+                  onClick={() => onRetry(meal.id)}
+                  sx={{ minHeight: 48, color: 'primary.dark', borderColor: 'primary.dark' }}
+                >
+                  Retry now
+                </Button>
+              )}
+            </Stack>
+          </Card>
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+function title(meal: PendingMeal): string {
+  if (meal.description !== undefined) return meal.description;
+  return meal.note ? `Photo: ${meal.note}` : 'Photo';
+}
