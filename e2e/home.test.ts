@@ -158,16 +158,17 @@ test.describe('logging a meal from a photo', () => {
     await expect(mealRows(page).first()).toContainText('French fries');
   });
 
-  test('a recognition failure closes the waiting dialog and shows the error', async ({
+  test('a refused recognition closes the waiting dialog and shows the error', async ({
     page,
     gemini,
   }) => {
     await openApp(page, true);
-    gemini.answerError(503, 'The model is overloaded. Please try again later.');
+    // A refusal is final (a 503 or a 429 makes the meal wait instead: e2e/pending.test.ts).
+    gemini.answerError(400, 'Request contains an invalid argument.');
     await pickPhoto(page, 'Camera', await mealPhoto(page));
     const banner = page.getByRole('alert');
     await expect(banner).toContainText(
-      'Failed to detect food: Exception: The model is overloaded. Please try again later.',
+      'Failed to detect food: Exception: Request contains an invalid argument.',
     );
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(mealRows(page)).toHaveCount(0);
