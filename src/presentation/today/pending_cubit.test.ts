@@ -1,0 +1,81 @@
+import { FoodItem } from '../../data/food_log';
+import { PendingMeals } from '../../data/pending';
+import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { meal } from '../../test_support/fixtures';
+import { PendingCubit, type PendingDeps } from './pending_cubit';
+
+const NOW = new Date(2026, 11, 20, 12, 0, 0);
+const soup = meal('recognised', 'Soup', '2026-12-20T12:00:00.000', { calories: 180 });
+
+function setUp(
+  detect: PendingDeps['foodLog']['detectWithAnalysis'],
+  { logged = false, online = true } = {},
+) {
+  const pending = new PendingMeals(new MemoryPreferencesStore());
+  const added: FoodItem[] = [];
+  const photo = new Blob([new Uint8Array([0xff, 0xd8])]);
+  const cubit = new PendingCubit({
+    pending,
+    photos: { read: async () => photo, remove: async () => undefined },
+    foodLog: {
+      detectWithAnalysis: detect,
+      addDetectedMeal: async (item) => void added.push(item),
+    },
+    isLogged: async () => logged,
+    clock: { now: () => NOW },
+    log: () => {},
+    online: () => online,
+    random: () => 0.5,
+    logged: () => undefined,
+  });
+  return { pending, cubit, added };
+}
+
+const taken = { id: 'p1', takenAt: '2026-12-19T23:58:00.000' };
+
+describe('PendingCubit', () => {
+  it('logs a recognised meal under its pending id at the moment it was taken', async () => {
+    const { pending, cubit, added } = setUp(async () => ({ meal: soup, analysis: null }));
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(added.map((m) => [m.id, m.timestamp.toIsoString()])).toEqual([
+      ['p1', '2026-12-19T23:58:00.000'],
+    ]);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('logs nothing again for a meal already on its day (sent before a crash)', async () => {
+    const { pending, cubit, added } = setUp(async () => ({ meal: soup, analysis: null }), {
+      logged: true,
+    });
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(added).toEqual([]);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('waits out the backoff after a failure that may pass, and stops after one that will not', async () => {
+    const answers = [{ later: 'Status Code: 503' }, { failed: 'No valid JSON found in output' }];
+    const { pending, cubit } = setUp(async () => answers.shift()!);
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(pending.list()).toMatchObject([
+      { state: 'waiting', attempts: 1, nextTryAt: NOW.getTime() + 30_000 },
+    ]);
+    // Not due yet: nothing is sent.
+    await cubit.sendDue();
+    expect(answers).toHaveLength(1);
+    await cubit.retryNow('p1');
+    expect(pending.list()).toMatchObject([
+      { state: 'stopped', reason: 'No valid JSON found in output' },
+    ]);
+  });
+
+  it('sends nothing while offline', async () => {
+    const detect = vi.fn();
+    const { cubit } = setUp(detect, { online: false });
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(detect).not.toHaveBeenCalled();
+  });
+});
