@@ -140,6 +140,10 @@ export interface DetectionFailed {
   readonly failed: string;
 }
 
+function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  return a.size === b.size && [...a].every((id) => b.has(id));
+}
+
 function nowOrNever(
   result: DetectionResult | DetectionLater | DetectionFailed | null,
 ): DetectionResult | null {
@@ -201,20 +205,23 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
               ...this._calculateTotals(meals),
             }));
       const weeklyData = await this._loadWeeklyData();
-      const photoIds = this.photos ? await this.photos.ids() : NO_PHOTOS;
       this.emit(
         this.state.copyWith({
           ...shown,
           date,
           isToday: date === todayDate,
           today,
-          photoIds,
           weeklyData,
           isLoading: false,
         }),
       );
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
+    }
+    // The photos come after the meals, so the first screen never waits for the file system.
+    if (this.photos) {
+      const photoIds = await this.photos.ids();
+      if (!sameIds(photoIds, this.state.photoIds)) this.emit(this.state.copyWith({ photoIds }));
     }
   }
 
