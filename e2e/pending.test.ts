@@ -179,4 +179,19 @@ test.describe('a meal that waits for a connection', () => {
     await expect(waitingList(again)).toHaveCount(0);
     expect(gemini.generateRequests).toHaveLength(2);
   });
+
+  test('with the network off, the installed app starts, shows today and logs a photo as pending', async ({
+    page,
+    context,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await page.close();
+    const cold = await context.newPage();
+    await cold.goto('/');
+    await waitForApp(cold);
+    await expect(cold.getByRole('heading', { name: "Today's trackers" })).toBeVisible();
+    await pickPhoto(cold, 'Camera', await mealPhoto(cold));
+    await expect(waitingList(cold).getByRole('group')).toContainText('Waiting for a connection');
+  });
 });
