@@ -118,4 +118,63 @@ test.describe("a meal's photo", () => {
     await waitForApp(page);
     await expect.poll(() => photoFiles(page), { timeout: 15_000 }).toEqual([]);
   });
+
+  test('an export with photos, imported on a cleared app, shows the same pictures', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(saladRow(page).locator('img')).toBeVisible();
+    const pixels = () =>
+      saladRow(page)
+        .locator('img')
+        .evaluate((img: HTMLImageElement) => {
+          const canvas = document.createElement('canvas');
+          canvas.width = img.naturalWidth;
+          canvas.height = img.naturalHeight;
+          const g = canvas.getContext('2d')!;
+          g.drawImage(img, 0, 0);
+          // A checksum of every pixel, to tell one picture from another.
+          let sum = 0;
+          for (const value of g.getImageData(0, 0, canvas.width, canvas.height).data) {
+            sum = (sum * 31 + value) % 1_000_000_007;
+          }
+          return `${canvas.width}x${canvas.height}:${sum}`;
+        });
+    const before = await photoFiles(page);
+    const picture = await pixels();
+
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    const downloading = page.waitForEvent('download');
+    await page.getByRole('button', { name: /Export with photos/ }).tap();
+    const download = await downloading;
+    expect(download.suggestedFilename()).toMatch(/^calorie-tracker-backup-\d{4}-\d{2}-\d{2}\.zip$/);
+    const file = await download.path();
+
+    await page.getByRole('button', { name: /Clear All Data/ }).tap();
+    await page
+      .getByRole('dialog', { name: 'Clear All Data' })
+      .getByRole('button', { name: 'Delete' })
+      .tap();
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+    expect(await photoFiles(page)).toEqual([]);
+    await page.getByRole('button', { name: 'Skip' }).tap();
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Import data/ }).tap();
+    await (await choosing).setFiles(file);
+    const confirm = page.getByRole('dialog', { name: 'Import data' });
+    await expect(confirm).toContainText('1 day, 1 meal');
+    await confirm.getByRole('button', { name: 'Replace' }).tap();
+    await expect(page.getByText('Data imported')).toBeVisible();
+    expect(await photoFiles(page)).toEqual(before);
+    await page.getByRole('button', { name: 'Home', exact: true }).tap();
+    await expect(saladRow(page).locator('img')).toBeVisible();
+    expect(await pixels()).toBe(picture);
+    await saladRow(page).tap();
+    await expect(page.getByRole('img', { name: 'Photo of Grilled chicken salad' })).toBeVisible();
+  });
 });

@@ -6,3 +6,4 @@ export {
   type BackupSummary,
 } from './backup_service';
 export { type BackupServiceOnDemand } from './backup_service_on_demand';
+export { isArchive, makeArchive, readArchive, type ReadArchive } from './photo_archive';

@@ -42,6 +42,16 @@ export class MealPhotos {
     }
   }
 
+  /** Every meal's photo files, for a backup; a meal whose files cannot be read is left out. */
+  async all(): Promise<Map<string, PhotoFiles>> {
+    const all = new Map<string, PhotoFiles>();
+    for (const id of await this.store.ids()) {
+      const [photo, thumb] = await Promise.all([this.read(id, 'photo'), this.read(id, 'thumb')]);
+      if (photo && thumb) all.set(id, { photo, thumb });
+    }
+    return all;
+  }
+
   /** The ids of the meals that have a photo; none when they cannot be listed. */
   async ids(): Promise<ReadonlySet<string>> {
     try {

@@ -71,7 +71,7 @@ describe('importing a backup', () => {
 
     await user.click(screen.getByRole('button', { name: 'Import data' }));
     const input = await pickedInput();
-    expect(input.accept).toBe('application/json,.json');
+    expect(input.accept).toBe('application/json,.json,application/zip,.zip');
     await user.upload(input, jsonFile(text));
 
     const dialog = await screen.findByRole('dialog', { name: 'Import data' });

@@ -1,17 +1,21 @@
 import { errorText } from '../../core/errors';
 import {
   BackupRefusal,
+  isArchive,
+  makeArchive,
+  readArchive,
   readBackup,
   type BackupService,
   type BackupSummary,
 } from '../../data/backup';
+import type { PhotoFiles } from '../../platform/photo_store';
 import type { AppServices } from '../app/app_context';
 import { confirmDestructive } from '../ui/confirm_dialog';
 import { showWaitingDialog } from '../ui/waiting_dialog';
 
 export type BackupActionServices = Pick<
   AppServices,
-  'messageBar' | 'navigator' | 'foodLogCubit' | 'log'
+  'messageBar' | 'navigator' | 'foodLogCubit' | 'log' | 'mealPhotos'
 > & {
   readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
 };
@@ -25,12 +29,22 @@ const REVOKE_AFTER_MS = 60_000;
  * Makes the backup file and hands it on: to the share sheet where the browser can share
  * files (a phone), otherwise as a download.
  */
-export async function exportData(services: BackupActionServices): Promise<void> {
-  const { backupService, messageBar, log } = services;
+export async function exportData(
+  services: BackupActionServices,
+  { withPhotos = false }: { withPhotos?: boolean } = {},
+): Promise<void> {
+  const { backupService, messageBar, log, mealPhotos } = services;
   let file: File;
   try {
     const { fileName, text } = await backupService.exportBackup();
-    file = new File([text], fileName, { type: 'application/json' });
+    // With photos: a ZIP of the same JSON and every photo, named as the JSON file is.
+    file = withPhotos
+      ? new File(
+          [(await makeArchive(text, await mealPhotos.all())) as BlobPart],
+          fileName.replace(/\.json$/, '.zip'),
+          { type: 'application/zip' },
+        )
+      : new File([text], fileName, { type: 'application/json' });
   } catch (error) {
     log(`Export failed: ${errorText(error)}`);
     const text =
@@ -69,12 +83,20 @@ export async function exportData(services: BackupActionServices): Promise<void> 
  * message saying why. Resolves true when the data was imported.
  */
 export async function importData(services: BackupActionServices): Promise<boolean> {
-  const { backupService, messageBar, navigator, foodLogCubit, log } = services;
-  const file = await pickFile('application/json,.json');
+  const { backupService, messageBar, navigator, foodLogCubit, log, mealPhotos } = services;
+  const file = await pickFile('application/json,.json,application/zip,.zip');
   if (file === null) return false;
   let text: string;
+  let photos: ReadonlyMap<string, PhotoFiles> = new Map();
   try {
-    text = await file.text();
+    const start = new Uint8Array(await file.slice(0, 4).arrayBuffer());
+    if (isArchive(start)) {
+      const archive = readArchive(new Uint8Array(await file.arrayBuffer()));
+      text = archive.backupText;
+      photos = archive.photos;
+    } else {
+      text = await file.text();
+    }
   } catch (error) {
     messageBar.show(`Could not read the file: ${errorText(error)}`, { tone: 'error' });
     return false;
@@ -106,6 +128,8 @@ export async function importData(services: BackupActionServices): Promise<boolea
   } finally {
     waiting.close();
   }
+  // The photos come after the data, which is all or nothing; a photo is only ever an extra.
+  for (const [id, files] of photos) await mealPhotos.restore(id, files);
   // The food log held in memory would otherwise keep showing the replaced meals.
   void foodLogCubit.peek()?.loadDailyLog();
   messageBar.show('Data imported', { tone: 'success' });

@@ -1,5 +1,6 @@
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import DeleteIcon from '@mui/icons-material/Delete';
+import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import FileDownloadIcon from '@mui/icons-material/FileDownload';
 import FileUploadIcon from '@mui/icons-material/FileUpload';
 import HistoryIcon from '@mui/icons-material/History';
@@ -112,6 +113,12 @@ export function SettingsScreen() {
               title="Export data"
               subtitle="Save all your meals, profile and history to one file"
               onTap={() => void exportData(services)}
+            />
+            <SettingsTile
+              icon={<PhotoLibraryIcon />}
+              title="Export with photos"
+              subtitle="The same, with every meal's photo, in one ZIP file"
+              onTap={() => void exportData(services, { withPhotos: true })}
             />
             <SettingsTile
               icon={<FileUploadIcon />}
