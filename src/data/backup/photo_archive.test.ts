@@ -11,10 +11,12 @@ describe('the backup archive with photos', () => {
       ['1734700000000', { photo: jpeg(1), thumb: jpeg(2) }],
       ['../odd/id', { photo: jpeg(3), thumb: jpeg(4) }],
     ]);
-    const archive = await makeArchive('{"format":"x"}', photos);
+    const archive = await makeArchive('{"format":"x"}', photos, '[{"id":"p1"}]');
     expect(isArchive(archive)).toBe(true);
     const read = readArchive(archive);
     expect(read.backupText).toBe('{"format":"x"}');
+    expect(read.pendingText).toBe('[{"id":"p1"}]');
+    expect(readArchive(await makeArchive('{}', new Map())).pendingText).toBeNull();
     expect([...read.photos.keys()].sort()).toEqual(['../odd/id', '1734700000000']);
     expect(await bytesOf(read.photos.get('../odd/id')!.thumb)).toEqual([0xff, 0xd8, 4]);
   });

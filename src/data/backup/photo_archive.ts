@@ -3,6 +3,8 @@ import type { PhotoFiles } from '../../platform/photo_store';
 
 /** The backup's JSON inside an archive with photos. */
 export const ARCHIVE_BACKUP_NAME = 'backup.json';
+/** The meals waiting for a connection, as the device keeps them (JSON text). */
+export const ARCHIVE_PENDING_NAME = 'pending.json';
 const PHOTO_FOLDER = 'photos/';
 const SUFFIX = { photo: '.photo.jpg', thumb: '.thumb.jpg' } as const;
 
@@ -18,11 +20,14 @@ export function isArchive(bytes: Uint8Array): boolean {
 export async function makeArchive(
   backupText: string,
   photos: ReadonlyMap<string, PhotoFiles>,
+  pendingText: string | null = null,
 ): Promise<Uint8Array> {
+  // Copied into this realm's arrays, which the ZIP writer tells from folders.
+  const utf8 = (text: string) => new Uint8Array(new TextEncoder().encode(text));
   const entries: Record<string, [Uint8Array, { level: 0 }] | Uint8Array> = {
-    // Copied into this realm's arrays, which the ZIP writer tells from folders.
-    [ARCHIVE_BACKUP_NAME]: new Uint8Array(new TextEncoder().encode(backupText)),
+    [ARCHIVE_BACKUP_NAME]: utf8(backupText),
   };
+  if (pendingText !== null) entries[ARCHIVE_PENDING_NAME] = utf8(pendingText);
   for (const [id, files] of photos) {
     const name = PHOTO_FOLDER + encodeURIComponent(id);
     entries[name + SUFFIX.photo] = [new Uint8Array(await files.photo.arrayBuffer()), { level: 0 }];
@@ -34,6 +39,8 @@ export async function makeArchive(
 /** What an archive holds: the backup's text and the photos whose two files are both there. */
 export interface ReadArchive {
   readonly backupText: string;
+  /** The pending meals' text; null when the archive holds none. */
+  readonly pendingText: string | null;
   readonly photos: ReadonlyMap<string, PhotoFiles>;
 }
 
@@ -66,5 +73,11 @@ export function readArchive(bytes: Uint8Array): ReadArchive {
     const jpeg = (data: Uint8Array) => new Blob([data as BlobPart], { type: 'image/jpeg' });
     photos.set(id, { photo: jpeg(files[name]), thumb: jpeg(thumb) });
   }
-  return { backupText: new TextDecoder().decode(new Uint8Array(backup)), photos };
+  const text = (data: Uint8Array) => new TextDecoder().decode(new Uint8Array(data));
+  const pending = files[ARCHIVE_PENDING_NAME];
+  return {
+    backupText: text(backup),
+    pendingText: pending ? text(pending) : null,
+    photos,
+  };
 }

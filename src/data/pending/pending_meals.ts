@@ -70,6 +70,23 @@ export class PendingMeals {
     }
   }
 
+  /** The list as a backup carries it. */
+  exportText(): string {
+    return JSON.stringify(this.list());
+  }
+
+  /** Replaces the list with one from a backup; what does not read is left out. */
+  replaceWith(text: string): Promise<void> {
+    let meals: PendingMeal[] = [];
+    try {
+      const parsed: unknown = JSON.parse(text);
+      if (Array.isArray(parsed)) meals = parsed.filter(isPendingMeal);
+    } catch {
+      // A list that does not read brings no pending meals.
+    }
+    return this.change(() => meals);
+  }
+
   add(meal: PendingMeal): Promise<void> {
     return this.change((meals) => [...meals.filter((m) => m.id !== meal.id), meal]);
   }

@@ -15,7 +15,13 @@ import { showWaitingDialog } from '../ui/waiting_dialog';
 
 export type BackupActionServices = Pick<
   AppServices,
-  'messageBar' | 'navigator' | 'foodLogCubit' | 'log' | 'mealPhotos'
+  | 'messageBar'
+  | 'navigator'
+  | 'foodLogCubit'
+  | 'log'
+  | 'mealPhotos'
+  | 'pendingMeals'
+  | 'pendingCubit'
 > & {
   readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
 };
@@ -33,14 +39,20 @@ export async function exportData(
   services: BackupActionServices,
   { withPhotos = false }: { withPhotos?: boolean } = {},
 ): Promise<void> {
-  const { backupService, messageBar, log, mealPhotos } = services;
+  const { backupService, messageBar, log, mealPhotos, pendingMeals } = services;
   let file: File;
   try {
     const { fileName, text } = await backupService.exportBackup();
     // With photos: a ZIP of the same JSON and every photo, named as the JSON file is.
     file = withPhotos
       ? new File(
-          [(await makeArchive(text, await mealPhotos.all())) as BlobPart],
+          [
+            (await makeArchive(
+              text,
+              await mealPhotos.all(),
+              pendingMeals.exportText(),
+            )) as BlobPart,
+          ],
           fileName.replace(/\.json$/, '.zip'),
           { type: 'application/zip' },
         )
@@ -83,17 +95,20 @@ export async function exportData(
  * message saying why. Resolves true when the data was imported.
  */
 export async function importData(services: BackupActionServices): Promise<boolean> {
-  const { backupService, messageBar, navigator, foodLogCubit, log, mealPhotos } = services;
+  const { backupService, messageBar, navigator, foodLogCubit, log, mealPhotos, pendingMeals } =
+    services;
   const file = await pickFile('application/json,.json,application/zip,.zip');
   if (file === null) return false;
   let text: string;
   let photos: ReadonlyMap<string, PhotoFiles> = new Map();
+  let pendingText: string | null = null;
   try {
     const start = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     if (isArchive(start)) {
       const archive = readArchive(new Uint8Array(await file.arrayBuffer()));
       text = archive.backupText;
       photos = archive.photos;
+      pendingText = archive.pendingText;
     } else {
       text = await file.text();
     }
@@ -130,6 +145,12 @@ export async function importData(services: BackupActionServices): Promise<boolea
   }
   // The photos come after the data, which is all or nothing; a photo is only ever an extra.
   for (const [id, files] of photos) await mealPhotos.restore(id, files);
+  // An archive carries the meals that were waiting, with their photos.
+  if (pendingText !== null) {
+    await pendingMeals.replaceWith(pendingText);
+    // Shown, and sent when they can be.
+    void services.pendingCubit.peek()?.reload();
+  }
   // The food log held in memory would otherwise keep showing the replaced meals.
   void foodLogCubit.peek()?.loadDailyLog();
   messageBar.show('Data imported', { tone: 'success' });

@@ -19,6 +19,7 @@ export type SettingsServices = Pick<
   | 'messageBar'
   | 'navigator'
   | 'foodLogCubit'
+  | 'pendingCubit'
   | 'log'
 >;
 
@@ -109,6 +110,7 @@ export class SettingsCubit extends Cubit<SettingsState> {
     }
     // The food log held in memory would otherwise keep showing the deleted meals.
     void foodLogCubit.peek()?.loadDailyLog();
+    void this.services.pendingCubit.peek()?.reload();
     messageBar.show('All data cleared successfully', { tone: 'success' });
     navigator.replaceRoute('/onboarding');
     return true;

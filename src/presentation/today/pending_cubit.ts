@@ -92,6 +92,12 @@ export class PendingCubit extends Cubit<PendingState> {
     return this.sending;
   }
 
+  /** Shows the list as stored now (after an import or "Clear All Data"), and sends what is due. */
+  reload(): Promise<void> {
+    this.refresh();
+    return this.sendDue();
+  }
+
   /** Tries the meal again at once, a stopped one too. */
   async retryNow(id: string): Promise<void> {
     await this.deps.pending.update(id, { state: 'waiting', nextTryAt: 0, reason: undefined });
