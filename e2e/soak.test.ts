@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { RECOGNITION_PROMPT } from '../src/data/gemini/prompts';
 import { expect, test, testNow, waitForApp } from './fixtures';
 import {
   Draw,
@@ -14,6 +15,7 @@ import {
   roundHalfAway,
   seededRandom,
   type Drawer,
+  type Meal,
   type MealChange,
   type Model,
   type Operation,
@@ -38,6 +40,20 @@ const RUN_BOUND_MS = 540_000;
 const QUOTA_ROOM = 40_000_000;
 // SOAK_TRACE=1 prints every batch and fault, to compare two runs of one seed.
 const trace = process.env.SOAK_TRACE ? (line: string) => console.log(line) : () => {};
+
+// A meal that waited for a connection is recognised as this, and found healthy.
+const PENDING_MEAL =
+  '{"name": "Lentil soup", "calories": 230, "protein": 12, "carbs": 30, "fat": 6}';
+const PENDING_HEALTHY = '{"isHealthy": true, "healthScore": 8, "alternatives": []}';
+const PENDING_VALUES = {
+  name: 'Lentil soup',
+  calories: 230,
+  protein: 12,
+  carbs: 30,
+  fat: 6,
+  quantity: 100,
+  imageUrl: null,
+} as const;
 
 /** What the page stores, read through the app. */
 interface Stored {
@@ -66,6 +82,15 @@ interface SoakHooks {
    * asked for meanwhile waits, so a cut lands before it is stored.
    */
   holdPreferences(ms: number): Promise<void>;
+  /** Keeps photos as meals waiting for a connection, as the home screen does offline. */
+  queuePending(meals: { id: string; takenAt: string }[]): Promise<void>;
+  /** Sends the meals that wait, and resolves when that run is done. */
+  sendPending(): Promise<void>;
+  /** The ids still waiting. */
+  pendingIds(): string[];
+  /** Each one waiting, with its state and why, for the trace. */
+  pendingStates(): string[];
+  discardPending(ids: string[]): Promise<void>;
 }
 
 interface SoakWindow {
@@ -103,6 +128,13 @@ function installSoakHooks(): void {
     };
     readBackup(text: string): { ok: true; backup: unknown } | { ok: false; message: string };
     historySync: { whenIdle(): Promise<void>; bringUpToDate(): Promise<number> };
+    mealPhotos: { keep(id: string, jpeg: Uint8Array): Promise<boolean> };
+    pendingMeals: { list(): { id: string; state: string }[] };
+    pendingCubit(): {
+      wait(meal: { id: string; takenAt: string }): Promise<void>;
+      sendDue(): Promise<void>;
+      discard(id: string): Promise<void>;
+    };
     FoodItem: new (fields: Record<string, unknown>) => unknown;
     InMemoryPhotoFile: new (path: string, bytes: Uint8Array) => unknown;
     parseIsoDateTime(text: string): unknown;
@@ -250,6 +282,33 @@ function installSoakHooks(): void {
     profiles() {
       return retried(() => w.__app.databaseService.getUserProfiles());
     },
+    async queuePending(meals) {
+      const app = w.__app;
+      const canvas = new OffscreenCanvas(64, 48);
+      canvas.getContext('2d')!.fillRect(0, 0, 32, 48);
+      const jpeg = new Uint8Array(
+        await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
+      );
+      for (const meal of meals) {
+        await app.mealPhotos.keep(meal.id, jpeg);
+        await app.pendingCubit().wait(meal);
+      }
+    },
+    sendPending() {
+      return w.__app.pendingCubit().sendDue();
+    },
+    pendingIds() {
+      return w.__app.pendingMeals.list().map((meal) => meal.id);
+    },
+    pendingStates() {
+      return w.__app.pendingMeals
+        .list()
+        .map((meal) => `${meal.id} ${meal.state} ${(meal as { reason?: string }).reason ?? ''}`)
+        .map((line) => line.replace(/\s+/g, ' '));
+    },
+    async discardPending(ids) {
+      for (const id of ids) await w.__app.pendingCubit().discard(id);
+    },
     holdPreferences(ms) {
       return new Promise((resolve, reject) => {
         const opening = indexedDB.open('calorie_tracker_preferences');
@@ -319,6 +378,8 @@ interface Tally {
   reloadWritesLost: number;
   workerEnds: number;
   movesCut: number;
+  pendingFaults: number;
+  pendingLogged: number;
   movesLanded: number;
   undos: number;
   handOvers: number;
@@ -347,6 +408,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     reloadWritesLost: 0,
     workerEnds: 0,
     movesCut: 0,
+    pendingFaults: 0,
+    pendingLogged: 0,
     movesLanded: 0,
     undos: 0,
     handOvers: 0,
@@ -375,6 +438,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   const model: Model = { ...emptyModel(), onboardingComplete: true };
   const exports: { text: string; model: Model }[] = [];
   let idCounter = 0;
+  let pendingCounter = 0;
   const today = testNow();
   const days = [0, 1, 2, 3, 5].map((back) => {
     const d = new Date(today.getFullYear(), today.getMonth(), today.getDate() - back, 12);
@@ -733,6 +797,90 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     await checkStored('after a move cut short');
   }
 
+  /**
+   * Photos taken offline wait on the device; back online, they are sent while the service
+   * answers 503 now and then and the tab may crash or reload. Each ends logged once (then the
+   * model has it) or still waiting, never both and never neither; those still waiting are
+   * discarded at the end, so no send happens outside this fault.
+   */
+  async function pendingSends(): Promise<void> {
+    tally.pendingFaults++;
+    const today = drawer.days[0];
+    const p = (n: number) => String(n).padStart(2, '0');
+    const taken = Array.from({ length: draw.int(1, 3) }, () => ({
+      id: `pending${++pendingCounter}`,
+      takenAt: `${today}T${p(draw.int(6, 22))}:${p(draw.int(0, 59))}:${p(draw.int(0, 59))}.000`,
+    }));
+    await context.setOffline(true);
+    await active.evaluate(
+      (meals) => (window as unknown as SoakWindow).__soak.queuePending(meals),
+      taken,
+    );
+    expect(
+      await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingIds()),
+      `meals waiting offline ${seedNote}`,
+    ).toEqual(taken.map((meal) => meal.id));
+    // Some busy answers first; then each photo is a lentil soup, and a healthy one. Answered
+    // by what is asked, so a send cut off halfway leaves no answer to the wrong request.
+    const busy = draw.int(0, taken.length - 1);
+    let busyLeft = busy;
+    gemini.answerByPrompt = (prompt) => {
+      if (prompt === RECOGNITION_PROMPT) {
+        return busyLeft-- > 0
+          ? {
+              kind: 'error',
+              status: 503,
+              message: 'The model is overloaded.',
+              statusName: 'UNAVAILABLE',
+            }
+          : { kind: 'text', text: PENDING_MEAL };
+      }
+      return prompt.includes('Lentil soup') ? { kind: 'text', text: PENDING_HEALTHY } : null;
+    };
+    await context.setOffline(false);
+    const cut = draw.chance(0.5);
+    trace(`  ${taken.length} pending, ${busy} busy answers${cut ? ', cut while sending' : ''}`);
+    if (cut) await leaveDuring([{ kind: 'export' }], { closer: true });
+    await active.evaluate(() => (window as unknown as SoakWindow).__soak.sendPending());
+    const stored = await readStored(active);
+    const waiting = new Set(
+      await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingIds()),
+    );
+    const key = `food_log_${today}`;
+    const logged = (JSON.parse(stored.days[key] ?? '[]') as Meal[]).filter((meal) =>
+      taken.some((t) => t.id === meal.id),
+    );
+    for (const meal of taken) {
+      const times = logged.filter((m) => m.id === meal.id).length;
+      expect(
+        { logged: times, waiting: waiting.has(meal.id) },
+        `pending meal ${meal.id} ends logged once or waiting ${seedNote}`,
+      ).toEqual(times === 1 ? { logged: 1, waiting: false } : { logged: 0, waiting: true });
+    }
+    // Logged at the end of the day's list, in the order they arrived.
+    for (const meal of logged) {
+      const takenAt = taken.find((t) => t.id === meal.id)!.takenAt;
+      model.days[key] = [
+        ...(model.days[key] ?? []),
+        { ...PENDING_VALUES, id: meal.id, timestamp: takenAt },
+      ];
+      tally.pendingLogged++;
+    }
+    trace(`  logged: ${logged.map((meal) => meal.id).join(', ')}`);
+    trace(
+      `  still waiting: ${(
+        await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingStates())
+      ).join('; ')}`,
+    );
+    await active.evaluate(
+      (ids) => (window as unknown as SoakWindow).__soak.discardPending(ids),
+      [...waiting],
+    );
+    gemini.answerByPrompt = null;
+    tally.operations += taken.length;
+    await checkStored('after meals that waited for a connection');
+  }
+
   /** Ends the SQLite worker, between operations or while some are under way. */
   async function workerEnded(): Promise<void> {
     tally.workerEnds++;
@@ -860,6 +1008,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     handover: handOver,
     importCut: importCutShort,
     moveCut: moveCutShort,
+    pending: pendingSends,
   };
 
   while (tally.operations < OPERATIONS) {
@@ -884,6 +1033,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       handover: 1,
       importCut: 1,
       moveCut: 1,
+      pending: 1,
     });
     const t0 = Date.now();
     await faults[fault]();
@@ -969,6 +1119,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
       `imports cut short ${tally.importsCut}, moves cut short ${tally.movesCut} ` +
       `(${tally.movesLanded} stored), undos ${tally.undos}, ` +
+      `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged), ` +
       `meals lost: ${lost}, seed ${SEED}`,
   );
   console.log(

@@ -311,14 +311,24 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   if (finishedImport) void historySync.verifyEverything();
   // Browser tests read stored values at once through these, so they come once all are read,
   // with the backup service itself.
-  exposeForBrowserTests({ foodRepository, preferences, navigator, historySync }, () =>
-    Promise.all([
-      preferences.whenReadable(),
-      backupService.load(),
-      import('./data/backup/backup_service'),
-    ]).then(([, loaded, { readBackup }]) =>
-      exposeForBrowserTests({ backupService: loaded, readBackup }),
-    ),
+  exposeForBrowserTests(
+    {
+      foodRepository,
+      preferences,
+      navigator,
+      historySync,
+      mealPhotos,
+      pendingMeals,
+      pendingCubit: app.pendingCubit,
+    },
+    () =>
+      Promise.all([
+        preferences.whenReadable(),
+        backupService.load(),
+        import('./data/backup/backup_service'),
+      ]).then(([, loaded, { readBackup }]) =>
+        exposeForBrowserTests({ backupService: loaded, readBackup }),
+      ),
   );
   mark('app:render');
   deps.render(<MyApp services={app} />);

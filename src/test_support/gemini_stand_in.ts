@@ -57,6 +57,8 @@ export class GeminiStandIn {
   // Meals it knows by their description: asked for in words, each is answered at any time.
   private readonly knownMeals = new Map<string, QueuedAnswer>();
   private readonly listingFailures: QueuedAnswer[] = [];
+  /** Consulted first for every generate request: its answer, or null for the usual ones. */
+  answerByPrompt: ((prompt: string) => QueuedAnswer | null) | null = null;
 
   constructor(options: { expectedKey?: string } = {}) {
     this.expectedKey = options.expectedKey ?? null;
@@ -162,6 +164,8 @@ export class GeminiStandIn {
       if (!this.models.includes(generate[1])) {
         return this.errorReply(404, `${generate[1]} is not found for API version v1beta`);
       }
+      const ruled = this.answerByPrompt?.(promptOf(parsedBody));
+      if (ruled) return this.answer(ruled);
       const known = this.knownMeals.get(promptOf(parsedBody));
       if (known) return this.answer(known);
       const next = this.answers.shift();
