@@ -5,7 +5,7 @@ import { errorText } from '../../core/errors';
 import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import type { DetectionResult, FoodLogState } from './food_log_cubit';
+import type { FoodLogState } from './food_log_cubit';
 import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
@@ -15,7 +15,6 @@ import { dateTitle, dayTitle } from './day_title';
 import { LocalDateTime, atDate } from '../../core/date_time';
 import { PendingList } from './pending_list';
 import { takenOn } from './pending_cubit';
-import type { DetectionFailed, DetectionLater } from './food_log_cubit';
 import type { RecognitionRequest } from '../../data/food_log';
 import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
@@ -85,21 +84,17 @@ export function HomeScreen() {
 
   // A photo or a description: recognised, checked for health, then logged.
   const scan = useCallback(
-    async (
-      detect: () => Promise<DetectionResult | DetectionLater | DetectionFailed | null>,
-      photo?: Uint8Array,
-      request?: RecognitionRequest,
-    ) => {
+    async (request: RecognitionRequest, photo?: Uint8Array) => {
       const { showWaitingDialog, showFoodAlternativesDialog } = await loadLaterScreens();
       // Offline, nothing is tried: the meal waits at once.
-      if (request && !isOnline()) {
+      if (!isOnline()) {
         await waitForConnection(request, photo);
         return;
       }
       const waiting = showWaitingDialog(navigator, WAITING_TEXT);
-      const outcome = await detect();
+      const outcome = await cubit.detectWithAnalysis(request, { canWait: true });
       if (waiting.isOpen) waiting.close();
-      if (outcome !== null && 'later' in outcome && request) {
+      if (outcome !== null && 'later' in outcome) {
         await waitForConnection(request, photo, outcome.later);
         return;
       }
@@ -136,14 +131,9 @@ export function HomeScreen() {
       const { showPhotoNoteSheet } = await loadLaterScreens();
       const sent = await showPhotoNoteSheet(navigator, photo);
       if (sent === null || !isShown()) return;
-      const request = { photo, note: sent.note };
-      await scan(
-        () => cubit.detectWithAnalysis(request, { canWait: true }),
-        photo.exists() ? photo.readAsBytesSync() : undefined,
-        request,
-      );
+      await scan({ photo, note: sent.note }, photo.exists() ? photo.readAsBytesSync() : undefined);
     },
-    [cubit, isShown, navigator, scan],
+    [isShown, navigator, scan],
   );
 
   const describeMeal = useCallback(
@@ -151,15 +141,10 @@ export function HomeScreen() {
       void loadLaterScreens().then(async ({ showDescribeMealSheet }) => {
         const text = await showDescribeMealSheet(navigator);
         if (text !== null && isShown()) {
-          const request = { description: text };
-          await scan(
-            () => cubit.detectWithAnalysis(request, { canWait: true }),
-            undefined,
-            request,
-          );
+          await scan({ description: text });
         }
       }),
-    [cubit, isShown, navigator, scan],
+    [isShown, navigator, scan],
   );
 
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
