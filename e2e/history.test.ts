@@ -117,6 +117,14 @@ test.describe('the history screen', () => {
       await expect(pancakes.getByText(/Score:/)).toHaveCount(0);
       await expect(pancakes).toContainText('Breakfast');
       await expect(page.getByText('Toast')).toHaveCount(0);
+      // The photographed meals show their thumbnails, the edited salad's too; the seeded
+      // pancakes have no photo and look as before.
+      for (const card of [salad, fries]) {
+        const thumbnail = card.locator('img');
+        await expect(thumbnail).toBeVisible();
+        expect(await thumbnail.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(160);
+      }
+      await expect(pancakes.locator('img')).toHaveCount(0);
       await expect(page.getByRole('button', { name: /AI Progress Analysis/ })).toBeVisible();
       if (!reload) {
         await saveScreenshot(page, 'history-food-log');

@@ -103,6 +103,11 @@ export class FoodRepository {
     return this.readDay(FoodRepository.dayKey(date));
   }
 
+  /** The meals of the day `date` ("YYYY-MM-DD"). */
+  mealsOfDate(date: string): Promise<FoodItem[]> {
+    return this.readDay(dayKey(date));
+  }
+
   /** Every meal of the `days` days up to `now`'s, the oldest day first; a day that cannot be read offers none. */
   async mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]> {
     const meals: FoodItem[] = [];

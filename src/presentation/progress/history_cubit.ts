@@ -3,13 +3,16 @@ import type { DatabaseService, FoodLogRow, StatsRow, SummaryRow } from '../../da
 import type { HistorySync } from '../../data/history';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
-import { lastWeekRange } from './history_view';
+import type { FoodRepository, MealPhotos } from '../../data/food_log';
+import { lastWeekRange, mealIdsOfRows, type MealKey } from './history_view';
 
 export interface HistoryData {
   readonly weekly: readonly SummaryRow[];
   readonly monthly: readonly SummaryRow[];
   readonly stats: StatsRow | null;
   readonly foodLogs: readonly FoodLogRow[];
+  /** The id of each food-log row's meal where it has a photo on this device, else null. */
+  readonly foodLogPhotos: readonly (string | null)[];
 }
 
 export interface HistoryState {
@@ -23,10 +26,18 @@ export interface HistoryServices {
     'getWeeklyProgress' | 'getMonthlyProgress' | 'getNutritionalStats' | 'getFoodLogsByDateRange'
   >;
   readonly historySync: Pick<HistorySync, 'bringUpToDate'>;
+  readonly foodRepository: Pick<FoodRepository, 'mealsOfDate'>;
+  readonly mealPhotos: Pick<MealPhotos, 'ids'>;
   readonly log: Logger;
 }
 
-const NO_HISTORY: HistoryData = { weekly: [], monthly: [], stats: null, foodLogs: [] };
+const NO_HISTORY: HistoryData = {
+  weekly: [],
+  monthly: [],
+  stats: null,
+  foodLogs: [],
+  foodLogPhotos: [],
+};
 
 /** The history page's tables, read once when the page opens. */
 export class HistoryCubit extends Cubit<HistoryState> {
@@ -52,10 +63,40 @@ export class HistoryCubit extends Cubit<HistoryState> {
       const stats = await databaseService.getNutritionalStats();
       const { start, end } = lastWeekRange(this.now());
       const foodLogs = await databaseService.getFoodLogsByDateRange(start, end);
-      this.emit({ isLoading: false, data: { weekly, monthly, stats, foodLogs } });
+      const foodLogPhotos = await this.photosOf(foodLogs);
+      this.emit({ isLoading: false, data: { weekly, monthly, stats, foodLogs, foodLogPhotos } });
     } catch (error) {
       log(`Error loading history data: ${errorText(error)}`);
       this.emit({ ...this.state, isLoading: false });
     }
+  }
+
+  /** Which rows' meals have a photo; a day that cannot be read gives its rows none. */
+  private async photosOf(rows: readonly FoodLogRow[]): Promise<(string | null)[]> {
+    const { foodRepository, mealPhotos } = this.services;
+    const withPhoto = await mealPhotos.ids();
+    if (withPhoto.size === 0) return rows.map(() => null);
+    const dates = new Set(
+      rows.flatMap((row) => (typeof row.logged_date === 'string' ? [row.logged_date] : [])),
+    );
+    const days = new Map<string, MealKey[]>();
+    for (const date of dates) {
+      try {
+        const meals = await foodRepository.mealsOfDate(date);
+        days.set(
+          date,
+          meals.map((meal) => ({
+            id: meal.id,
+            name: meal.name,
+            stamp: meal.timestamp.toIsoString(),
+          })),
+        );
+      } catch {
+        // The home screen reports an unreadable day; here its rows show no photo.
+      }
+    }
+    return mealIdsOfRows(rows, (date) => days.get(date) ?? []).map((id) =>
+      id !== null && withPhoto.has(id) ? id : null,
+    );
   }
 }

@@ -16,7 +16,16 @@ import {
 } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useCallback,
+  useId,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+} from 'react';
 import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
@@ -36,6 +45,7 @@ import {
 import { historyPrompt } from './weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
 import { TabBar } from '../app/tab_bar';
+import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 
 // The chart library loads with this page, not with the home screen.
 const CalorieLineChart = lazy(() =>
@@ -115,6 +125,9 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
         getAIProgressAnalysis(geminiService, () => historyPrompt(data.stats, data.foodLogs)),
     });
 
+  const { mealPhotos } = services;
+  const readPhoto = useCallback<PhotoReader>((id, kind) => mealPhotos.read(id, kind), [mealPhotos]);
+
   const swipe = useSwipe((step) =>
     setTab((current) => Math.min(TABS.length - 1, Math.max(0, current + step))),
   );
@@ -123,7 +136,15 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   if (isLoading) content = <LoadingView />;
   else if (tab === 0) content = <WeeklyTab data={data} />;
   else if (tab === 1) content = <MonthlyTab data={data} />;
-  else content = <FoodLogTab foodLogs={data.foodLogs} onAnalyse={_showAIAnalysis} />;
+  else
+    content = (
+      <FoodLogTab
+        foodLogs={data.foodLogs}
+        photos={data.foodLogPhotos}
+        readPhoto={readPhoto}
+        onAnalyse={_showAIAnalysis}
+      />
+    );
 
   return (
     <Box
@@ -414,9 +435,14 @@ function ProgressItem({ label, value, icon }: { label: string; value: string; ic
 
 function FoodLogTab({
   foodLogs,
+  photos,
+  readPhoto,
   onAnalyse,
 }: {
   foodLogs: readonly FoodLogRow[];
+  /** Each row's meal id where it has a photo. */
+  photos: readonly (string | null)[];
+  readPhoto: PhotoReader;
   onAnalyse: () => void;
 }) {
   if (foodLogs.length === 0) {
@@ -460,7 +486,7 @@ function FoodLogTab({
       >
         {foodLogs.map((row, index) => (
           <Box component="li" key={index} sx={{ flexShrink: 0 }}>
-            <FoodLogCard row={row} />
+            <FoodLogCard row={row} photoId={photos[index] ?? null} readPhoto={readPhoto} />
           </Box>
         ))}
       </Box>
@@ -471,12 +497,30 @@ function FoodLogTab({
   );
 }
 
-function FoodLogCard({ row }: { row: FoodLogRow }) {
+function FoodLogCard({
+  row,
+  photoId,
+  readPhoto,
+}: {
+  row: FoodLogRow;
+  photoId: string | null;
+  readPhoto: PhotoReader;
+}) {
   const card = foodLogCard(row);
   const badgeTone: Tone = card.healthy ? 'green' : 'red';
   return (
-    <Card elevation={1} sx={{ borderRadius: 3 }}>
-      <CardContent sx={{ '&:last-child': { pb: 2 } }}>
+    <Card elevation={1} sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }}>
+      {photoId !== null && (
+        // The card names the meal already: the thumbnail is decoration.
+        <MealPhoto
+          id={photoId}
+          kind="thumb"
+          read={readPhoto}
+          alt=""
+          sx={{ width: 72, height: 72, borderRadius: 2, ml: 2, alignSelf: 'center' }}
+        />
+      )}
+      <CardContent sx={{ flex: 1, minWidth: 0, '&:last-child': { pb: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography
             component="h2"

@@ -6,6 +6,7 @@ import {
   caloriePoints,
   foodLogCard,
   lastWeekRange,
+  mealIdsOfRows,
   macroChartDescription,
   macroSections,
   progressSummary,
@@ -271,5 +272,36 @@ describe('foodLogCard', () => {
 
   it('prints a real calorie value with its fraction', () => {
     expect(foodLogCard(foodLog({ calories: 250.5 })).caloriesLine).toBe('250.5 kcal • Breakfast');
+  });
+});
+
+describe('mealIdsOfRows', () => {
+  const at = '2024-05-15T08:05:00.000';
+  const meals = {
+    '2024-05-15': [
+      { id: 'a', name: 'Oatmeal', stamp: at },
+      { id: 'b', name: 'Oatmeal', stamp: at },
+      { id: 'c', name: 'Tea', stamp: '2024-05-15T09:00:00.000' },
+    ],
+  } as const;
+  const mealsOf = (date: string) => meals[date as keyof typeof meals] ?? [];
+
+  it('finds each row its meal by date, moment and name, twins each once in order', () => {
+    const rows = [
+      foodLog({ created_at: at }),
+      foodLog({ food_name: 'Tea', created_at: '2024-05-15T09:00:00.000' }),
+      foodLog({ created_at: at }),
+      foodLog({ created_at: at }),
+    ];
+    expect(mealIdsOfRows(rows, mealsOf)).toEqual(['a', 'c', 'b', null]);
+  });
+
+  it.each([
+    ['a renamed meal', { food_name: 'Porridge', created_at: at }],
+    ['another moment', { created_at: '2024-05-15T08:05:00.001' }],
+    ['another day', { logged_date: '2024-05-16', created_at: at }],
+    ['no date', { logged_date: null, created_at: at }],
+  ])('gives no meal for %s', (_, values) => {
+    expect(mealIdsOfRows([foodLog(values)], mealsOf)).toEqual([null]);
   });
 });

@@ -210,3 +210,38 @@ function clockTime(value: unknown): string {
     ? value.slice(0, 5)
     : asItPrints(value);
 }
+
+/** What a food-log row is matched to: a meal of the day's stored text. */
+export interface MealKey {
+  readonly id: string;
+  readonly name: string;
+  /** The meal's moment as its row's `created_at` holds it. */
+  readonly stamp: string;
+}
+
+/**
+ * The id of the meal each food-log row was built from, or null. The rows are a copy of the
+ * stored days, so a row's date, moment and name find its meal; two meals alike in all three
+ * are matched in their order, each once.
+ */
+export function mealIdsOfRows(
+  rows: readonly FoodLogRow[],
+  mealsOf: (date: string) => readonly MealKey[],
+): (string | null)[] {
+  const unclaimed = new Map<string, MealKey[]>();
+  return rows.map((row) => {
+    const date = row.logged_date;
+    if (typeof date !== 'string') return null;
+    let meals = unclaimed.get(date);
+    if (!meals) {
+      meals = [...mealsOf(date)];
+      unclaimed.set(date, meals);
+    }
+    const at = meals.findIndex(
+      (meal) => meal.stamp === row.created_at && meal.name === row.food_name,
+    );
+    if (at < 0) return null;
+    const [meal] = meals.splice(at, 1);
+    return meal.id;
+  });
+}

@@ -19,7 +19,7 @@ import { confirmDeleteMeal } from './delete_meal_dialog';
 import { DetailListItem } from '../ui/detail_list_item';
 import { openEditMeal } from './edit_meal_screen';
 import { PageBar } from '../ui/page_bar';
-import { MealPhoto } from './meal_photo';
+import { MealPhoto } from '../ui/meal_photo';
 import { offerUndo } from './undo';
 
 /** Shows one meal as a page above the current one; settles when the page closes. */

@@ -4,7 +4,7 @@ import { grey } from '@mui/material/colors';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
 import { useLongPress } from '../ui/long_press';
-import { MealPhoto, type PhotoReader } from './meal_photo';
+import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 
 /** Newest first; meals logged at the same moment keep no particular order. */
 export function newestFirst(meals: readonly FoodItem[]): FoodItem[] {

@@ -2,7 +2,7 @@ import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { PendingMeal } from '../../data/pending';
-import { MealPhoto, type PhotoReader } from './meal_photo';
+import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 
 /** Where a pending meal stands, in words; `now` in epoch milliseconds. */
 export function pendingStatus(meal: PendingMeal, now: number, online: boolean): string {
