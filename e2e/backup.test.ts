@@ -144,7 +144,7 @@ test.describe('backup and restore', () => {
     });
 
     expect(await importBackup(page, text)).toEqual({
-      summary: { days: 3, meals: 4, profiles: 2 },
+      summary: { days: 3, meals: 4, profiles: 2, pending: 0 },
     });
     expect(await stored(page)).toEqual(before);
 
@@ -190,8 +190,8 @@ test.describe('backup and restore', () => {
       ],
       [
         'later version',
-        JSON.stringify({ ...doc, version: 2 }),
-        'This backup was made by a newer version of the app (format 2). Update the app to import it.',
+        JSON.stringify({ ...doc, version: 3 }),
+        'This backup was made by a newer version of the app (format 3). Update the app to import it.',
       ],
     ];
     for (const [kind, file, message] of files) {

@@ -196,44 +196,55 @@ test.describe('a meal that waits for a connection', () => {
     await expect(waitingList(cold).getByRole('group')).toContainText('Waiting for a connection');
   });
 
-  test('an export with photos carries a waiting meal and its photo to a cleared app', async ({
-    page,
-    context,
-    gemini,
-  }) => {
-    await openInstalled(page);
-    await context.setOffline(true);
-    await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'kept' });
-    await expect(waitingList(page).getByRole('group')).toHaveCount(1);
-    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-    const downloading = page.waitForEvent('download');
-    await page.getByRole('button', { name: /Export with photos/ }).tap();
-    const file = await (await downloading).path();
+  for (const [exportButton, fileType] of [
+    ['Export with photos', 'zip'],
+    ['Export data', 'json'],
+  ] as const) {
+    test(`"${exportButton}" carries a waiting meal and its photo to a cleared app`, async ({
+      page,
+      context,
+      gemini,
+    }) => {
+      await openInstalled(page);
+      await context.setOffline(true);
+      await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'kept' });
+      await expect(waitingList(page).getByRole('group')).toHaveCount(1);
+      await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+      const downloading = page.waitForEvent('download');
+      await page.getByRole('button', { name: exportButton }).tap();
+      const download = await downloading;
+      expect(download.suggestedFilename().endsWith(`.${fileType}`)).toBe(true);
+      const file = await download.path();
 
-    await page.getByRole('button', { name: /Clear All Data/ }).tap();
-    await page
-      .getByRole('dialog', { name: 'Clear All Data' })
-      .getByRole('button', { name: 'Delete' })
-      .tap();
-    await page.getByRole('button', { name: 'Skip' }).tap();
-    await page.getByRole('button', { name: 'Home', exact: true }).tap();
-    await expect(waitingList(page)).toHaveCount(0);
-    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
-    const choosing = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: /Import data/ }).tap();
-    await (await choosing).setFiles(file);
-    await page
-      .getByRole('dialog', { name: 'Import data' })
-      .getByRole('button', { name: 'Replace' })
-      .tap();
-    await expect(page.getByText('Data imported')).toBeVisible();
-    await page.getByRole('button', { name: 'Home', exact: true }).tap();
-    const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo: kept' });
-    await expect(card.locator('img')).toBeVisible();
+      await page.getByRole('button', { name: /Clear All Data/ }).tap();
+      await page
+        .getByRole('dialog', { name: 'Clear All Data' })
+        .getByRole('button', { name: 'Delete' })
+        .tap();
+      await page.getByRole('button', { name: 'Skip' }).tap();
+      await page.getByRole('button', { name: 'Home', exact: true }).tap();
+      await expect(waitingList(page)).toHaveCount(0);
+      await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /Import data/ }).tap();
+      await (await choosing).setFiles(file);
+      const confirm = page.getByRole('dialog', { name: 'Import data' });
+      await expect(confirm).toContainText('1 meal waiting for a connection');
+      await confirm.getByRole('button', { name: 'Replace' }).tap();
+      await expect(page.getByText('Data imported')).toBeVisible();
+      await page.getByRole('button', { name: 'Home', exact: true }).tap();
+      const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo: kept' });
+      await expect(card.locator('img')).toBeVisible();
 
-    gemini.answerText(SALAD).answerText(HEALTHY);
-    await context.setOffline(false);
-    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
-    await expect(waitingList(page)).toHaveCount(0);
-  });
+      gemini.answerText(SALAD).answerText(HEALTHY);
+      await context.setOffline(false);
+      await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+      await expect(waitingList(page)).toHaveCount(0);
+      // Sent with its photo, which the logged meal keeps.
+      expect(JSON.stringify(gemini.generateRequests[0].body)).toContain('image/jpeg');
+      await expect(
+        page.getByRole('button', { name: /Grilled chicken salad/ }).locator('img'),
+      ).toBeVisible();
+    });
+  }
 });

@@ -91,6 +91,11 @@ interface SoakHooks {
   /** Each one waiting, with its state and why, for the trace. */
   pendingStates(): string[];
   discardPending(ids: string[]): Promise<void>;
+  /**
+   * Exports, drops every waiting meal with its photo, and imports the export: whether the
+   * waiting list reads as before, and which of them have their photo back.
+   */
+  pendingRoundTrip(): Promise<{ same: boolean; withPhoto: string[]; error?: string }>;
 }
 
 interface SoakWindow {
@@ -128,12 +133,16 @@ function installSoakHooks(): void {
     };
     readBackup(text: string): { ok: true; backup: unknown } | { ok: false; message: string };
     historySync: { whenIdle(): Promise<void>; bringUpToDate(): Promise<number> };
-    mealPhotos: { keep(id: string, jpeg: Uint8Array): Promise<boolean> };
+    mealPhotos: {
+      keep(id: string, jpeg: Uint8Array): Promise<boolean>;
+      read(id: string, kind: 'photo' | 'thumb'): Promise<Blob | null>;
+    };
     pendingMeals: { list(): { id: string; state: string }[] };
     pendingCubit(): {
       wait(meal: { id: string; takenAt: string }): Promise<void>;
       sendDue(): Promise<void>;
       discard(id: string): Promise<void>;
+      reload(): Promise<void> | void;
     };
     FoodItem: new (fields: Record<string, unknown>) => unknown;
     InMemoryPhotoFile: new (path: string, bytes: Uint8Array) => unknown;
@@ -309,6 +318,21 @@ function installSoakHooks(): void {
     async discardPending(ids) {
       for (const id of ids) await w.__app.pendingCubit().discard(id);
     },
+    async pendingRoundTrip() {
+      const app = w.__app;
+      const before = app.preferences.getString('pending_meals');
+      const { text } = await app.backupService.exportBackup();
+      for (const meal of app.pendingMeals.list()) await app.pendingCubit().discard(meal.id);
+      const reading = app.readBackup(text);
+      if (!reading.ok) return { same: false, withPhoto: [], error: reading.message };
+      await app.backupService.importBackup(reading.backup);
+      await app.pendingCubit().reload();
+      const withPhoto: string[] = [];
+      for (const meal of app.pendingMeals.list()) {
+        if ((await app.mealPhotos.read(meal.id, 'photo')) !== null) withPhoto.push(meal.id);
+      }
+      return { same: app.preferences.getString('pending_meals') === before, withPhoto };
+    },
     holdPreferences(ms) {
       return new Promise((resolve, reject) => {
         const opening = indexedDB.open('calorie_tracker_preferences');
@@ -380,6 +404,7 @@ interface Tally {
   movesCut: number;
   pendingFaults: number;
   pendingLogged: number;
+  pendingRoundTrips: number;
   movesLanded: number;
   undos: number;
   handOvers: number;
@@ -410,6 +435,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     movesCut: 0,
     pendingFaults: 0,
     pendingLogged: 0,
+    pendingRoundTrips: 0,
     movesLanded: 0,
     undos: 0,
     handOvers: 0,
@@ -820,6 +846,14 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingIds()),
       `meals waiting offline ${seedNote}`,
     ).toEqual(taken.map((meal) => meal.id));
+    // Now and then they go through a backup and back, photos and all.
+    if (draw.chance(0.3)) {
+      tally.pendingRoundTrips++;
+      expect(
+        await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingRoundTrip()),
+        `meals waiting through a backup and back ${seedNote}`,
+      ).toEqual({ same: true, withPhoto: taken.map((meal) => meal.id) });
+    }
     // Some busy answers first; then each photo is a lentil soup, and a healthy one. Answered
     // by what is asked, so a send cut off halfway leaves no answer to the wrong request.
     const busy = draw.int(0, taken.length - 1);
@@ -1119,7 +1153,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
       `imports cut short ${tally.importsCut}, moves cut short ${tally.movesCut} ` +
       `(${tally.movesLanded} stored), undos ${tally.undos}, ` +
-      `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged), ` +
+      `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged, ${tally.pendingRoundTrips} through a backup), ` +
       `meals lost: ${lost}, seed ${SEED}`,
   );
   console.log(

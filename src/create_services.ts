@@ -193,6 +193,7 @@ export function createServices(options: ServiceOptions): Services {
         preferences,
         historySync,
         foodLog: foodRepository,
+        photos: mealPhotos,
         clock,
         log,
       }),

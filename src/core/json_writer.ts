@@ -7,12 +7,18 @@ export class JsonReal {
 
 export const real = (value: number): JsonReal => new JsonReal(value);
 
+/** JSON text written as it is, for a value kept as text elsewhere (it must be valid JSON). */
+export class JsonRaw {
+  constructor(readonly text: string) {}
+}
+
 export type JsonOut =
   | string
   | number
   | boolean
   | null
   | JsonReal
+  | JsonRaw
   | readonly JsonOut[]
   | { readonly [key: string]: JsonOut };
 
@@ -22,6 +28,7 @@ export type JsonOut =
  */
 export function writeJson(value: JsonOut): string {
   if (value === null) return 'null';
+  if (value instanceof JsonRaw) return value.text;
   if (value instanceof JsonReal) {
     if (!Number.isFinite(value.value)) {
       throw new RangeError(`Converting object to an encodable object failed: ${value.value}`);

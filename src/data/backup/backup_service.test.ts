@@ -13,7 +13,9 @@ import { HistorySync } from '../history/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
 import { TABLE_COLUMNS, TABLE_NAMES } from '../database/schema';
 import { DatabaseService, type ProfileValues, type TableRows } from '../database/database_service';
-import { STAGED_IMPORT_KEY } from '../../core/storage_keys';
+import { PENDING_MEALS_KEY, STAGED_IMPORT_KEY } from '../../core/storage_keys';
+import { MemoryPhotoStore } from '../../platform/photo_store';
+import { MealPhotos } from '../food_log/meal_photos';
 
 const NOW = new Date(2024, 4, 15, 21, 45, 10, 500);
 const clock = { now: () => NOW };
@@ -64,7 +66,43 @@ afterEach(() => {
   for (const files of allFiles.splice(0)) files.dispose();
 });
 
-/** One device: its own database file and preferences. */
+const jpeg = (...bytes: number[]) =>
+  new Blob([new Uint8Array([0xff, 0xd8, ...bytes])], { type: 'image/jpeg' });
+const bytesOf = async (blob: Blob | null) => blob && [...new Uint8Array(await blob.arrayBuffer())];
+
+// Waiting meals as the device keeps them: a photographed one (its files kept), a described
+// one, a ready one carrying its recognised meal, and one whose photo is gone.
+const PENDING = JSON.stringify([
+  {
+    id: 'p1',
+    takenAt: '2024-05-15T20:58:00.000',
+    note: 'half',
+    state: 'waiting',
+    attempts: 2,
+    nextTryAt: 1715803590500,
+  },
+  {
+    id: 'p2',
+    takenAt: '2024-05-15T21:00:00.000',
+    description: 'two eggs',
+    state: 'stopped',
+    attempts: 1,
+    nextTryAt: 0,
+    reason: 'Not recognised: no food',
+  },
+  {
+    id: 'p3',
+    takenAt: '2024-05-15T21:10:00.000',
+    state: 'ready',
+    attempts: 0,
+    nextTryAt: 0,
+    meal: { id: 'p3', name: 'Fries', calories: 365.5 },
+    analysis: { healthScore: 3 },
+  },
+  { id: 'p4', takenAt: '2024-05-15T21:20:00.000', state: 'waiting', attempts: 0, nextTryAt: 0 },
+]);
+
+/** One device: its own database file, preferences and photos. */
 function device(stored: Record<string, PreferenceValue> = {}) {
   const files = new MemorySqliteFiles();
   allFiles.push(files);
@@ -78,15 +116,18 @@ function device(stored: Record<string, PreferenceValue> = {}) {
     store,
     (date) => void historySync.syncDay(date),
   );
+  const photoStore = new MemoryPhotoStore();
+  const photos = new MealPhotos(photoStore, async (photo) => photo, log);
   const service = new BackupService({
     database,
     preferences: store,
     historySync,
     foodLog: repository,
+    photos,
     clock,
     log,
   });
-  return { database, store, historySync, repository, service, lines };
+  return { database, store, historySync, repository, photos, service, lines };
 }
 
 /** A device holding some of everything, its history rows built from its food log. */
@@ -100,8 +141,11 @@ async function fullDevice() {
     ]),
     userData: USER_DATA,
     onboarding_complete: true,
+    [PENDING_MEALS_KEY]: PENDING,
     device_secret: SECRET,
   });
+  await phone.photos.restore('p1', { photo: jpeg(1), thumb: jpeg(2) });
+  await phone.photos.restore('p3', { photo: jpeg(3), thumb: jpeg(4) });
   await phone.database.saveUserProfile(profile());
   await phone.database.saveUserProfile(profile({ weight: 70.5, daily_calories: 2600 }));
   await phone.database.saveFoodAnalysis('Oats', '{"isHealthy":true,"healthScore":8}', {
@@ -157,7 +201,7 @@ describe('export and import', () => {
 
     const reading = readBackup(text);
     if (!reading.ok) throw new Error(reading.message);
-    expect(reading.backup.summary).toEqual({ days: 2, meals: 3, profiles: 2 });
+    expect(reading.backup.summary).toEqual({ days: 2, meals: 3, profiles: 2, pending: 4 });
     await other.service.importBackup(reading.backup);
 
     const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
@@ -168,6 +212,45 @@ describe('export and import', () => {
     expect(await other.database.exportAllRows()).toEqual(rows);
     // The imported rows are in step with the imported log: nothing to rebuild.
     expect(await other.historySync.bringUpToDate()).toBe(0);
+  });
+
+  it('carries the meals waiting for a connection, each photographed one with its photo', async () => {
+    const phone = await fullDevice();
+    const { text } = await phone.service.exportBackup();
+    const inFile = JSON.parse(text).pendingMeals as Doc[];
+    // The described meal has no photo; the one whose photo is gone goes without.
+    expect(inFile.map((meal) => [meal.id, typeof meal.photo, typeof meal.thumb])).toEqual([
+      ['p1', 'string', 'string'],
+      ['p2', 'undefined', 'undefined'],
+      ['p3', 'string', 'string'],
+      ['p4', 'undefined', 'undefined'],
+    ]);
+
+    const other = device({ [PENDING_MEALS_KEY]: '[{"id":"mine"}]' });
+    const reading = readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    await other.service.importBackup(reading.backup);
+    // Stored as the phone stored them, text for text.
+    expect(other.store.getString(PENDING_MEALS_KEY)).toBe(PENDING);
+    expect(await bytesOf(await other.photos.read('p1', 'photo'))).toEqual([0xff, 0xd8, 1]);
+    expect(await bytesOf(await other.photos.read('p3', 'thumb'))).toEqual([0xff, 0xd8, 4]);
+    expect(await other.photos.read('p4', 'photo')).toBeNull();
+
+    // And the imported device exports the same file again.
+    expect((await other.service.exportBackup()).text).toBe(text);
+  });
+
+  it('imports a file of format 1, which knew no waiting meals, leaving none waiting', async () => {
+    const phone = await fullDevice();
+    const doc = JSON.parse((await phone.service.exportBackup()).text) as Doc;
+    delete doc.pendingMeals;
+    doc.version = 1;
+    const reading = readBackup(JSON.stringify(doc));
+    if (!reading.ok) throw new Error(reading.message);
+    expect(reading.backup.summary.pending).toBe(0);
+    await phone.service.importBackup(reading.backup);
+    expect(phone.store.getString(PENDING_MEALS_KEY)).toBeNull();
+    expect(phone.store.getString('food_log_2024-05-14')).toBe(HAND_WRITTEN_DAY);
   });
 
   it('exports a device holding fractions in whole-number columns, and imports them back', async () => {
@@ -237,7 +320,7 @@ describe('export and import', () => {
     const phone = await fullDevice();
     const reading = readBackup(text);
     if (!reading.ok) throw new Error(reading.message);
-    expect(reading.backup.summary).toEqual({ days: 0, meals: 0, profiles: 0 });
+    expect(reading.backup.summary).toEqual({ days: 0, meals: 0, profiles: 0, pending: 0 });
     await phone.service.importBackup(reading.backup);
     expect(preferencesOf(phone.store)).toEqual([['device_secret', SECRET]]);
     expect(rowCounts(await phone.database.exportAllRows())).toEqual({
@@ -331,13 +414,33 @@ describe('reading a backup file', () => {
     ['a JSON list', () => '[]', 'This file is not a Calorie Tracker backup.'],
     [
       'a later format version',
-      () => changed((doc) => (doc.version = 2)),
-      'This backup was made by a newer version of the app (format 2). Update the app to import it.',
+      () => changed((doc) => (doc.version = 3)),
+      'This backup was made by a newer version of the app (format 3). Update the app to import it.',
     ],
     [
       'a version that is not a number',
       () => changed((doc) => (doc.version = '1')),
       'This backup has no format version this app knows ("1").',
+    ],
+    [
+      'a file of format 2 without its waiting meals',
+      () => changed((doc) => delete doc.pendingMeals),
+      'The meals waiting for a connection in the backup are missing.',
+    ],
+    [
+      'a waiting meal without its retry count',
+      () => changed((doc) => delete doc.pendingMeals[1].attempts),
+      'The meal waiting for a connection number 2 in the backup cannot be read.',
+    ],
+    [
+      'a waiting meal whose photo is not a JPEG in base64',
+      () => changed((doc) => (doc.pendingMeals[0].photo = btoa('GIF89a'))),
+      'The meal waiting for a connection number 1 in the backup cannot be read.',
+    ],
+    [
+      'two waiting meals of one id',
+      () => changed((doc) => (doc.pendingMeals[3].id = 'p1')),
+      'The id "p1" is used by two meals waiting for a connection in the backup.',
     ],
     [
       'a day holding a bad meal',
@@ -557,11 +660,14 @@ describe('an import that fails part-way', () => {
         database: other.database,
         preferences: other.store,
         historySync: other.historySync,
+        photos: other.photos,
         clock,
         log: () => {},
       });
       expect(await restarted.finishStagedImport()).toBe(true);
       await other.historySync.whenIdle();
+      // A waiting meal is never left without its photo.
+      expect(await bytesOf(await other.photos.read('p1', 'photo'))).toEqual([0xff, 0xd8, 1]);
 
       const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
         key === 'device_secret' ? [key, 'kept-here'] : [key, value],

@@ -1,6 +1,7 @@
 import { LocalDateTime } from '../../core/date_time';
 import { AppException, errorText } from '../../core/errors';
-import { real, writeJson, type JsonOut } from '../../core/json_writer';
+import { fromBase64, toBase64 } from '../../core/base64';
+import { JsonRaw, real, writeJson, type JsonOut } from '../../core/json_writer';
 import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferenceValue, PreferencesStore } from '../../platform/preferences_store';
@@ -9,18 +10,21 @@ import { FoodItem } from '../food_log';
 import { UserData } from '../profile';
 import { FoodRepository } from '../food_log';
 import type { DatabaseService } from '../database';
+import type { MealPhotos } from '../food_log';
+import { isPendingMeal, type PendingMeal } from '../pending';
 import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database';
 import {
   DAY_KEY_PREFIX,
   USER_DATA_KEY,
   ONBOARDING_COMPLETE_KEY,
   STAGED_IMPORT_KEY,
+  PENDING_MEALS_KEY,
 } from '../../core/storage_keys';
 
 /** What a backup file says it is. */
 export const BACKUP_FORMAT = 'calorie-tracker-backup';
-/** The newest layout this app writes and reads. */
-export const BACKUP_VERSION = 1;
+/** The newest layout this app writes and reads (2: the meals waiting for a connection). */
+export const BACKUP_VERSION = 2;
 
 // The preference manager's keys. Only these and the day logs are ever exported, so nothing
 // else a later version keeps in the store (a secret, say) can end up in a file.
@@ -34,6 +38,18 @@ export interface BackupSummary {
   readonly meals: number;
   /** Rows of `user_profile`. */
   readonly profiles: number;
+  /** Meals waiting for a connection. */
+  readonly pending: number;
+}
+
+/**
+ * A meal waiting for a connection as a backup carries it: a photographed one with its photo
+ * and thumbnail as base64 JPEG, since without them it could never be sent.
+ */
+export interface BackedUpPendingMeal {
+  readonly meal: PendingMeal;
+  readonly photo: string | null;
+  readonly thumb: string | null;
 }
 
 /** A backup's contents, every part of it checked. */
@@ -45,6 +61,8 @@ export interface Backup {
   /** The onboarding flag, or null when it was not stored. */
   readonly onboardingComplete: boolean | null;
   readonly tables: Readonly<Record<TableName, readonly Row[]>>;
+  /** Null in a file of format 1, which knew none: an import then leaves none waiting. */
+  readonly pendingMeals: readonly BackedUpPendingMeal[] | null;
   readonly summary: BackupSummary;
 }
 
@@ -91,6 +109,8 @@ export interface BackupServiceOptions {
   };
   /** The food log's changes; an import runs with none under way, so none is lost or mixed in. */
   foodLog?: { exclusive<T>(work: () => Promise<T>): Promise<T> };
+  /** The photos of the meals waiting for a connection go out and come back with them. */
+  photos?: Pick<MealPhotos, 'read' | 'restore'>;
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
 }
@@ -101,6 +121,7 @@ export class BackupService {
   private readonly preferences: PreferencesStore;
   private readonly historySync: BackupServiceOptions['historySync'];
   private readonly foodLog: BackupServiceOptions['foodLog'];
+  private readonly photos: BackupServiceOptions['photos'];
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
 
@@ -109,6 +130,7 @@ export class BackupService {
     this.preferences = options.preferences;
     this.historySync = options.historySync;
     this.foodLog = options.foodLog;
+    this.photos = options.photos;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
   }
@@ -131,6 +153,7 @@ export class BackupService {
       days,
       userData: this.storedValue(USER_DATA_KEY),
       onboardingComplete: this.storedValue(ONBOARDING_COMPLETE_KEY),
+      pendingMeals: await this.pendingMealsHere(),
       tables: await this.database.exportAllRows(),
     };
     let backup: Backup;
@@ -239,6 +262,12 @@ export class BackupService {
     await this.database.replaceAllRows(backup.tables);
     progress.databaseReplaced = true;
     await this.stepHook?.('database');
+    // Before the list that names them, so a meal is never waiting without its photo.
+    for (const { meal, photo, thumb } of backup.pendingMeals ?? []) {
+      if (photo !== null && thumb !== null) {
+        await this.photos?.restore(meal.id, { photo: jpeg(photo), thumb: jpeg(thumb) });
+      }
+    }
     await this.preferences.replaceAll(this.entriesAfterImport(backup));
   }
 
@@ -255,7 +284,45 @@ export class BackupService {
     if (backup.onboardingComplete !== null) {
       entries.set(ONBOARDING_COMPLETE_KEY, backup.onboardingComplete);
     }
+    const pending = backup.pendingMeals ?? [];
+    if (pending.length > 0) {
+      entries.set(PENDING_MEALS_KEY, JSON.stringify(pending.map((entry) => entry.meal)));
+    }
     return Object.fromEntries(entries);
+  }
+
+  /**
+   * The meals waiting on this device as a backup carries them: what the device's own list
+   * reads (it ignores the rest), each photographed one with its files where they are kept.
+   */
+  private async pendingMealsHere(): Promise<unknown[]> {
+    let meals: unknown;
+    try {
+      meals = JSON.parse(this.preferences.getString(PENDING_MEALS_KEY) ?? '[]');
+    } catch {
+      meals = [];
+    }
+    if (!Array.isArray(meals)) return [];
+    const out: unknown[] = [];
+    for (const meal of meals.filter(isPendingMeal)) {
+      const [photo, thumb] =
+        meal.description === undefined && this.photos
+          ? await Promise.all([
+              this.photos.read(meal.id, 'photo'),
+              this.photos.read(meal.id, 'thumb'),
+            ])
+          : [null, null];
+      out.push(
+        photo && thumb
+          ? {
+              ...meal,
+              photo: toBase64(new Uint8Array(await photo.arrayBuffer())),
+              thumb: toBase64(new Uint8Array(await thumb.arrayBuffer())),
+            }
+          : meal,
+      );
+    }
+    return out;
   }
 
   /** The value under `key` whatever its kind. */
@@ -269,7 +336,58 @@ export class BackupService {
 }
 
 function isBackedUpKey(key: string): boolean {
-  return key.startsWith(DAY_KEY_PREFIX) || key === USER_DATA_KEY || key === ONBOARDING_COMPLETE_KEY;
+  return (
+    key.startsWith(DAY_KEY_PREFIX) ||
+    key === USER_DATA_KEY ||
+    key === ONBOARDING_COMPLETE_KEY ||
+    key === PENDING_MEALS_KEY
+  );
+}
+
+/** A JPEG from a backup's base64, which was checked when the file was read. */
+function jpeg(base64: string): Blob {
+  return new Blob([fromBase64(base64) as BlobPart], { type: 'image/jpeg' });
+}
+
+/** A backup's photo file: base64 that reads as a JPEG, or left out. */
+function photoText(value: unknown): string | null | undefined {
+  if (value === undefined) return null;
+  if (typeof value !== 'string') return undefined;
+  const bytes = fromBase64(value);
+  return bytes !== null && bytes[0] === 0xff && bytes[1] === 0xd8 ? value : undefined;
+}
+
+/** The waiting meals of a file of format 2 or later; null for format 1, which had none. */
+function checkPendingMeals(
+  contents: Readonly<Record<string, unknown>>,
+  version: number,
+  place: Place,
+): BackedUpPendingMeal[] | null {
+  if (version < 2) return null;
+  const listed = contents['pendingMeals'];
+  if (!Array.isArray(listed)) {
+    throw new BackupRefusal(`The meals waiting for a connection ${place} are missing.`);
+  }
+  const ids = new Set<string>();
+  return listed.map((entry: unknown, index) => {
+    const { photo, thumb, ...meal } = isRecord(entry) ? entry : { photo: undefined };
+    const photoFile = photoText(photo);
+    const thumbFile = photoText(thumb);
+    if (!isPendingMeal(meal) || photoFile === undefined || thumbFile === undefined) {
+      throw new BackupRefusal(
+        `The meal waiting for a connection number ${index + 1} ${place} cannot be read.`,
+      );
+    }
+    if (ids.has(meal.id)) {
+      throw new BackupRefusal(
+        `The id ${shown(meal.id)} is used by two meals waiting for a connection ${place}.`,
+      );
+    }
+    ids.add(meal.id);
+    // Both files or neither: a meal is sent with its photo and shown with its thumbnail.
+    const whole = photoFile !== null && thumbFile !== null;
+    return { meal, photo: whole ? photoFile : null, thumb: whole ? thumbFile : null };
+  });
 }
 
 function checkFile(text: string): Backup {
@@ -298,11 +416,15 @@ function checkFile(text: string): Backup {
         'Update the app to import it.',
     );
   }
-  return checkContents(parsed, 'in the backup');
+  return checkContents(parsed, 'in the backup', version);
 }
 
 /** Checks everything a backup holds; the first fault raises a refusal naming it. */
-function checkContents(contents: Readonly<Record<string, unknown>>, place: Place): Backup {
+function checkContents(
+  contents: Readonly<Record<string, unknown>>,
+  place: Place,
+  version = BACKUP_VERSION,
+): Backup {
   const days = contents['days'];
   if (!isRecord(days)) throw new BackupRefusal(`The food log ${place} is missing or damaged.`);
   const checkedDays: Record<string, string> = {};
@@ -349,13 +471,20 @@ function checkContents(contents: Readonly<Record<string, unknown>>, place: Place
     );
   }
 
+  const pendingMeals = checkPendingMeals(contents, version, place);
   const tables = checkTables(contents['tables'], place);
   return {
     days: checkedDays,
     userData: userData as string | null,
     onboardingComplete,
     tables,
-    summary: { days: daysWithMeals, meals, profiles: tables.user_profile.length },
+    pendingMeals,
+    summary: {
+      days: daysWithMeals,
+      meals,
+      profiles: tables.user_profile.length,
+      pending: pendingMeals?.length ?? 0,
+    },
   };
 }
 
@@ -555,6 +684,11 @@ function writeBackup(backup: Backup, exportedAt: string): string {
     days: { ...backup.days },
     userData: backup.userData,
     onboardingComplete: backup.onboardingComplete,
+    // As the device keeps them, each meal's text as it is: numbers and all.
+    pendingMeals: (backup.pendingMeals ?? []).map(
+      ({ meal, photo, thumb }) =>
+        new JsonRaw(JSON.stringify(photo === null ? meal : { ...meal, photo, thumb })),
+    ),
     tables,
   });
 }

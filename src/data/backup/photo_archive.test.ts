@@ -11,12 +11,11 @@ describe('the backup archive with photos', () => {
       ['1734700000000', { photo: jpeg(1), thumb: jpeg(2) }],
       ['../odd/id', { photo: jpeg(3), thumb: jpeg(4) }],
     ]);
-    const archive = await makeArchive('{"format":"x"}', photos, '[{"id":"p1"}]');
+    const archive = await makeArchive('{"format":"x"}', photos);
     expect(isArchive(archive)).toBe(true);
     const read = readArchive(archive);
     expect(read.backupText).toBe('{"format":"x"}');
-    expect(read.pendingText).toBe('[{"id":"p1"}]');
-    expect(readArchive(await makeArchive('{}', new Map())).pendingText).toBeNull();
+    expect(read.pendingText).toBeNull();
     expect([...read.photos.keys()].sort()).toEqual(['../odd/id', '1734700000000']);
     expect(await bytesOf(read.photos.get('../odd/id')!.thumb)).toEqual([0xff, 0xd8, 4]);
   });
@@ -34,5 +33,11 @@ describe('the backup archive with photos', () => {
       'photos/a.photo.jpg': new Uint8Array([1]),
     });
     expect(readArchive(half).photos.size).toBe(0);
+  });
+
+  it('reads the waiting meals an older archive carried beside its backup', () => {
+    const utf8 = (text: string) => new Uint8Array(new TextEncoder().encode(text));
+    const older = zipSync({ 'backup.json': utf8('{}'), 'pending.json': utf8('[{"id":"p1"}]') });
+    expect(readArchive(older).pendingText).toBe('[{"id":"p1"}]');
   });
 });

@@ -3,7 +3,10 @@ import type { PhotoFiles } from '../../platform/photo_store';
 
 /** The backup's JSON inside an archive with photos. */
 export const ARCHIVE_BACKUP_NAME = 'backup.json';
-/** The meals waiting for a connection, as the device keeps them (JSON text). */
+/**
+ * The meals waiting for a connection, as the device kept them (JSON text), in archives made
+ * before the backup's JSON carried them.
+ */
 export const ARCHIVE_PENDING_NAME = 'pending.json';
 const PHOTO_FOLDER = 'photos/';
 const SUFFIX = { photo: '.photo.jpg', thumb: '.thumb.jpg' } as const;
@@ -20,14 +23,12 @@ export function isArchive(bytes: Uint8Array): boolean {
 export async function makeArchive(
   backupText: string,
   photos: ReadonlyMap<string, PhotoFiles>,
-  pendingText: string | null = null,
 ): Promise<Uint8Array> {
   // Copied into this realm's arrays, which the ZIP writer tells from folders.
   const utf8 = (text: string) => new Uint8Array(new TextEncoder().encode(text));
   const entries: Record<string, [Uint8Array, { level: 0 }] | Uint8Array> = {
     [ARCHIVE_BACKUP_NAME]: utf8(backupText),
   };
-  if (pendingText !== null) entries[ARCHIVE_PENDING_NAME] = utf8(pendingText);
   for (const [id, files] of photos) {
     const name = PHOTO_FOLDER + encodeURIComponent(id);
     entries[name + SUFFIX.photo] = [new Uint8Array(await files.photo.arrayBuffer()), { level: 0 }];
@@ -39,7 +40,7 @@ export async function makeArchive(
 /** What an archive holds: the backup's text and the photos whose two files are both there. */
 export interface ReadArchive {
   readonly backupText: string;
-  /** The pending meals' text; null when the archive holds none. */
+  /** The pending meals' text of an older archive; null when it holds none. */
   readonly pendingText: string | null;
   readonly photos: ReadonlyMap<string, PhotoFiles>;
 }

@@ -1,3 +1,4 @@
+import { toBase64 } from '../../core/base64';
 import type { KeyCheck } from './key_check_text';
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/';
 export const DEFAULT_MODEL = 'models/gemini-1.5-flash';
@@ -174,13 +175,4 @@ export function serviceErrorMessage(text: string): string | null {
 function transportMessage(error: unknown): string {
   const message = error instanceof Error ? error.message : '';
   return message || 'Something went wrong!';
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }

@@ -111,12 +111,24 @@ export class PendingMeals {
   }
 }
 
-function isPendingMeal(value: unknown): value is PendingMeal {
-  if (typeof value !== 'object' || value === null) return false;
+/** Whether `value` reads as a pending meal: each member that is there of its kind. */
+export function isPendingMeal(value: unknown): value is PendingMeal {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
   const meal = value as Record<string, unknown>;
+  const optional = (name: string, kind: 'string' | 'number') =>
+    meal[name] === undefined ||
+    (typeof meal[name] === kind && (kind === 'string' || Number.isFinite(meal[name])));
   return (
     typeof meal['id'] === 'string' &&
+    meal['id'] !== '' &&
     typeof meal['takenAt'] === 'string' &&
-    (meal['state'] === 'waiting' || meal['state'] === 'ready' || meal['state'] === 'stopped')
+    (meal['state'] === 'waiting' || meal['state'] === 'ready' || meal['state'] === 'stopped') &&
+    typeof meal['attempts'] === 'number' &&
+    Number.isSafeInteger(meal['attempts']) &&
+    typeof meal['nextTryAt'] === 'number' &&
+    Number.isFinite(meal['nextTryAt']) &&
+    optional('note', 'string') &&
+    optional('description', 'string') &&
+    optional('reason', 'string')
   );
 }

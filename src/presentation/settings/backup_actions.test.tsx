@@ -109,8 +109,8 @@ describe('importing a backup', () => {
     ['a file of another kind', () => '{"songs":[]}', 'This file is not a Calorie Tracker backup.'],
     [
       'a later format version',
-      (text: string) => text.replace('"version":1', '"version":2'),
-      'This backup was made by a newer version of the app (format 2).',
+      (text: string) => text.replace('"version":2', '"version":3'),
+      'This backup was made by a newer version of the app (format 3).',
     ],
   ])('refuses %s with its message, asking nothing', async (_, spoil, message) => {
     const { text, user } = await backupOfTwoMeals();
@@ -190,7 +190,12 @@ describe('exporting a backup', () => {
     expect(saved).toHaveLength(1);
     expect(saved[0].name).toMatch(/^calorie-tracker-backup-\d{4}-\d{2}-\d{2}\.json$/);
     const reading = readBackup(await saved[0].file.text());
-    expect(reading.ok && reading.backup.summary).toEqual({ days: 1, meals: 1, profiles: 0 });
+    expect(reading.ok && reading.backup.summary).toEqual({
+      days: 1,
+      meals: 1,
+      profiles: 0,
+      pending: 0,
+    });
   });
 
   it('hands the file to the share sheet where the browser offers it', async () => {
@@ -243,9 +248,17 @@ describe('exporting a backup', () => {
 
 describe('summaryText', () => {
   it.each([
-    [{ days: 12, meals: 31, profiles: 2 }, '12 days, 31 meals, 2 profiles'],
-    [{ days: 1, meals: 1, profiles: 1 }, '1 day, 1 meal, 1 profile'],
-    [{ days: 0, meals: 0, profiles: 0 }, '0 days, 0 meals, 0 profiles'],
+    [{ days: 12, meals: 31, profiles: 2, pending: 0 }, '12 days, 31 meals, 2 profiles'],
+    [{ days: 1, meals: 1, profiles: 1, pending: 0 }, '1 day, 1 meal, 1 profile'],
+    [{ days: 0, meals: 0, profiles: 0, pending: 0 }, '0 days, 0 meals, 0 profiles'],
+    [
+      { days: 1, meals: 2, profiles: 1, pending: 1 },
+      '1 day, 2 meals, 1 profile, 1 meal waiting for a connection',
+    ],
+    [
+      { days: 0, meals: 0, profiles: 0, pending: 3 },
+      '0 days, 0 meals, 0 profiles, 3 meals waiting for a connection',
+    ],
   ])('counts %o as "%s"', (summary, text) => {
     expect(summaryText(summary)).toBe(text);
   });

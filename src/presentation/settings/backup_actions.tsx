@@ -43,16 +43,11 @@ export async function exportData(
   let file: File;
   try {
     const { fileName, text } = await backupService.exportBackup();
-    // With photos: a ZIP of the same JSON and every photo, named as the JSON file is.
+    // With photos: a ZIP of the same JSON and every logged meal's photo, named as the JSON
+    // file is. The waiting meals' photos are in the JSON already.
     file = withPhotos
       ? new File(
-          [
-            (await makeArchive(
-              text,
-              await mealPhotos.all(),
-              pendingMeals.exportText(),
-            )) as BlobPart,
-          ],
+          [(await makeArchive(text, await loggedMealPhotos(mealPhotos, pendingMeals))) as BlobPart],
           fileName.replace(/\.json$/, '.zip'),
           { type: 'application/zip' },
         )
@@ -145,21 +140,33 @@ export async function importData(services: BackupActionServices): Promise<boolea
   }
   // The photos come after the data, which is all or nothing; a photo is only ever an extra.
   for (const [id, files] of photos) await mealPhotos.restore(id, files);
-  // An archive carries the meals that were waiting, with their photos.
-  if (pendingText !== null) {
+  // An archive made before backups held the waiting meals carries them beside the JSON.
+  if (pendingText !== null && reading.backup.pendingMeals === null) {
     await pendingMeals.replaceWith(pendingText);
-    // Shown, and sent when they can be.
-    void services.pendingCubit.peek()?.reload();
   }
+  // The waiting meals are the backup's now: shown, and sent when they can be.
+  void services.pendingCubit.peek()?.reload();
   // The food log held in memory would otherwise keep showing the replaced meals.
   void foodLogCubit.peek()?.loadDailyLog();
   messageBar.show('Data imported', { tone: 'success' });
   return true;
 }
 
-/** "12 days, 31 meals, 2 profiles". */
-export function summaryText({ days, meals, profiles }: BackupSummary): string {
-  return [count(days, 'day'), count(meals, 'meal'), count(profiles, 'profile')].join(', ');
+/** Every photo but those of the meals waiting for a connection. */
+async function loggedMealPhotos(
+  photos: AppServices['mealPhotos'],
+  pending: AppServices['pendingMeals'],
+): Promise<Map<string, PhotoFiles>> {
+  const all = await photos.all();
+  for (const meal of pending.list()) all.delete(meal.id);
+  return all;
+}
+
+/** "12 days, 31 meals, 2 profiles", and the meals waiting if any. */
+export function summaryText({ days, meals, profiles, pending }: BackupSummary): string {
+  const parts = [count(days, 'day'), count(meals, 'meal'), count(profiles, 'profile')];
+  if (pending > 0) parts.push(`${count(pending, 'meal')} waiting for a connection`);
+  return parts.join(', ');
 }
 
 function count(n: number, noun: string): string {
