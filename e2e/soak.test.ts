@@ -82,8 +82,11 @@ interface SoakHooks {
    * asked for meanwhile waits, so a cut lands before it is stored.
    */
   holdPreferences(ms: number): Promise<void>;
-  /** Keeps photos as meals waiting for a connection, as the home screen does offline. */
-  queuePending(meals: { id: string; takenAt: string }[]): Promise<void>;
+  /**
+   * Keeps photos as meals waiting for a connection, as the home screen does offline: one
+   * whose photo the disk refuses is refused. Resolves with the ids that wait.
+   */
+  queuePending(meals: { id: string; takenAt: string }[]): Promise<string[]>;
   /** Sends the meals that wait, and resolves when that run is done. */
   sendPending(): Promise<void>;
   /** The ids still waiting. */
@@ -95,7 +98,12 @@ interface SoakHooks {
    * Exports, drops every waiting meal with its photo, and imports the export: whether the
    * waiting list reads as before, and which of them have their photo back.
    */
-  pendingRoundTrip(): Promise<{ same: boolean; withPhoto: string[]; error?: string }>;
+  pendingRoundTrip(): Promise<{
+    same: boolean;
+    withPhoto: string[];
+    photosBefore: string[];
+    error?: string;
+  }>;
 }
 
 interface SoakWindow {
@@ -298,10 +306,13 @@ function installSoakHooks(): void {
       const jpeg = new Uint8Array(
         await (await canvas.convertToBlob({ type: 'image/jpeg' })).arrayBuffer(),
       );
+      const queued: string[] = [];
       for (const meal of meals) {
-        await app.mealPhotos.keep(meal.id, jpeg);
+        if (!(await app.mealPhotos.keep(meal.id, jpeg))) continue;
         await app.pendingCubit().wait(meal);
+        queued.push(meal.id);
       }
+      return queued;
     },
     sendPending() {
       return w.__app.pendingCubit().sendDue();
@@ -321,17 +332,27 @@ function installSoakHooks(): void {
     async pendingRoundTrip() {
       const app = w.__app;
       const before = app.preferences.getString('pending_meals');
+      const photosBefore: string[] = [];
+      for (const meal of app.pendingMeals.list()) {
+        if ((await app.mealPhotos.read(meal.id, 'photo')) !== null) photosBefore.push(meal.id);
+      }
       const { text } = await app.backupService.exportBackup();
       for (const meal of app.pendingMeals.list()) await app.pendingCubit().discard(meal.id);
       const reading = app.readBackup(text);
-      if (!reading.ok) return { same: false, withPhoto: [], error: reading.message };
+      if (!reading.ok) {
+        return { same: false, withPhoto: [], photosBefore, error: reading.message };
+      }
       await app.backupService.importBackup(reading.backup);
       await app.pendingCubit().reload();
       const withPhoto: string[] = [];
       for (const meal of app.pendingMeals.list()) {
         if ((await app.mealPhotos.read(meal.id, 'photo')) !== null) withPhoto.push(meal.id);
       }
-      return { same: app.preferences.getString('pending_meals') === before, withPhoto };
+      return {
+        same: app.preferences.getString('pending_meals') === before,
+        withPhoto,
+        photosBefore,
+      };
     },
     holdPreferences(ms) {
       return new Promise((resolve, reject) => {
@@ -405,6 +426,7 @@ interface Tally {
   pendingFaults: number;
   pendingLogged: number;
   pendingRoundTrips: number;
+  pendingRefused: number;
   movesLanded: number;
   undos: number;
   handOvers: number;
@@ -436,6 +458,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     pendingFaults: 0,
     pendingLogged: 0,
     pendingRoundTrips: 0,
+    pendingRefused: 0,
     movesLanded: 0,
     undos: 0,
     handOvers: 0,
@@ -833,30 +856,38 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     tally.pendingFaults++;
     const today = drawer.days[0];
     const p = (n: number) => String(n).padStart(2, '0');
-    const taken = Array.from({ length: draw.int(1, 3) }, () => ({
+    const picked = Array.from({ length: draw.int(1, 3) }, () => ({
       id: `pending${++pendingCounter}`,
       takenAt: `${today}T${p(draw.int(6, 22))}:${p(draw.int(0, 59))}:${p(draw.int(0, 59))}.000`,
     }));
     await context.setOffline(true);
-    await active.evaluate(
+    const queued = await active.evaluate(
       (meals) => (window as unknown as SoakWindow).__soak.queuePending(meals),
-      taken,
+      picked,
     );
+    // A photo refused for want of room was said to be refused, and is not the app's to keep.
+    const taken = picked.filter((meal) => queued.includes(meal.id));
+    tally.pendingRefused += picked.length - taken.length;
     expect(
       await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingIds()),
       `meals waiting offline ${seedNote}`,
     ).toEqual(taken.map((meal) => meal.id));
     // Now and then they go through a backup and back, photos and all.
-    if (draw.chance(0.3)) {
+    if (draw.chance(0.5)) {
       tally.pendingRoundTrips++;
-      expect(
-        await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingRoundTrip()),
-        `meals waiting through a backup and back ${seedNote}`,
-      ).toEqual({ same: true, withPhoto: taken.map((meal) => meal.id) });
+      const trip = await active.evaluate(() =>
+        (window as unknown as SoakWindow).__soak.pendingRoundTrip(),
+      );
+      const ids = taken.map((meal) => meal.id);
+      expect(trip, `meals waiting through a backup and back ${seedNote}`).toEqual({
+        same: true,
+        withPhoto: ids,
+        photosBefore: ids,
+      });
     }
     // Some busy answers first; then each photo is a lentil soup, and a healthy one. Answered
     // by what is asked, so a send cut off halfway leaves no answer to the wrong request.
-    const busy = draw.int(0, taken.length - 1);
+    const busy = taken.length === 0 ? 0 : draw.int(0, taken.length - 1);
     let busyLeft = busy;
     gemini.answerByPrompt = (prompt) => {
       if (prompt === RECOGNITION_PROMPT) {
@@ -1153,7 +1184,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
       `imports cut short ${tally.importsCut}, moves cut short ${tally.movesCut} ` +
       `(${tally.movesLanded} stored), undos ${tally.undos}, ` +
-      `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged, ${tally.pendingRoundTrips} through a backup), ` +
+      `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged, ${tally.pendingRoundTrips} through a backup, ${tally.pendingRefused} refused for want of room), ` +
       `meals lost: ${lost}, seed ${SEED}`,
   );
   console.log(

@@ -697,6 +697,17 @@ describe('an import that fails part-way', () => {
     expect(await other.database.exportAllRows()).toEqual(rowsBefore);
   });
 
+  it("changes nothing when a waiting meal's photo cannot be stored", async () => {
+    const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
+    other.photos.restore = async () => false;
+
+    await expect(other.service.importBackup(backup)).rejects.toThrow(
+      'The photo of a meal waiting for a connection could not be stored',
+    );
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+  });
+
   it('leaves the preferences alone when the database refuses the rows', async () => {
     const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
     const broken = {

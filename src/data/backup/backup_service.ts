@@ -264,8 +264,9 @@ export class BackupService {
     await this.stepHook?.('database');
     // Before the list that names them, so a meal is never waiting without its photo.
     for (const { meal, photo, thumb } of backup.pendingMeals ?? []) {
-      if (photo !== null && thumb !== null) {
-        await this.photos?.restore(meal.id, { photo: jpeg(photo), thumb: jpeg(thumb) });
+      if (photo === null || thumb === null || !this.photos) continue;
+      if (!(await this.photos.restore(meal.id, { photo: jpeg(photo), thumb: jpeg(thumb) }))) {
+        throw new AppException('The photo of a meal waiting for a connection could not be stored');
       }
     }
     await this.preferences.replaceAll(this.entriesAfterImport(backup));

@@ -88,11 +88,14 @@ export class MealPhotos {
     }
   }
 
-  async restore(id: string, files: PhotoFiles): Promise<void> {
+  /** Puts back the files of meal `id`; whether they were stored. */
+  async restore(id: string, files: PhotoFiles): Promise<boolean> {
     try {
       await this.store.save(id, files);
+      return true;
     } catch (error) {
       this.log(`The photo of meal ${id} was not put back: ${errorText(error)}`);
+      return false;
     }
   }
 

@@ -112,6 +112,29 @@ describe('HomeScreen photo flow', () => {
     expect(app.photos.files.size).toBe(1);
   });
 
+  it.each([
+    ['its photo', 'photo'],
+    ['the list', 'list'],
+  ] as const)(
+    'says so, and keeps nothing, when the phone has no room for %s of a waiting meal',
+    async (_, refused) => {
+      const user = await showHome();
+      const full = () =>
+        Promise.reject(new DOMException('The quota has been exceeded.', 'QuotaExceededError'));
+      if (refused === 'photo') app.photos.save = full;
+      else app.store.setString = full;
+      app.picker.enqueue(photo());
+      app.gemini.answerError(503, 'The model is overloaded.');
+      await addPhotoFrom(user, 'Camera');
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'The meal could not be saved on this phone to wait for a connection.',
+      );
+      expect(screen.queryByRole('list', { name: 'Meals waiting' })).toBeNull();
+      expect(app.store.getString('pending_meals')).toBeNull();
+      expect(app.photos.files.size).toBe(0);
+    },
+  );
+
   it('does nothing when the pick is cancelled', async () => {
     const user = await showHome();
     app.picker.enqueue(null);

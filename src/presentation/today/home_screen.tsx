@@ -22,6 +22,9 @@ import { loadLaterScreens } from '../app/screen_code';
 /** Photos are asked for at most this wide, so what is sent for recognition stays small. */
 const MAX_PHOTO_WIDTH = 600;
 const WAITING_TEXT = 'Analyzing food and checking for healthier alternatives...';
+const NOT_SAVED_TEXT =
+  'The meal could not be saved on this phone to wait for a connection. Free some space ' +
+  'and try again.';
 
 // Each emitted state gets its own tracker panel, which loads the goals afresh.
 const panelIds = new WeakMap<FoodLogState, number>();
@@ -66,20 +69,31 @@ export function HomeScreen() {
       const taken =
         shown.isToday || shown.date === '' ? LocalDateTime.now() : atDate(shown.date, now);
       const id = String(now.getTime());
-      if (photo) await services.mealPhotos.keep(id, photo);
-      await pendingCubit.wait(
-        {
-          id,
-          takenAt: taken.toIsoString(),
-          ...('photo' in request
-            ? request.note !== undefined && { note: request.note }
-            : { description: request.description }),
-        },
-        failed,
-      );
+      // A waiting photo is the meal: without it kept there is nothing to send later.
+      if (photo && !(await services.mealPhotos.keep(id, photo))) {
+        messageBar.show(NOT_SAVED_TEXT, { tone: 'error' });
+        return;
+      }
+      try {
+        await pendingCubit.wait(
+          {
+            id,
+            takenAt: taken.toIsoString(),
+            ...('photo' in request
+              ? request.note !== undefined && { note: request.note }
+              : { description: request.description }),
+          },
+          failed,
+        );
+      } catch (error) {
+        log(`A meal could not wait for a connection: ${errorText(error)}`);
+        if (photo) await services.mealPhotos.remove(id);
+        messageBar.show(NOT_SAVED_TEXT, { tone: 'error' });
+        return;
+      }
       messageBar.show('Saved on this phone: it will be logged once there is a connection.');
     },
-    [cubit, messageBar, pendingCubit, services.mealPhotos],
+    [cubit, log, messageBar, pendingCubit, services.mealPhotos],
   );
 
   // A photo or a description: recognised, checked for health, then logged.
