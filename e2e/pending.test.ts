@@ -2,6 +2,7 @@ import type { Page } from '@playwright/test';
 import {
   expect,
   expectNoSeriousA11yIssues,
+  localAt,
   openApp,
   saveScreenshot,
   storedDay,
@@ -179,6 +180,36 @@ test.describe('a meal that waits for a connection', () => {
     await expect(again.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
     await expect(waitingList(again)).toHaveCount(0);
     expect(gemini.generateRequests).toHaveLength(2);
+  });
+
+  test('handed over to another window, it is shown and sent there, once', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'moved' });
+    await expect(waitingList(page).getByRole('group')).toHaveCount(1);
+
+    const second = await context.newPage();
+    await second.goto('/');
+    await second.getByRole('button', { name: 'Use it here' }).tap();
+    await waitForApp(second);
+    await expect(
+      page.getByRole('heading', { name: 'Calorie Tracker is open in another window' }),
+    ).toBeVisible();
+    const card = waitingList(second).getByRole('group', { name: 'Waiting: Photo: moved' });
+    await expect(card.locator('img')).toBeVisible();
+
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await context.setOffline(false);
+    await expect(second.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    await expect(waitingList(second)).toHaveCount(0);
+    // The window that gave it up sent nothing: one recognition and one analysis in all.
+    await page.waitForTimeout(500);
+    expect(gemini.generateRequests).toHaveLength(2);
+    expect(JSON.parse((await storedDay(second, localAt(12)))!)).toHaveLength(1);
   });
 
   test('with the network off, the installed app starts, shows today and logs a photo as pending', async ({

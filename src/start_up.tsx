@@ -332,7 +332,10 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   );
   mark('app:render');
   deps.render(<MyApp services={app} />);
-  _handOverWhenAsked(deps, held, [foodRepository, historySync]);
+  // The waiting meals stop first: a send under way ends, and may log its meal, before the
+  // food log's writes are waited for.
+  const pendingSender = { whenIdle: () => app.pendingCubit.peek()?.stop() ?? Promise.resolve() };
+  _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync]);
   // The history catch-up reads every day; done now, the history screen has nothing left to do.
   deps.later?.(async () => {
     await preferences.whenReadable();

@@ -71,6 +71,30 @@ describe('PendingCubit', () => {
     ]);
   });
 
+  it('once stopped for another window, ends the send under way and sends nothing more', async () => {
+    let answer: (outcome: { meal: FoodItem; analysis: null }) => void = () => {};
+    const detect = vi.fn(
+      () => new Promise<{ meal: FoodItem; analysis: null }>((resolve) => (answer = resolve)),
+    );
+    const { pending, cubit, added } = setUp(detect);
+    await cubit.wait(taken);
+    await cubit.wait({ id: 'p2', takenAt: '2026-12-20T11:00:00.000' });
+    void cubit.sendDue();
+    await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(1));
+    let stopped = false;
+    const stopping = cubit.stop().then(() => (stopped = true));
+    await Promise.resolve();
+    expect(stopped).toBe(false);
+    answer({ meal: soup, analysis: null });
+    await stopping;
+    // The first is logged here; the second is left, untried, for the other window.
+    expect(added.map((m) => m.id)).toEqual(['p1']);
+    expect(pending.list().map((m) => m.id)).toEqual(['p2']);
+    await cubit.sendDue();
+    await cubit.retryNow('p2');
+    expect(detect).toHaveBeenCalledTimes(1);
+  });
+
   it('sends nothing while offline', async () => {
     const detect = vi.fn();
     const { cubit } = setUp(detect, { online: false });

@@ -40,6 +40,8 @@ export class PendingCubit extends Cubit<PendingState> {
   private sending: Promise<void> | null = null;
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // Set once the app is handed to another window, which sends from then on.
+  private stopped = false;
 
   constructor(private readonly deps: PendingDeps) {
     super({ meals: deps.pending.list() });
@@ -69,6 +71,7 @@ export class PendingCubit extends Cubit<PendingState> {
 
   /** Sends every pending meal that is due; one run at a time, a call meanwhile runs again. */
   sendDue(): Promise<void> {
+    if (this.stopped) return Promise.resolve();
     if (this.sending) {
       this.again = true;
       return this.sending;
@@ -77,7 +80,7 @@ export class PendingCubit extends Cubit<PendingState> {
       do {
         this.again = false;
         for (const meal of this.deps.pending.list()) {
-          if (!this.deps.online()) break;
+          if (!this.deps.online() || this.stopped) break;
           if (meal.state !== 'waiting' || meal.nextTryAt > this.deps.clock.now().getTime()) {
             continue;
           }
@@ -90,6 +93,17 @@ export class PendingCubit extends Cubit<PendingState> {
       this.schedule();
     });
     return this.sending;
+  }
+
+  /**
+   * Sends nothing more, for the app is going to another window; resolves once a send under
+   * way has ended, so the meal is logged here once or left for the other window, never both.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    await this.sending?.catch(() => undefined);
   }
 
   /** Shows the list as stored now (after an import or "Clear All Data"), and sends what is due. */
@@ -199,6 +213,7 @@ export class PendingCubit extends Cubit<PendingState> {
   private schedule(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.stopped) return;
     const next = Math.min(
       ...this.deps.pending
         .list()
