@@ -25,6 +25,13 @@ test.describe('undo', () => {
     await sheet.getByRole('button', { name: 'Log meal' }).tap();
     await expect(page.getByText('Meal logged')).toBeVisible();
     await saveScreenshot(page, 'undo-banner');
+    // The offer sits above "Add", which stays in reach meanwhile.
+    const offer = (await page
+      .getByRole('status')
+      .filter({ hasText: 'Meal logged' })
+      .boundingBox())!;
+    const add = (await page.getByRole('button', { name: 'Add' }).boundingBox())!;
+    expect(offer.y + offer.height).toBeLessThanOrEqual(add.y);
     await expectNoSeriousA11yIssues(page);
     await undoButton(page).tap();
     await expect(mealRow(page, 'Apple')).toHaveCount(0);

@@ -95,6 +95,7 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
   }, [message, messageBar]);
   return (
     <Box
+      className="message-bar"
       sx={{
         position: 'fixed',
         zIndex: 'snackbar',

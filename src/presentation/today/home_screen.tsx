@@ -253,6 +253,7 @@ export function HomeScreen() {
       </AppBar>
       <Box
         component="main"
+        className="screen-body"
         {...swipe}
         sx={{
           flex: 1,
@@ -353,7 +354,10 @@ export function HomeScreen() {
           </>
         )}
       </Box>
-      <Box sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}>
+      <Box
+        data-bottom-action
+        sx={{ p: 1.5, borderTop: 1, borderColor: 'divider', bgcolor: 'background.paper' }}
+      >
         <Button
           fullWidth
           size="large"
