@@ -160,9 +160,24 @@ export async function saveProfileRow(page: Page, row: Record<string, unknown>): 
  */
 export async function centreInView(target: Locator): Promise<{ x: number; y: number }> {
   await target.scrollIntoViewIfNeeded();
+  // As a person would: what a message covers is scrolled to the middle of the screen, or
+  // waited for until the message goes.
+  if (!(await isUncovered(target))) {
+    await target.evaluate((element) => element.scrollIntoView({ block: 'center' }));
+  }
+  await expect.poll(() => isUncovered(target), { timeout: 10_000 }).toBe(true);
   const box = await target.boundingBox();
   if (!box) throw new Error(`no box for ${String(target)}`);
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** Whether the element's centre is its own to touch, not another layer's. */
+function isUncovered(target: Locator): Promise<boolean> {
+  return target.evaluate((element) => {
+    const box = element.getBoundingClientRect();
+    const hit = document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2);
+    return hit !== null && element.contains(hit);
+  });
 }
 
 /** Holds a finger on the element's centre for `ms`, through the browser's touch input. */
