@@ -63,8 +63,13 @@ export class HistoryCubit extends Cubit<HistoryState> {
       const stats = await databaseService.getNutritionalStats();
       const { start, end } = lastWeekRange(this.now());
       const foodLogs = await databaseService.getFoodLogsByDateRange(start, end);
+      const data = { weekly, monthly, stats, foodLogs, foodLogPhotos: foodLogs.map(() => null) };
+      this.emit({ isLoading: false, data });
+      // The page shows first; which of its meals have a photo is worked out after.
       const foodLogPhotos = await this.photosOf(foodLogs);
-      this.emit({ isLoading: false, data: { weekly, monthly, stats, foodLogs, foodLogPhotos } });
+      if (foodLogPhotos.some((id) => id !== null)) {
+        this.emit({ ...this.state, data: { ...this.state.data, foodLogPhotos } });
+      }
     } catch (error) {
       log(`Error loading history data: ${errorText(error)}`);
       this.emit({ ...this.state, isLoading: false });
