@@ -14,6 +14,11 @@ export const THUMBNAIL_WIDTH = 160;
  * and never fails the meal.
  */
 export class MealPhotos {
+  // Kept or put back since this page started. A waiting meal's photo, or an imported one,
+  // is stored before the list that names it, so the sweep spares these; one left without
+  // its meal goes at the next start's sweep.
+  private readonly keptHere = new Set<string>();
+
   constructor(
     private readonly store: PhotoStore,
     private readonly makeThumbnail: ThumbnailMaker,
@@ -24,6 +29,7 @@ export class MealPhotos {
   async keep(id: string, jpeg: Uint8Array): Promise<boolean> {
     try {
       const photo = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
+      this.keptHere.add(id);
       await this.store.save(id, { photo, thumb: await this.makeThumbnail(photo) });
       return true;
     } catch (error) {
@@ -91,6 +97,7 @@ export class MealPhotos {
   /** Puts back the files of meal `id`; whether they were stored. */
   async restore(id: string, files: PhotoFiles): Promise<boolean> {
     try {
+      this.keptHere.add(id);
       await this.store.save(id, files);
       return true;
     } catch (error) {
@@ -109,13 +116,14 @@ export class MealPhotos {
 
   /**
    * Removes the photos whose meal is gone. The photos are listed before the meals are read:
-   * a photo is kept only after its meal is stored, so one just kept is never taken for gone.
-   * Resolves how many were removed.
+   * a logged meal's photo is kept only after its meal is stored, so one just kept is never
+   * taken for gone; those kept or put back since the page started are spared, too. Resolves
+   * how many were removed.
    */
   async sweep(mealIds: () => Promise<ReadonlySet<string>>): Promise<number> {
     const photos = await this.store.ids();
     const meals = await mealIds();
-    const gone = photos.filter((id) => !meals.has(id));
+    const gone = photos.filter((id) => !meals.has(id) && !this.keptHere.has(id));
     for (const id of gone) await this.store.remove(id);
     return gone.length;
   }

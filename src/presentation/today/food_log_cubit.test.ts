@@ -417,4 +417,20 @@ describe('MealPhotos.sweep', () => {
     expect(await photos.sweep(mealIds)).toBe(1);
     expect([...files.files.keys()].sort()).toEqual(['kept', 'new']);
   });
+
+  it('spares the photos kept or put back here before the list that names them', async () => {
+    const files = new MemoryPhotoStore();
+    const photos = new MealPhotos(
+      files,
+      async (photo) => photo,
+      () => {},
+    );
+    const blob = new Blob(['x']);
+    await files.save('stray', { photo: blob, thumb: blob });
+    // A meal waiting for a connection, and one from an import, whose lists are not written yet.
+    await photos.keep('waiting', new Uint8Array([0xff, 0xd8]));
+    await photos.restore('imported', { photo: blob, thumb: blob });
+    expect(await photos.sweep(async () => new Set())).toBe(1);
+    expect([...files.files.keys()].sort()).toEqual(['imported', 'waiting']);
+  });
 });
