@@ -2,7 +2,7 @@ import { FoodItem } from '../../data/food_log';
 import { PendingMeals } from '../../data/pending';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { meal } from '../../test_support/fixtures';
-import { PendingCubit, type PendingDeps } from './pending_cubit';
+import { PendingCubit, STOP_WAIT_MS, type PendingDeps } from './pending_cubit';
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0);
 const soup = meal('recognised', 'Soup', '2026-12-20T12:00:00.000', { calories: 180 });
@@ -93,6 +93,24 @@ describe('PendingCubit', () => {
     await cubit.sendDue();
     await cubit.retryNow('p2');
     expect(detect).toHaveBeenCalledTimes(1);
+  });
+
+  it('holds a hand-over up for a few seconds at most when the answer is slow', async () => {
+    vi.useFakeTimers();
+    try {
+      const { cubit } = setUp(() => new Promise(() => {}));
+      await cubit.wait(taken);
+      void cubit.sendDue();
+      let stopped = false;
+      const stopping = cubit.stop().then(() => (stopped = true));
+      await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
+      expect(stopped).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await stopping;
+      expect(stopped).toBe(true);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('sends nothing while offline', async () => {

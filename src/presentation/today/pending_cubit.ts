@@ -9,6 +9,9 @@ import { InMemoryPhotoFile } from '../../platform/photo_file';
 import { Cubit } from '../app/cubit';
 import type { FoodLogCubit, Undoable } from './food_log_cubit';
 
+/** How long a hand-over waits at most for a send under way. */
+export const STOP_WAIT_MS = 5000;
+
 export interface PendingState {
   /** The meals waiting, oldest first. */
   readonly meals: readonly PendingMeal[];
@@ -97,13 +100,21 @@ export class PendingCubit extends Cubit<PendingState> {
 
   /**
    * Sends nothing more, for the app is going to another window; resolves once a send under
-   * way has ended, so the meal is logged here once or left for the other window, never both.
+   * way has ended, or after `STOP_WAIT_MS` at most.
    */
   async stop(): Promise<void> {
     this.stopped = true;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    await this.sending?.catch(() => undefined);
+    if (this.sending === null) return;
+    // A slow answer does not hold the other window up for long: a meal logged here after
+    // all is found on its day there, and not logged again.
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      this.sending.catch(() => undefined),
+      new Promise((done) => (waited = setTimeout(done, STOP_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
   }
 
   /** Shows the list as stored now (after an import or "Clear All Data"), and sends what is due. */
