@@ -98,6 +98,8 @@ interface SoakHooks {
    * Exports, drops every waiting meal with its photo, and imports the export: whether the
    * waiting list reads as before, and which of them have their photo back.
    */
+  /** The photos on the device whose meal is neither stored nor waiting. */
+  strayPhotos(): Promise<string[]>;
   pendingRoundTrip(): Promise<{
     same: boolean;
     withPhoto: string[];
@@ -122,6 +124,7 @@ function installSoakHooks(): void {
       restoreDays(changes: unknown[]): Promise<void>;
       detectFoodFromImage(photo: unknown): Promise<unknown>;
       whenIdle(): Promise<void>;
+      allMealIds(): Promise<ReadonlySet<string>>;
     };
     preferences: {
       setString(key: string, value: string): Promise<void>;
@@ -144,6 +147,7 @@ function installSoakHooks(): void {
     mealPhotos: {
       keep(id: string, jpeg: Uint8Array): Promise<boolean>;
       read(id: string, kind: 'photo' | 'thumb'): Promise<Blob | null>;
+      ids(): Promise<ReadonlySet<string>>;
     };
     pendingMeals: { list(): { id: string; state: string }[] };
     pendingCubit(): {
@@ -328,6 +332,13 @@ function installSoakHooks(): void {
     },
     async discardPending(ids) {
       for (const id of ids) await w.__app.pendingCubit().discard(id);
+    },
+    async strayPhotos() {
+      const app = w.__app;
+      const photos = await app.mealPhotos.ids();
+      const meals = await app.foodRepository.allMealIds();
+      const waiting = new Set(app.pendingMeals.list().map((meal) => meal.id));
+      return [...photos].filter((id) => !meals.has(id) && !waiting.has(id));
     },
     async pendingRoundTrip() {
       const app = w.__app;
@@ -1178,6 +1189,17 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     .flat()
     .filter((meal) => !storedIds.has(meal.id)).length;
   expect(lost, `meals lost ${seedNote}`).toBe(0);
+
+  // No photo outlives its meal: a start's sweep takes those a crash, a delete or an import
+  // left behind.
+  await active.reload();
+  await waitForApp(active);
+  await expect
+    .poll(() => active.evaluate(() => (window as unknown as SoakWindow).__soak.strayPhotos()), {
+      message: `photos without their meal after a start ${seedNote}`,
+      timeout: 30_000,
+    })
+    .toEqual([]);
 
   console.log(
     `soak: ${tally.operations} operations, faults: refused writes ${tally.refusals}, ` +
