@@ -4,6 +4,7 @@ import { FoodRepository, type FoodRecognizer } from './data/food_log/food_reposi
 import { MealPhotos, THUMBNAIL_WIDTH, type ThumbnailMaker } from './data/food_log/meal_photos';
 import { browserPhotoStore, type PhotoStore } from './platform/photo_store';
 import { preparePhotoOffThread } from './platform/photo_worker_client';
+import { isOnline } from './platform/online';
 import { FoodService } from './data/gemini/food_service';
 import { GeminiService } from './data/gemini/gemini_service';
 import { checkApiKeyOnDemand, GenerativeClient } from './data/gemini/generative_client';
@@ -145,8 +146,7 @@ export function createServices(options: ServiceOptions): Services {
       options.onFoodLogCubit?.(cubit);
       return cubit;
     });
-    const online =
-      options.online ?? (() => typeof navigator === 'undefined' || navigator.onLine !== false);
+    const online = options.online ?? isOnline;
     const pendingCubit = once(() => {
       const cubit = new PendingCubit({
         pending: pendingMeals,
@@ -161,7 +161,6 @@ export function createServices(options: ServiceOptions): Services {
         log,
         online,
         random: Math.random,
-        logged: () => undefined,
       });
       // Sent when the connection comes back, when the app is shown again, and now.
       const send = () => void cubit.sendDue();

@@ -49,7 +49,7 @@ export class OpfsPhotoStore implements PhotoStore {
   async save(id: string, files: PhotoFiles): Promise<void> {
     const folder = await this.folder();
     try {
-      // The thumbnail last: a photo is only listed once both are whole.
+      // The photo last: a photo is only listed once both files are whole.
       await writeFile(folder, fileName(id, 'thumb'), files.thumb);
       await writeFile(folder, fileName(id, 'photo'), files.photo);
     } catch (error) {

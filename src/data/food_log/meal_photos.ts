@@ -18,6 +18,9 @@ export class MealPhotos {
   // is stored before the list that names it, so the sweep spares these; one left without
   // its meal goes at the next start's sweep.
   private readonly keptHere = new Set<string>();
+  // The ids with a photo, listed once: only this window writes them while it has the app, so
+  // each change here keeps the list true instead of listing the folder on every reload.
+  private listed: Promise<Set<string>> | null = null;
 
   constructor(
     private readonly store: PhotoStore,
@@ -31,6 +34,7 @@ export class MealPhotos {
       const photo = new Blob([jpeg as BlobPart], { type: 'image/jpeg' });
       this.keptHere.add(id);
       await this.store.save(id, { photo, thumb: await this.makeThumbnail(photo) });
+      this.note((ids) => ids.add(id));
       return true;
     } catch (error) {
       this.log(`The photo of meal ${id} was not kept: ${errorText(error)}`);
@@ -38,15 +42,18 @@ export class MealPhotos {
     }
   }
 
-  /** The file of meal `id`, or null when it has none or it cannot be read. */
-  async read(id: string, kind: PhotoKind): Promise<Blob | null> {
+  /**
+   * The file of meal `id`, or null when it has none or it cannot be read. Bound, so screens
+   * hand it to their images as it is.
+   */
+  read = async (id: string, kind: PhotoKind): Promise<Blob | null> => {
     try {
       return await this.store.read(id, kind);
     } catch (error) {
       this.log(`The photo of meal ${id} could not be read: ${errorText(error)}`);
       return null;
     }
-  }
+  };
 
   /** Every meal's photo files, for a backup; a meal whose files cannot be read is left out. */
   async all(): Promise<Map<string, PhotoFiles>> {
@@ -61,11 +68,18 @@ export class MealPhotos {
   /** The ids of the meals that have a photo; none when they cannot be listed. */
   async ids(): Promise<ReadonlySet<string>> {
     try {
-      return new Set(await this.store.ids());
+      this.listed ??= this.store.ids().then((ids) => new Set(ids));
+      return new Set(await this.listed);
     } catch (error) {
+      this.listed = null;
       this.log(`The photos could not be listed: ${errorText(error)}`);
       return new Set();
     }
+  }
+
+  /** Applies a change of the files to the list, once it is listed. */
+  private note(change: (ids: Set<string>) => void): void {
+    void this.listed?.then(change, () => undefined);
   }
 
   /**
@@ -80,6 +94,7 @@ export class MealPhotos {
       ]);
       if (!photo || !thumb) {
         await this.store.remove(id);
+        this.note((ids) => ids.delete(id));
         return null;
       }
       // A file read from disk is gone with it: its bytes are copied out first.
@@ -87,8 +102,11 @@ export class MealPhotos {
         new Blob([await file.arrayBuffer()], { type: file.type || 'image/jpeg' });
       const files = { photo: await copy(photo), thumb: await copy(thumb) };
       await this.store.remove(id);
+      this.note((ids) => ids.delete(id));
       return files;
     } catch (error) {
+      // What is left of its files is not known: the next reader lists them again.
+      this.listed = null;
       this.log(`The photo of meal ${id} was not removed: ${errorText(error)}`);
       return null;
     }
@@ -99,6 +117,7 @@ export class MealPhotos {
     try {
       this.keptHere.add(id);
       await this.store.save(id, files);
+      this.note((ids) => ids.add(id));
       return true;
     } catch (error) {
       this.log(`The photo of meal ${id} was not put back: ${errorText(error)}`);
@@ -109,7 +128,9 @@ export class MealPhotos {
   async remove(id: string): Promise<void> {
     try {
       await this.store.remove(id);
+      this.note((ids) => ids.delete(id));
     } catch (error) {
+      this.listed = null;
       this.log(`The photo of meal ${id} was not removed: ${errorText(error)}`);
     }
   }
@@ -124,11 +145,15 @@ export class MealPhotos {
     const photos = await this.store.ids();
     const meals = await mealIds();
     const gone = photos.filter((id) => !meals.has(id) && !this.keptHere.has(id));
-    for (const id of gone) await this.store.remove(id);
+    for (const id of gone) {
+      await this.store.remove(id);
+      this.note((ids) => ids.delete(id));
+    }
     return gone.length;
   }
 
-  clear(): Promise<void> {
-    return this.store.clear();
+  async clear(): Promise<void> {
+    this.listed = null;
+    await this.store.clear();
   }
 }

@@ -18,14 +18,8 @@ export interface FoodServiceOptions {
   log?: Logger;
 }
 
-/**
- * A recognition's outcome. A failure says whether trying again later may succeed: no answer
- * reached the app, or the service was busy (429) or failing (5xx).
- */
-export type { Recognition } from '../food_log';
-
 /** Whether a failed request may succeed later: no answer, a timeout, 429 or a 5xx. */
-export function isRetryable(error: unknown): boolean {
+function isRetryable(error: unknown): boolean {
   if (!(error instanceof GenerativeClientError)) return false;
   const status = error.statusCode;
   return status === -1 || status === 408 || status === 429 || status >= 500;

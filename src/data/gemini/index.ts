@@ -1,5 +1,5 @@
 // What the rest of the app may use of this feature; everything else is its own.
-export { EMPTY_DESCRIPTION_MESSAGE, isRetryable, type Recognition } from './food_service';
+export { EMPTY_DESCRIPTION_MESSAGE } from './food_service';
 export {
   type CalorieProfile,
   type FoodAnalysis,

@@ -16,16 +16,7 @@ import {
 } from '@mui/material';
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import {
-  Suspense,
-  lazy,
-  useCallback,
-  useId,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-} from 'react';
+import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
 import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
@@ -125,9 +116,6 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
         getAIProgressAnalysis(geminiService, () => historyPrompt(data.stats, data.foodLogs)),
     });
 
-  const { mealPhotos } = services;
-  const readPhoto = useCallback<PhotoReader>((id, kind) => mealPhotos.read(id, kind), [mealPhotos]);
-
   const swipe = useSwipe((step) =>
     setTab((current) => Math.min(TABS.length - 1, Math.max(0, current + step))),
   );
@@ -141,7 +129,7 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
       <FoodLogTab
         foodLogs={data.foodLogs}
         photos={data.foodLogPhotos}
-        readPhoto={readPhoto}
+        readPhoto={services.mealPhotos.read}
         onAnalyse={_showAIAnalysis}
       />
     );

@@ -418,6 +418,28 @@ describe('MealPhotos.sweep', () => {
     expect([...files.files.keys()].sort()).toEqual(['kept', 'new']);
   });
 
+  it('lists the folder once, and each change here keeps the list true', async () => {
+    const files = new MemoryPhotoStore();
+    const listing = vi.spyOn(files, 'ids');
+    const photos = new MealPhotos(
+      files,
+      async (photo) => photo,
+      () => {},
+    );
+    const blob = new Blob(['x']);
+    await files.save('old', { photo: blob, thumb: blob });
+    expect([...(await photos.ids())]).toEqual(['old']);
+    await photos.keep('new', new Uint8Array([0xff, 0xd8]));
+    await photos.take('old');
+    expect([...(await photos.ids())]).toEqual(['new']);
+    await photos.restore('old', { photo: blob, thumb: blob });
+    await photos.remove('new');
+    expect([...(await photos.ids())]).toEqual(['old']);
+    expect(listing).toHaveBeenCalledTimes(1);
+    await photos.clear();
+    expect([...(await photos.ids())]).toEqual([]);
+  });
+
   it('spares the photos kept or put back here before the list that names them', async () => {
     const files = new MemoryPhotoStore();
     const photos = new MealPhotos(

@@ -15,6 +15,7 @@ import { dateTitle, dayTitle } from './day_title';
 import { LocalDateTime, atDate } from '../../core/date_time';
 import { PendingList } from './pending_list';
 import { takenOn } from './pending_cubit';
+import { isOnline } from '../../platform/online';
 import type { RecognitionRequest } from '../../data/food_log';
 import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
@@ -189,11 +190,6 @@ export function HomeScreen() {
     [cubit, logged, navigator, storagePersistence],
   );
 
-  const { mealPhotos } = services;
-  const readPhoto = useCallback(
-    (id: string, kind: 'photo' | 'thumb') => mealPhotos.read(id, kind),
-    [mealPhotos],
-  );
   // A meal recognised in the background as worth replacing: the person sees the alternatives
   // before it is logged.
   const review = useCallback(
@@ -313,7 +309,7 @@ export function HomeScreen() {
               meals={pendingState.meals.filter((meal) => takenOn(meal) === shownDate)}
               now={new Date().getTime()}
               online={isOnline()}
-              readPhoto={readPhoto}
+              readPhoto={services.mealPhotos.read}
               onRetry={(id) => void pendingCubit.retryNow(id)}
               onDiscard={(id) => void pendingCubit.discard(id)}
               onReview={(id) => void review(id)}
@@ -331,7 +327,7 @@ export function HomeScreen() {
               // A past day's meals show their clock time rather than how long ago.
               label={state.isToday ? undefined : `Meals of ${date}`}
               photoIds={state.photoIds}
-              readPhoto={readPhoto}
+              readPhoto={services.mealPhotos.read}
               timeText={
                 state.isToday ? undefined : (meal) => meal.timestamp.toIsoString().slice(11, 16)
               }
@@ -371,11 +367,6 @@ export function HomeScreen() {
       </Box>
     </Box>
   );
-}
-
-/** Whether the browser thinks it is online (it may be wrong only the other way). */
-function isOnline(): boolean {
-  return typeof navigator === 'undefined' || navigator.onLine !== false;
 }
 
 /** Redraws every minute, so relative times stay true while the screen is open. */

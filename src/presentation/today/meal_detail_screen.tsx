@@ -9,7 +9,7 @@ import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box, IconButton, Link, Stack, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
@@ -49,10 +49,6 @@ export function webImageUrl(imageUrl: string | null): string | null {
 export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
   const { navigator, messageBar, mealPhotos } = useAppServices();
-  const readPhoto = useCallback(
-    (id: string, kind: 'photo' | 'thumb') => mealPhotos.read(id, kind),
-    [mealPhotos],
-  );
   const [, state] = useCubit(cubit);
   const inLog = state.meals.find((item) => item.id === opened.id);
   const meal = inLog ?? opened;
@@ -129,7 +125,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
           <MealPhoto
             id={meal.id}
             kind="photo"
-            read={readPhoto}
+            read={mealPhotos.read}
             alt={`Photo of ${meal.name}`}
             sx={{ mx: 2, mt: 2, borderRadius: 3, aspectRatio: '4 / 3', maxHeight: '40vh' }}
           />

@@ -26,7 +26,6 @@ function setUp(
     log: () => {},
     online: () => online,
     random: () => 0.5,
-    logged: () => undefined,
   });
   return { pending, cubit, added };
 }

@@ -1,13 +1,13 @@
-import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
+import { parseIsoDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import { FoodItem, type MealPhotos, type Recognition } from '../../data/food_log';
+import { FoodItem, type MealPhotos } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
 import { backoffMs, type PendingMeal, type PendingMeals } from '../../data/pending';
 import type { Clock } from '../../platform/clock';
 import type { Logger } from '../../platform/log';
 import { InMemoryPhotoFile } from '../../platform/photo_file';
 import { Cubit } from '../app/cubit';
-import type { FoodLogCubit, Undoable } from './food_log_cubit';
+import type { FoodLogCubit } from './food_log_cubit';
 
 /** How long a hand-over waits at most for a send under way. */
 export const STOP_WAIT_MS = 5000;
@@ -30,8 +30,6 @@ export interface PendingDeps {
   readonly online: () => boolean;
   /** In [0, 1), for the backoff's spread. */
   readonly random: () => number;
-  /** The undo offered for a meal that arrives. */
-  readonly logged: () => Undoable | undefined;
 }
 
 /**
@@ -154,13 +152,7 @@ export class PendingCubit extends Cubit<PendingState> {
     if (!ready) return;
     // The photo shows the food that was not logged.
     if (alternativeName !== undefined) await this.deps.photos.remove(id);
-    if (!(await this.deps.isLogged(ready.meal))) {
-      await this.deps.foodLog.addDetectedMeal(ready.meal, {
-        alternativeName,
-        asTaken: true,
-        undoable: this.deps.logged(),
-      });
-    }
+    await this.logOnce(ready.meal, alternativeName);
     await this.deps.pending.remove(id);
     this.refresh();
   }
@@ -211,9 +203,9 @@ export class PendingCubit extends Cubit<PendingState> {
     });
   }
 
-  private async logOnce(meal: FoodItem): Promise<void> {
+  private async logOnce(meal: FoodItem, alternativeName?: string): Promise<void> {
     if (await this.deps.isLogged(meal)) return;
-    await this.deps.foodLog.addDetectedMeal(meal, { asTaken: true, undoable: this.deps.logged() });
+    await this.deps.foodLog.addDetectedMeal(meal, { alternativeName, asTaken: true });
   }
 
   private refresh(): void {
@@ -242,11 +234,6 @@ export class PendingCubit extends Cubit<PendingState> {
   }
 }
 
-/** Now, as a pending meal's `takenAt`. */
-export function takenNow(clock: Pick<Clock, 'now'>): string {
-  return LocalDateTime.now(() => clock.now()).toIsoString();
-}
-
 /** The local date (YYYY-MM-DD) a pending meal was taken on. */
 export function takenOn(meal: PendingMeal): string {
   try {
@@ -255,6 +242,3 @@ export function takenOn(meal: PendingMeal): string {
     return meal.takenAt.slice(0, 10);
   }
 }
-
-/** The recognition a pending meal needs; used by tests to tell the outcome apart. */
-export type { Recognition };
