@@ -1,8 +1,10 @@
 import { defineConfig } from '@playwright/test';
 import { phone as phoneDevice } from './e2e/phone';
 
-const APP_PORT = 4311;
-const NO_KEY_PORT = 4312;
+// Overridable, so several builds can be tested side by side on one machine.
+const APP_PORT = Number(process.env.E2E_PORT ?? 4311);
+const NO_KEY_PORT = APP_PORT + 1;
+const APP_DIR = process.env.E2E_DIST ?? 'dist-e2e';
 
 const phone = {
   ...phoneDevice,
@@ -21,6 +23,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   reporter: [['list']],
+  outputDir: process.env.E2E_DIST ? `test-results-${process.env.E2E_DIST}` : 'test-results',
   use: { trace: 'retain-on-failure' },
   projects: [
     {
@@ -36,12 +39,12 @@ export default defineConfig({
   ],
   webServer: [
     {
-      command: `npx vite preview --outDir dist-e2e --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
+      command: `npx vite preview --outDir ${APP_DIR} --host 127.0.0.1 --port ${APP_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${APP_PORT}`,
       reuseExistingServer: !process.env.CI,
     },
     {
-      command: `npx vite preview --outDir dist-e2e-nokey --host 127.0.0.1 --port ${NO_KEY_PORT} --strictPort --bypass-lock`,
+      command: `npx vite preview --outDir ${APP_DIR}-nokey --host 127.0.0.1 --port ${NO_KEY_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${NO_KEY_PORT}`,
       reuseExistingServer: !process.env.CI,
     },
