@@ -1,5 +1,6 @@
-import { expect, openApp, test, TEST_KEY, type AppWindow } from './fixtures';
+import { expect, openApp, saveScreenshot, test, TEST_KEY, type AppWindow } from './fixtures';
 import type { GeminiStandIn } from '../src/test_support/gemini_stand_in';
+import { mealPhoto, pickPhoto } from './meal_flow';
 
 const JPEG = [0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46];
 
@@ -54,6 +55,12 @@ test.describe('talking to Gemini from the browser', () => {
       (g) => g.answerError(503, 'The model is overloaded. Please try again later.'),
       /^Failed to detect food: Exception: The model is overloaded.*\n\tStatus Code: 503$/s,
     ],
+    [
+      'an error that echoes the key',
+      (g) => g.answerError(400, `API key ${TEST_KEY} not valid. Please pass a valid API key.`),
+      // Masked as Settings masks it: the last four characters at most.
+      /^Failed to detect food: Exception: API key ••••-key not valid\. Please pass a valid API key\.\n\tStatus Code: 400$/,
+    ],
     ['a blocked prompt', (g) => g.answerNoCandidates(), /^No response output from Gemini API$/],
     [
       'a candidate without content',
@@ -68,6 +75,19 @@ test.describe('talking to Gemini from the browser', () => {
       expect(await recognise(page)).toMatch(message);
     });
   }
+
+  test('a service error that echoes the key shows it masked on screen', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.answerError(403, `Permission denied for the key ${TEST_KEY}.`);
+    await pickPhoto(page, 'Gallery', await mealPhoto(page));
+    const alert = page.getByRole('alert');
+    await expect(alert).toContainText('Permission denied for the key ••••-key.');
+    await expect(alert).not.toContainText(TEST_KEY);
+    await saveScreenshot(page, 'service-error-key-masked');
+  });
 
   test('the calorie target falls back to the formula when the service fails', async ({
     page,

@@ -234,6 +234,14 @@ test.describe('logging a meal from a photo', () => {
         '{"name": 123, "calories": 600}',
         'Failed to detect food: TypeError: "name" must be text, not the number 123',
       ],
+      [
+        JSON.stringify({ name: 'Soup '.repeat(50), calories: 300 }),
+        'Failed to detect food: The name must be at most 200 characters long.',
+      ],
+      [
+        '{"name": "Mystery stew"}',
+        'Failed to detect food: The answer gave no calories, protein, carbs or fat.',
+      ],
     ];
     for (const [answer, message] of answers) {
       gemini.answerText(answer);
@@ -529,6 +537,49 @@ test.describe("today's tracker and meals", () => {
     expect(stored.find((item) => item.name === 'Small porridge')).toMatchObject({
       calories: 12.5,
       protein: 3,
+    });
+  });
+
+  test('the editor refuses a name past 200 characters and a quantity of 0, saying why', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, three());
+    await mealRows(page).filter({ hasText: 'Porridge' }).getByRole('button').tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    const cases: [string, string, string][] = [
+      ['Meal Name', 'Porridge '.repeat(23), 'The name must be at most 200 characters long.'],
+      ['Quantity (g)', '0', 'Quantity must be more than 0 and at most 5,000 grams.'],
+      ['Calories (kcal)', '25000', 'Please enter a number from 0 to 20000'],
+    ];
+    for (const [label, text, message] of cases) {
+      await editor.getByLabel(label).fill(text);
+      await expect(editor.getByLabel(label)).toHaveAccessibleDescription(message);
+    }
+    const quantityHelp = editor.getByText(cases[1][2]);
+    await quantityHelp.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'meal-editor-limits-refused');
+    // The sentence wraps inside its field's box on a phone: nothing cut off or spilling over.
+    const help = (await quantityHelp.boundingBox())!;
+    expect(help.x).toBeGreaterThanOrEqual(0);
+    expect(help.x + help.width).toBeLessThanOrEqual(390);
+    expect(await quantityHelp.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await expectNoSeriousA11yIssues(page);
+    const before = await storedDay(page, localAt(8));
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(editor.getByLabel('Meal Name')).toBeFocused();
+    expect(await storedDay(page, localAt(8))).toBe(before);
+
+    await editor.getByLabel('Meal Name').fill('n'.repeat(200));
+    await editor.getByLabel('Quantity (g)').fill('5000');
+    await editor.getByLabel('Calories (kcal)').fill('20000');
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    const stored = JSON.parse((await storedDay(page, localAt(8)))!) as { name: string }[];
+    expect(stored.find((item) => item.name === 'n'.repeat(200))).toMatchObject({
+      calories: 20000,
+      quantity: 5000,
     });
   });
 

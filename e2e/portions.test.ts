@@ -20,10 +20,10 @@ const BURGER = {
   quantity: 250,
 };
 
-async function openEditor(page: Page) {
+async function openEditor(page: Page, meal = BURGER) {
   await openApp(page, true);
-  await seedMeals(page, [{ ...BURGER, at: localAt(12) }]);
-  await page.getByRole('button', { name: /Cheeseburger/ }).tap();
+  await seedMeals(page, [{ ...meal, at: localAt(12) }]);
+  await page.getByRole('button', { name: new RegExp(meal.name) }).tap();
   await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
   return page.locator('.pushed-page').last();
 }
@@ -64,6 +64,29 @@ test.describe('portions in the meal editor', () => {
     await editor.getByRole('button', { name: 'Save' }).tap();
     await expect(page.locator('.pushed-page')).toHaveCount(1);
     expect(await storedBurger(page)).toMatchObject({ quantity: 125, calories: 560 });
+  });
+
+  test('a portion past the limits of one meal is refused with its reason and stores nothing', async ({
+    page,
+  }) => {
+    const platter = { ...BURGER, id: 'platter', name: 'Party platter', calories: 12_000 };
+    const editor = await openEditor(page, platter);
+    await editor.getByRole('button', { name: '2', exact: true }).tap();
+    const refusal = editor.getByRole('alert');
+    await expect(refusal).toHaveText(
+      'That portion would pass the limits of one meal: Calories must be between 0 and 20,000.',
+    );
+    await expect(editor.getByLabel('Calories (kcal)')).toHaveValue('12000.0');
+    await saveScreenshot(page, 'meal-editor-portion-refused');
+    // Readable at a phone's width: the sentence wraps inside the page, never past it.
+    const box = (await refusal.boundingBox())!;
+    expect(box.x).toBeGreaterThanOrEqual(0);
+    expect(box.x + box.width).toBeLessThanOrEqual(390);
+    expect(await refusal.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
+    await expectNoSeriousA11yIssues(page);
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    expect(await storedBurger(page)).toMatchObject({ calories: 12_000, quantity: 250 });
   });
 
   test('a changed quantity offers to scale the rest, and keeps the rest when declined', async ({

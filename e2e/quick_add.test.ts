@@ -49,6 +49,40 @@ test.describe('quick add and log again', () => {
     expect(gemini.generateRequests).toHaveLength(0);
   });
 
+  test('a quick add refuses what no meal can hold, and takes the limits themselves', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /Quick add/ }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Quick add' });
+    const cases: [string, string, string][] = [
+      ['Calories (kcal)', '25000', 'Please enter a number from 0 to 20000'],
+      ['Calories (kcal)', '-500', 'Please enter a number from 0 to 20000'],
+      ['Name', '   ', 'Please enter a name'],
+    ];
+    await sheet.getByLabel('Name').fill('Feast');
+    for (const [label, text, message] of cases) {
+      await sheet.getByLabel(label).fill(text);
+      await sheet.getByRole('button', { name: 'Log meal' }).tap();
+      await expect(sheet.getByLabel(label)).toHaveAccessibleDescription(message);
+      await expect(sheet.getByLabel(label)).toBeFocused();
+    }
+    await saveScreenshot(page, 'quick-add-limits-refused');
+    expect(await storedDay(page, localAt(12))).toBeNull();
+
+    // The name field holds no more than a meal's name can have.
+    await sheet.getByLabel('Name').fill('n'.repeat(201));
+    await expect(sheet.getByLabel('Name')).toHaveValue('n'.repeat(200));
+    await sheet.getByLabel('Calories (kcal)').fill('20000');
+    await sheet.getByRole('button', { name: 'Log meal' }).tap();
+    await expect(page.getByText(`Food "${'n'.repeat(200)}" added to your log.`)).toBeVisible();
+    expect(JSON.parse((await storedDay(page, localAt(12)))!)[0]).toMatchObject({
+      name: 'n'.repeat(200),
+      calories: 20000,
+    });
+  });
+
   test('the sheet offers the newest of each recent meal; a tap logs a copy now', async ({
     page,
   }) => {

@@ -17,9 +17,6 @@ export type FoodItemChanges = Partial<
   Pick<FoodItemFields, 'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity' | 'timestamp'>
 >;
 
-/** The most one meal can hold: more is a typing slip or a misread answer, not a meal. */
-export const MEAL_LIMITS = Object.freeze({ calories: 20_000, grams: 5_000 });
-
 /** One logged meal. Immutable: every change makes a new item. */
 export class FoodItem implements FoodItemFields {
   readonly id: string;

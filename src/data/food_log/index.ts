@@ -1,5 +1,6 @@
 // What the rest of the app may use of this feature; everything else is its own.
-export { FoodItem, MEAL_LIMITS, type FoodItemChanges } from './food_item';
+export { FoodItem, type FoodItemChanges } from './food_item';
+export { MEAL_LIMITS, mealLimitFault, type MealLimitFields } from './meal_limits';
 export { MealPhotos, THUMBNAIL_WIDTH, type ThumbnailMaker } from './meal_photos';
 export {
   FoodRepository,

@@ -11,6 +11,7 @@ const RECOGNITION_PROMPT =
   'Analyze this image and identify the food. Estimate its calories, protein, carbs, and fat. IMPORTANT: Respond ONLY with a valid JSON object in this exact format: {"name": "food name", "calories": 100, "protein": 10, "carbs": 20, "fat": 5} Do not include any other text, explanations, code blocks, or formatting. Just return the raw JSON object without any markdown formatting.';
 
 const NOW = new Date(2024, 4, 6, 12, 30, 15, 250);
+const NO_NUMBERS = 'Failed to detect food: The answer gave no calories, protein, carbs or fat.';
 const clock: Clock = { ...systemClock, now: () => new Date(NOW) };
 const PHOTO_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x10, 0x4a, 0x46, 0x49, 0x46]);
 const photo = new InMemoryPhotoFile('/photos/lunch.jpg', PHOTO_BYTES);
@@ -164,6 +165,19 @@ describe('FoodService.detectFoodAndCalories', () => {
       'calories: 123456789012345678901234567890',
       'No valid JSON found in output: calories: 123456789012345678901234567890',
     ],
+    // A meal of no known value is not a 0 kcal meal.
+    ['a name and no numbers', '{"name": "Apple"}', NO_NUMBERS],
+    [
+      'a name and only null numbers',
+      '{"name": "Apple", "calories": null, "fat": null}',
+      NO_NUMBERS,
+    ],
+    ['a name by pattern and no numbers', 'I see "name": "Apple" here.', NO_NUMBERS],
+    [
+      'numbers under other names only',
+      '{"name": "Rice", "carbohydrates": 45, "kcal": 200}',
+      NO_NUMBERS,
+    ],
   ])('reports %s', async (_, answer, message) => {
     const { service } = answering(answer);
     expect(await service.detectFoodAndCalories(photo)).toBe(message);
@@ -202,6 +216,15 @@ describe('FoodService.detectFoodAndCalories', () => {
     expect(await service.detectFoodAndCalories(photo)).toBe(
       `Failed to detect food: TypeError: ${message}`,
     );
+  });
+
+  it('takes an answer with a single number, even a zero', async () => {
+    const { service } = answering('{"name": "Water", "calories": 0}');
+    expect(asItem(await service.detectFoodAndCalories(photo))).toMatchObject({
+      name: 'Water',
+      calories: 0,
+      protein: 0,
+    });
   });
 
   it('takes the limits themselves', async () => {
@@ -348,6 +371,42 @@ describe('FoodService over the Gemini REST protocol', () => {
   });
 });
 
+describe('FoodService failures never show the key whole', () => {
+  const KEY = 'AIzaSy-secret-key-7890';
+
+  function overKeyedStandIn() {
+    const standIn = new GeminiStandIn({ expectedKey: KEY });
+    const env = new Environment();
+    env.load(`GOOGLE_AI_API_KEY=${KEY}`);
+    const service = new FoodService({
+      env,
+      setUpClient: (apiKey) => new GenerativeClient({ apiKey, fetch: standIn.fetch }),
+      clock,
+      log: () => {},
+    });
+    return { standIn, service };
+  }
+
+  it.each<[string, (s: GeminiStandIn) => unknown, string]>([
+    [
+      'an error body that echoes it',
+      (s) => s.answerError(400, `API key ${KEY} not valid. Please pass a valid API key.`),
+      'Failed to detect food: Exception: API key ••••7890 not valid. Please pass a valid API key.\n\tStatus Code: 400',
+    ],
+    [
+      'an answer that echoes it',
+      (s) => s.answerText(`Your key is ${KEY}.`),
+      'No valid JSON found in output: Your key is ••••7890.',
+    ],
+  ])('for %s, photo or words', async (_, queue, message) => {
+    const { standIn, service } = overKeyedStandIn();
+    queue(standIn);
+    queue(standIn);
+    expect(await service.detectFoodAndCalories(photo)).toBe(message);
+    expect(await service.detectFoodFromText('soup')).toBe(message);
+  });
+});
+
 describe('FoodService.detectFoodFromText', () => {
   function describing(answer: string | null) {
     const generateText = vi.fn(async () => answer);
@@ -392,6 +451,7 @@ describe('FoodService.detectFoodFromText', () => {
   it.each([
     [null, 'No response output from Gemini API'],
     ['I cannot tell.', 'No valid JSON found in output: I cannot tell.'],
+    ['{"name": "Soup"}', NO_NUMBERS],
   ])('fails on the answer %j as photo recognition does', async (answer, message) => {
     const { service } = describing(answer);
     expect(await service.detectFoodFromText('soup')).toBe(message);

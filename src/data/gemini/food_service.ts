@@ -4,7 +4,8 @@ import { type Clock, systemClock } from '../../platform/clock';
 import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
-import { FoodItem, MEAL_LIMITS, type Recognition } from '../food_log';
+import { FoodItem, MEAL_LIMITS, mealLimitFault, type Recognition } from '../food_log';
+import { withoutApiKey } from './api_key_mask';
 import { GenerativeClient, GenerativeClientError, type TextGenerator } from './generative_client';
 import { describedMealPrompt, recognitionPrompt } from './prompts';
 
@@ -28,9 +29,14 @@ function isRetryable(error: unknown): boolean {
 /** What a described meal is refused with before anything is sent. */
 export const EMPTY_DESCRIPTION_MESSAGE = 'Please describe what you ate';
 
+/** What an answer without a single nutrient is refused with, rather than logged as 0 kcal. */
+const NO_NUMBERS_MESSAGE =
+  'Failed to detect food: The answer gave no calories, protein, carbs or fat.';
+
 /** Turns a meal photo into a logged food item through the model. */
 export class FoodService {
   private readonly client: TextGenerator;
+  private readonly apiKey: string;
   private readonly clock: Clock;
   private readonly log: Logger;
 
@@ -46,6 +52,7 @@ export class FoodService {
       throw new AppException('Google AI API key not found in environment variables');
     }
     this.client = setUpClient(apiKey);
+    this.apiKey = apiKey;
     this.clock = clock;
     this.log = log;
   }
@@ -58,6 +65,10 @@ export class FoodService {
 
   /** The same, saying whether a failure is worth trying again later. */
   async recognisePhoto(photo: PhotoFile, note?: string): Promise<Recognition> {
+    return this._masked(await this._recognisePhoto(photo, note));
+  }
+
+  private async _recognisePhoto(photo: PhotoFile, note?: string): Promise<Recognition> {
     try {
       if (!photo.exists()) return failed(`File not found: ${photo.path}`);
       const bytes = photo.readAsBytesSync();
@@ -80,6 +91,10 @@ export class FoodService {
 
   /** The same, saying whether a failure is worth trying again later. */
   async recogniseText(description: string): Promise<Recognition> {
+    return this._masked(await this._recogniseText(description));
+  }
+
+  private async _recogniseText(description: string): Promise<Recognition> {
     const text = description.trim();
     if (text === '') return failed(EMPTY_DESCRIPTION_MESSAGE);
     try {
@@ -111,19 +126,40 @@ export class FoodService {
     return readAnswerObject(cleaned, answer, this.log, { logExtracted: true });
   }
 
-  private _buildFoodItem(answer: ParsedAnswer): FoodItem {
+  /** A meal within the limits, or why the answer is refused; a mistyped member raises. */
+  private _buildFoodItem(answer: ParsedAnswer): string | FoodItem {
+    const name = textMember(answer, 'name') ?? 'Unknown Food';
+    const read = {
+      calories: realMember(answer, 'calories'),
+      protein: realMember(answer, 'protein'),
+      carbs: realMember(answer, 'carbs'),
+      fat: realMember(answer, 'fat'),
+    };
+    if (Object.values(read).every((value) => value === null)) return NO_NUMBERS_MESSAGE;
+    const values = {
+      calories: inRange('calories', read.calories ?? 0, MEAL_LIMITS.calories),
+      protein: inRange('protein', read.protein ?? 0, MEAL_LIMITS.grams),
+      carbs: inRange('carbs', read.carbs ?? 0, MEAL_LIMITS.grams),
+      fat: inRange('fat', read.fat ?? 0, MEAL_LIMITS.grams),
+    };
+    const fault = mealLimitFault({ name, ...values });
+    if (fault !== null) return `Failed to detect food: ${fault}`;
     const now = () => this.clock.now();
     return new FoodItem({
       id: String(LocalDateTime.now(now).millisecondsSinceEpoch),
-      name: textMember(answer, 'name') ?? 'Unknown Food',
-      calories: inRange('calories', realMember(answer, 'calories'), MEAL_LIMITS.calories),
-      protein: inRange('protein', realMember(answer, 'protein'), MEAL_LIMITS.grams),
-      carbs: inRange('carbs', realMember(answer, 'carbs'), MEAL_LIMITS.grams),
-      fat: inRange('fat', realMember(answer, 'fat'), MEAL_LIMITS.grams),
+      name,
+      ...values,
       quantity: 100,
       imageUrl: null,
       timestamp: LocalDateTime.now(now),
     });
+  }
+
+  // A failure shown to the person may quote the service; the key must never show whole.
+  private _masked(outcome: Recognition): Recognition {
+    return outcome.ok
+      ? outcome
+      : { ...outcome, message: withoutApiKey(outcome.message, this.apiKey) };
   }
 }
 
@@ -210,9 +246,10 @@ function textMember(answer: ParsedAnswer, key: string): string | null {
   return value;
 }
 
-function realMember(answer: ParsedAnswer, key: string): number {
+/** A nutrient as written, or null when the answer has none. */
+function realMember(answer: ParsedAnswer, key: string): number | null {
   const value = member(answer, key);
-  if (value === undefined || value === null) return 0;
+  if (value === undefined || value === null) return null;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
     throw new TypeError(`"${key}" must be a number, not ${kind(value)}`);
   }
@@ -235,12 +272,14 @@ function shortened(text: string): string {
   return text.length > 40 ? `${text.slice(0, 40)}…` : text;
 }
 
+type NutrientKey = 'calories' | 'protein' | 'carbs' | 'fat';
+
 /**
- * A nutrient of one meal within what a meal can hold: a negative or absurd value is a misread
- * answer, and logging it would wreck the day's totals.
+ * A nutrient within the meal limits: a negative or absurd value is a misread answer. The
+ * limits decide; the words are the ones these refusals have always had.
  */
-function inRange(key: string, value: number, max: number): number {
-  if (value < 0 || value > max) {
+function inRange(key: NutrientKey, value: number, max: number): number {
+  if (mealLimitFault({ [key]: value }) !== null) {
     throw new TypeError(`"${key}" must be from 0 to ${max}, not ${value}`);
   }
   return value;

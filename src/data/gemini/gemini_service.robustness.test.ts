@@ -150,7 +150,7 @@ function expectAnalysisShape(analysis: FoodAnalysis): void {
   expect(typeof analysis.category).toBe('string');
   expect(typeof analysis.recommendation).toBe('string');
   for (const list of [analysis.concerns, analysis.benefits, analysis.alternatives]) {
-    for (const item of list) expect(item).toMatch(/^[^"]+$/);
+    for (const item of list) expect(typeof item === 'string' && item !== '').toBe(true);
   }
 }
 

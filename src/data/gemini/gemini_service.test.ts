@@ -168,6 +168,20 @@ describe('GeminiService.getTextResponse', () => {
     expect(lines).toContain(`Gemini Text API Error: ${cause}`);
   });
 
+  it('never shows the key whole in its error, whatever the client says', async () => {
+    const key = 'AIzaSy-secret-key-7890';
+    const { client } = textClient(() => Promise.reject(new Error(`Key ${key} is not valid`)));
+    const service = new GeminiService({
+      env: loadedEnv(`GOOGLE_AI_API_KEY=${key}`),
+      setUpClient: () => client,
+      log: () => {},
+    });
+    await service.initialize();
+    await expect(service.getTextResponse('Hi')).rejects.toThrow(
+      'Failed to get AI response: Error: Key ••••7890 is not valid',
+    );
+  });
+
   it('gives up after 60 seconds and ignores the late answer', async () => {
     vi.useFakeTimers();
     const { client, answer } = deferredClient();

@@ -5,7 +5,9 @@ import { type Environment, environment } from '../../platform/env';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import { type ParsedAnswer, member, readAnswerObject, wholeNumber } from './food_service';
 import { GenerativeClient, type TextGenerator } from './generative_client';
+import { withoutApiKey } from './api_key_mask';
 import { fallbackCalories, fallbackMacros } from '../profile';
+import { mealLimitFault } from '../food_log';
 
 export type MacroKey = 'protein' | 'carbs' | 'fat' | 'fiber' | 'sugar';
 
@@ -52,6 +54,7 @@ const TEXT_TIME_LIMIT_MS = 60_000;
 /** The app's text requests to the model, each with a fallback where the app cannot wait. */
 export class GeminiService {
   private generator: TextGenerator | null = null;
+  private apiKey = '';
   private readonly env: Environment;
   private readonly setUpClient: (apiKey: string) => TextGenerator;
   private readonly clock: Clock;
@@ -76,6 +79,7 @@ export class GeminiService {
       if (apiKey === '') throw new AppException('GOOGLE_AI_API_KEY not found in .env file');
       this.log('Initializing Gemini with the API key from .env');
       this.generator ??= this.setUpClient(apiKey);
+      this.apiKey = apiKey;
       this.log('Gemini initialized successfully');
     } catch (error) {
       this.log(`Gemini initialization failed: ${errorText(error)}`);
@@ -94,7 +98,9 @@ export class GeminiService {
       return text;
     } catch (error) {
       this.log(`Gemini Text API Error: ${errorText(error)}`);
-      throw new AppException(`Failed to get AI response: ${errorText(error)}`);
+      // Shown in the message bar, which must never show the key whole.
+      const reason = withoutApiKey(errorText(error), this.apiKey);
+      throw new AppException(`Failed to get AI response: ${reason}`);
     }
   }
 
@@ -225,7 +231,10 @@ export class GeminiService {
       category: category === null ? 'moderate' : category[1],
       concerns: parseArray(findListGroup(answer, 'concerns')),
       benefits: parseArray(findListGroup(answer, 'benefits')),
-      alternatives: parseArray(findListGroup(answer, 'alternatives')),
+      // Each alternative can be logged as a meal's name, so each must be one.
+      alternatives: parseArray(findListGroup(answer, 'alternatives')).filter(
+        (name) => mealLimitFault({ name }) === null,
+      ),
       recommendation: recommendation === null ? 'Enjoy in moderation' : recommendation[1],
     };
   }
@@ -317,7 +326,8 @@ function macroPrompt(calories: number, goal: string): string {
 
 function analysisPrompt(foodName: string): string {
   return (
-    `Analyze this food item: "${foodName}"\n\nConsider:\n` +
+    // Quoted as JSON, as a description is, so the name stays one value on its line.
+    `Analyze this food item: ${JSON.stringify(foodName)}\n\nConsider:\n` +
     '- Nutritional value, processing level, sugar/sodium content\n' +
     '- Rate healthScore: 1-3 (unhealthy), 4-6 (moderate), 7-10 (healthy)\n' +
     '- For unhealthy foods, suggest 3 better alternatives\n' +
@@ -365,10 +375,37 @@ export function findListGroup(answer: string, key: ListKey): string | null {
   return end === -1 ? null : answer.slice(start, end);
 }
 
-/** Every double-quoted item of a list's inner text, left to right, untrimmed. */
+/**
+ * Every double-quoted item of a list's inner text, left to right, untrimmed; an escaped quote
+ * (\") stays inside its item. Empty items and an unclosed last one are left out.
+ */
 export function parseArray(listText: string | null): string[] {
   if (listText === null || listText.trim() === '') return [];
-  return Array.from(listText.matchAll(/"([^"]+)"/g), (match) => match[1]);
+  const items: string[] = [];
+  // One pass, not a pattern: a pattern retried from every quote is quadratic on a long answer.
+  let start = -1;
+  for (let i = 0; i < listText.length; i++) {
+    const char = listText[i];
+    if (start === -1) {
+      if (char === '"') start = i + 1;
+    } else if (char === '\\') {
+      i++;
+    } else if (char === '"') {
+      const item = unescaped(listText.slice(start, i));
+      if (item !== '') items.push(item);
+      start = -1;
+    }
+  }
+  return items;
+}
+
+/** A JSON string's inner text as the string it stands for; text that will not decode as is. */
+function unescaped(inner: string): string {
+  try {
+    return JSON.parse(`"${inner}"`) as string;
+  } catch {
+    return inner;
+  }
 }
 
 // Deep enough for any real answer; a pathological nesting must not overflow the stack in a log.

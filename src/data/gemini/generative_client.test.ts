@@ -185,6 +185,37 @@ describe('GenerativeClient answers', () => {
   });
 });
 
+describe('the key in what the service says', () => {
+  const echo = `API key not valid: ${KEY} was refused. Please pass a valid API key.`;
+  const masked = 'API key not valid: ••••-123 was refused. Please pass a valid API key.';
+
+  it.each<[string, (client: GenerativeClient, s: GeminiStandIn) => Promise<unknown>]>([
+    ['a failed generation', (client, s) => (s.answerError(400, echo), client.generateText('p'))],
+    ['a failed listing', (client, s) => (s.failListing(403, echo), client.generateText('p'))],
+  ])('is masked as Settings masks it, in %s', async (_case, fail) => {
+    const { standIn, client } = setUp();
+    const error = await failure(fail(client, standIn));
+    expect(error.description).toBe(masked);
+    expect(error.toString()).not.toContain(KEY);
+  });
+
+  it('is masked in a transport failure that names it', async () => {
+    const client = new GenerativeClient({
+      apiKey: KEY,
+      fetch: () => Promise.reject(new TypeError(`Failed to fetch ?key=${KEY}`)),
+    });
+    expect((await failure(client.generateText('p'))).description).toBe(
+      'Failed to fetch ?key=••••-123',
+    );
+  });
+
+  it('is masked in a key check refusal', async () => {
+    const fetch = () =>
+      Promise.resolve(new Response(JSON.stringify({ error: { message: echo } }), { status: 400 }));
+    expect(await checkApiKey(KEY, { fetch })).toEqual({ kind: 'refused', message: masked });
+  });
+});
+
 describe('checkApiKey', () => {
   const answer =
     (status: number, body = '{}'): typeof fetch =>

@@ -1,4 +1,5 @@
 import { toBase64 } from '../../core/base64';
+import { withoutApiKey } from './api_key_mask';
 import type { KeyCheck } from './key_check_text';
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/';
 export const DEFAULT_MODEL = 'models/gemini-1.5-flash';
@@ -115,20 +116,23 @@ export class GenerativeClient implements TextGenerator {
   // The key travels only in the x-goog-api-key header: URLs end up in logs and histories.
   private async request(path: string, init: RequestInit): Promise<unknown> {
     const fetchImpl = this.fetchImpl ?? globalThis.fetch.bind(globalThis);
+    // What the service or the network says is shown to the person, so the key is masked in it.
+    const fail = (description: string, status?: number) =>
+      new GenerativeClientError(withoutApiKey(description, this.apiKey), status);
     let response: Response;
     try {
       response = await fetchImpl(this.baseUrl + path, init);
     } catch (error) {
-      throw new GenerativeClientError(transportMessage(error));
+      throw fail(transportMessage(error));
     }
     let text: string;
     try {
       text = await response.text();
     } catch (error) {
-      throw new GenerativeClientError(transportMessage(error), response.status);
+      throw fail(transportMessage(error), response.status);
     }
     if (response.status < 200 || response.status > 299) {
-      throw new GenerativeClientError(
+      throw fail(
         serviceErrorMessage(text) ?? (response.statusText || 'Something went wrong!'),
         response.status,
       );
@@ -136,10 +140,7 @@ export class GenerativeClient implements TextGenerator {
     try {
       return JSON.parse(text) as unknown;
     } catch {
-      throw new GenerativeClientError(
-        'The service sent an answer that is not JSON',
-        response.status,
-      );
+      throw fail('The service sent an answer that is not JSON', response.status);
     }
   }
 }

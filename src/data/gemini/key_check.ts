@@ -1,3 +1,4 @@
+import { withoutApiKey } from './api_key_mask';
 import { GEMINI_BASE_URL, serviceErrorMessage } from './generative_client';
 import type { KeyCheck } from './key_check_text';
 
@@ -26,10 +27,9 @@ export async function checkApiKey(
   if (response.ok) return { kind: 'accepted' };
   if (response.status === 400 || response.status === 401 || response.status === 403) {
     const text = await response.text().catch(() => '');
-    return {
-      kind: 'refused',
-      message: serviceErrorMessage(text) ?? (response.statusText || `HTTP ${response.status}`),
-    };
+    const message = serviceErrorMessage(text) ?? (response.statusText || `HTTP ${response.status}`);
+    // The refusal is shown under the key's field; it must not show the key whole.
+    return { kind: 'refused', message: withoutApiKey(message, apiKey) };
   }
   return { kind: 'unreachable' };
 }

@@ -22,7 +22,7 @@ describe('mealFieldError', () => {
     ['calories', '1e16', 'Please enter a number from 0 to 20000'],
     ['protein', '5000', null],
     ['fat', '5000.5', 'Please enter a number from 0 to 5000'],
-    ['quantity', '-0.1', 'Please enter a number from 0 to 5000'],
+    ['quantity', '-0.1', 'Quantity must be more than 0 and at most 5,000 grams.'],
     ['name', 'Soup', null],
     ['name', '', 'Please enter a name'],
     ['name', '   ', 'Please enter a name'],
@@ -111,13 +111,16 @@ describe('EditMealScreen', () => {
     ['Calories (kcal)', 'abc', 'Please enter a number'],
     ['Calories (kcal)', '', 'Please enter a number'],
     ['Meal Name', '', 'Please enter a name'],
+    ['Meal Name', 'n'.repeat(201), 'The name must be at most 200 characters long.'],
+    ['Quantity (g)', '0', 'Quantity must be more than 0 and at most 5,000 grams.'],
+    ['Protein (g)', '5001', 'Please enter a number from 0 to 5000'],
   ])(
     'refuses %s %j with "%s" under it, and Save keeps the editor open',
     async (label, text, message) => {
       const user = userEvent.setup();
       const writes = vi.spyOn(app.store, 'setString');
       await user.clear(field(label));
-      if (text) await user.type(field(label), text);
+      if (text) await user.paste(text);
       expect(field(label)).toHaveAccessibleDescription(message);
       await user.click(screen.getByRole('button', { name: 'Save' }));
       expect(screen.getByRole('heading', { name: 'Edit Meal' })).toBeInTheDocument();

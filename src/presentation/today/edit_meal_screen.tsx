@@ -25,7 +25,7 @@ import type { Navigator } from '../app/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
 import { offerUndo } from './undo';
-import { PORTIONS, readFactor, scaleMeal, TOO_LARGE, type Scaled } from './portions';
+import { PORTIONS, readFactor, scaleMeal, type Scaled } from './portions';
 
 /** Opens the editor for `meal` as a page above the current one; settles when it closes. */
 export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
@@ -108,8 +108,8 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
 
   const applyFactor = (factor: number) => {
     const scaled = scaleMeal(meal, factor);
-    if (scaled === null) {
-      setPortionError(TOO_LARGE);
+    if (typeof scaled === 'string') {
+      setPortionError(scaled);
       return;
     }
     setPortionError(null);
@@ -142,8 +142,8 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     if (offerFrom === null || newQuantity === null) return;
     const scaled = scaleMeal({ ...editableMeal, quantity: offerFrom }, newQuantity / offerFrom);
     setOfferFrom(null);
-    if (scaled === null) {
-      setPortionError(TOO_LARGE);
+    if (typeof scaled === 'string') {
+      setPortionError(scaled);
       return;
     }
     const { quantity, ...values } = scaled;

@@ -49,6 +49,31 @@ function alternativeRows(dialog: HTMLElement) {
   return within(group).getAllByRole('button');
 }
 
+describe('an answer with quotes inside a name', () => {
+  it('offers each alternative as one row and logs it by its whole name', async () => {
+    const app = await createTestApp();
+    apps.push(app);
+    app.gemini.answerText(
+      String.raw`{"isHealthy": false, "healthScore": 3, "alternatives": ["Greek yogurt \"plain\"", "Fruit salad"]}`,
+    );
+    const analysis = await app.services.geminiService.analyzeFoodAndSuggestAlternatives('Shake');
+    app.render(<div />);
+    let result!: Promise<AlternativesChoice | undefined>;
+    act(() => {
+      result = showFoodAlternativesDialog(app.navigator, 'Shake', analysis);
+    });
+    const dialog = await screen.findByRole('dialog', { name: 'Healthier Alternatives Available' });
+    expect(alternativeRows(dialog).map((row) => row.textContent)).toEqual([
+      expect.stringContaining('Greek yogurt "plain"'),
+      expect.stringContaining('Fruit salad'),
+    ]);
+    const user = userEvent.setup();
+    await user.click(alternativeRows(dialog)[0]);
+    await user.click(chooseButton(dialog));
+    await expect(result).resolves.toEqual({ kind: 'alternative', name: 'Greek yogurt "plain"' });
+  });
+});
+
 describe('choosing', () => {
   it('"Keep Original" closes the dialog with keepOriginal', async () => {
     const { result, dialog, user, app } = await openDialog(pizza);

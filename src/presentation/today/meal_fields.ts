@@ -1,18 +1,22 @@
 import { parseIsoDateTime, type LocalDateTime } from '../../core/date_time';
 import { parseDecimal } from '../../core/number_text';
-import { MEAL_LIMITS } from '../../data/food_log';
+import { MEAL_LIMITS, mealLimitFault } from '../../data/food_log';
 
 export type NumberField = 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity';
 export type MealField = 'name' | NumberField;
 
-/** What is wrong with a field's text, or null when it can be saved. */
+/** What is wrong with a field's text, or null when it can be saved: the meal limits, read. */
 export function mealFieldError(field: MealField, text: string): string | null {
-  if (field === 'name') return text.trim() === '' ? 'Please enter a name' : null;
+  if (field === 'name') {
+    return text.trim() === '' ? 'Please enter a name' : mealLimitFault({ name: text });
+  }
   const value = parseDecimal(text);
   if (value === null) return 'Please enter a number';
+  const fault = mealLimitFault({ [field]: value });
+  if (fault === null || field === 'quantity') return fault;
+  // The nutrients keep the words these fields have always shown.
   const max = field === 'calories' ? MEAL_LIMITS.calories : MEAL_LIMITS.grams;
-  if (value < 0 || value > max) return `Please enter a number from 0 to ${max}`;
-  return null;
+  return `Please enter a number from 0 to ${max}`;
 }
 
 /** A "When" field's text as its input gives it: `YYYY-MM-DDTHH:MM`. */

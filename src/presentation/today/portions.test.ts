@@ -12,10 +12,20 @@ describe('portions', () => {
     expect(scaleMeal(burger, factor)).toEqual(expected);
   });
 
-  it('refuses a portion past the limits of one meal', () => {
-    expect(scaleMeal(burger, 18)).toBeNull(); // 20,160 kcal
-    expect(scaleMeal({ ...burger, quantity: 2600 }, 2)).toBeNull(); // 5,200 g
-    expect(scaleMeal(burger, 17.8)).not.toBeNull(); // 19,936 kcal
+  it('refuses a portion past the limits of one meal, saying which', () => {
+    expect(scaleMeal(burger, 18)).toBe(
+      'That portion would pass the limits of one meal: Calories must be between 0 and 20,000.',
+    ); // 20,160 kcal
+    expect(scaleMeal({ ...burger, fat: 2600 }, 2)).toBe(
+      'That portion would pass the limits of one meal: Fat must be between 0 and 5,000 grams.',
+    );
+    expect(scaleMeal(burger, 17.8)).toMatchObject({ calories: 19936 });
+  });
+
+  it('refuses a portion whose quantity rounds away to nothing', () => {
+    expect(scaleMeal({ ...burger, quantity: 0.4 }, 0.1)).toBe(
+      'That portion would pass the limits of one meal: Quantity must be more than 0 and at most 5,000 grams.',
+    );
   });
 
   it.each([

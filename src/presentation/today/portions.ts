@@ -1,5 +1,5 @@
 import { parseDecimal } from '../../core/number_text';
-import { MEAL_LIMITS, type FoodItem } from '../../data/food_log';
+import { mealLimitFault, type FoodItem } from '../../data/food_log';
 
 /** The portions offered with one tap, as factors of the meal as it was opened. */
 export const PORTIONS: readonly { factor: number; label: string }[] = [
@@ -22,11 +22,14 @@ function oneDecimal(value: number): number {
   return (Math.sign(value) * Math.round(tenths)) / 10;
 }
 
+/** What a refused portion is told with, before the limit it breaks. */
+export const TOO_LARGE = 'That portion would pass the limits of one meal';
+
 /**
- * `meal`'s quantity, calories and macros times `factor`, each to one decimal; null when a
- * value would pass the meal limits.
+ * `meal`'s quantity, calories and macros times `factor`, each to one decimal; when a value
+ * would fall outside the meal limits, what the person is told instead.
  */
-export function scaleMeal(meal: Scaled, factor: number): Scaled | null {
+export function scaleMeal(meal: Scaled, factor: number): Scaled | string {
   const scaled: Scaled = {
     quantity: oneDecimal(meal.quantity * factor),
     calories: oneDecimal(meal.calories * factor),
@@ -34,12 +37,8 @@ export function scaleMeal(meal: Scaled, factor: number): Scaled | null {
     carbs: oneDecimal(meal.carbs * factor),
     fat: oneDecimal(meal.fat * factor),
   };
-  const fits =
-    scaled.calories <= MEAL_LIMITS.calories &&
-    [scaled.quantity, scaled.protein, scaled.carbs, scaled.fat].every(
-      (g) => g <= MEAL_LIMITS.grams,
-    );
-  return fits ? scaled : null;
+  const fault = mealLimitFault(scaled);
+  return fault === null ? scaled : `${TOO_LARGE}: ${fault}`;
 }
 
 /** The typed factor ("0.75", "1,5", "×2"), or what is wrong with it. */
@@ -51,5 +50,3 @@ export function readFactor(text: string): { factor: number } | { error: string }
   }
   return { factor: value };
 }
-
-export const TOO_LARGE = 'That portion would pass the limits of one meal';

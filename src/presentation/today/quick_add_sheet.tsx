@@ -2,7 +2,7 @@ import { TextField, Typography } from '@mui/material';
 import { FormSheet } from '../ui/bottom_sheet';
 import { useId, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
-import type { FoodItem } from '../../data/food_log';
+import { MEAL_LIMITS, type FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
 import { quickAddMeal, type QuickAddField, type QuickAddTexts } from './quick_add';
 
@@ -85,7 +85,7 @@ export function QuickAddSheet({
           slotProps={{
             htmlInput: numeric
               ? { inputMode: 'decimal', enterKeyHint: 'done' }
-              : { maxLength: 200, enterKeyHint: 'next' },
+              : { maxLength: MEAL_LIMITS.nameLength, enterKeyHint: 'next' },
           }}
         />
       ))}
