@@ -1,7 +1,13 @@
 import type { Page } from '@playwright/test';
 import {
+  PENDING_MEALS_KEY,
+  PREFERENCES_DATABASE,
+  PREFERENCES_OBJECT_STORE,
+} from '../src/core/storage_keys';
+import {
   expect,
   expectNoSeriousA11yIssues,
+  type AppWindow,
   localAt,
   openApp,
   saveScreenshot,
@@ -24,6 +30,33 @@ async function openInstalled(page: Page): Promise<void> {
     await page.reload();
     await waitForApp(page);
   }
+}
+
+/** The waiting list as the preferences database holds it, read past the page's own copy. */
+function storedWaitingList(page: Page): Promise<string | null> {
+  return page.evaluate(
+    ([database, objects, key]) =>
+      new Promise<string | null>((resolve, reject) => {
+        const opening = indexedDB.open(database);
+        opening.onerror = () => reject(opening.error ?? new Error('not opened'));
+        opening.onsuccess = () => {
+          const db = opening.result;
+          const read = db.transaction(objects, 'readonly').objectStore(objects).get(key);
+          read.onsuccess = () => resolve((read.result as string | undefined) ?? null);
+          read.onerror = () => reject(read.error ?? new Error('not read'));
+          read.transaction!.oncomplete = () => db.close();
+        };
+      }),
+    [PREFERENCES_DATABASE, PREFERENCES_OBJECT_STORE, PENDING_MEALS_KEY] as const,
+  );
+}
+
+function hasPhoto(page: Page, id: string): Promise<boolean> {
+  return page.evaluate(
+    async (id) =>
+      (await (window as unknown as AppWindow).__app.mealPhotos.read(id, 'photo')) !== null,
+    id,
+  );
 }
 
 const waitingList = (page: Page) => page.getByRole('list', { name: 'Meals waiting' });
@@ -147,9 +180,13 @@ test.describe('a meal that waits for a connection', () => {
 
     await context.setOffline(true);
     await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(waitingList(page).getByRole('group')).toHaveCount(1);
+    const [kept] = JSON.parse((await storedWaitingList(page)) ?? '[]') as { id: string }[];
+    expect(await hasPhoto(page, kept.id)).toBe(true);
     await waitingList(page).getByRole('button', { name: 'Discard' }).tap();
     await expect(waitingList(page)).toHaveCount(0);
-    expect(await page.evaluate(() => localStorage.getItem('pending_meals'))).toBeNull();
+    await expect.poll(() => storedWaitingList(page)).toBeNull();
+    expect(await hasPhoto(page, kept.id)).toBe(false);
   });
 
   test('it survives a reload and a crashed tab, and is logged once after them', async ({

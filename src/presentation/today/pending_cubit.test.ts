@@ -6,13 +6,29 @@ import { PendingCubit, STOP_WAIT_MS, type PendingDeps } from './pending_cubit';
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0);
 const soup = meal('recognised', 'Soup', '2026-12-20T12:00:00.000', { calories: 180 });
+const unhealthy = {
+  isHealthy: false,
+  healthScore: 3,
+  category: 'unhealthy',
+  concerns: ['Salty'],
+  benefits: [],
+  alternatives: ['Broth'],
+  recommendation: 'Less salt',
+};
+
+type Outcome = Awaited<ReturnType<PendingDeps['foodLog']['detectWithAnalysis']>>;
 
 function setUp(
   detect: PendingDeps['foodLog']['detectWithAnalysis'],
-  { logged = false, online = true } = {},
+  {
+    logged = false,
+    online = () => true,
+    isLogged = async () => logged,
+  }: { logged?: boolean; online?: () => boolean; isLogged?: PendingDeps['isLogged'] } = {},
 ) {
   const pending = new PendingMeals(new MemoryPreferencesStore());
   const added: FoodItem[] = [];
+  const lines: string[] = [];
   const photo = new Blob([new Uint8Array([0xff, 0xd8])]);
   const cubit = new PendingCubit({
     pending,
@@ -21,13 +37,20 @@ function setUp(
       detectWithAnalysis: detect,
       addDetectedMeal: async (item) => void added.push(item),
     },
-    isLogged: async () => logged,
+    isLogged,
     clock: { now: () => NOW },
-    log: () => {},
-    online: () => online,
+    log: (line) => lines.push(line),
+    online,
     random: () => 0.5,
   });
-  return { pending, cubit, added };
+  return { pending, cubit, added, lines };
+}
+
+/** A recognition whose answers the test gives, one by one, when it likes. */
+function heldAnswers() {
+  const answers: ((outcome: Outcome) => void)[] = [];
+  const detect = vi.fn(() => new Promise<Outcome>((resolve) => answers.push(resolve)));
+  return { detect, answers };
 }
 
 const taken = { id: 'p1', takenAt: '2026-12-19T23:58:00.000' };
@@ -97,9 +120,11 @@ describe('PendingCubit', () => {
   it('holds a hand-over up for a few seconds at most when the answer is slow', async () => {
     vi.useFakeTimers();
     try {
-      const { cubit } = setUp(() => new Promise(() => {}));
+      const detect = vi.fn(() => new Promise<Outcome>(() => {}));
+      const { cubit } = setUp(detect);
       await cubit.wait(taken);
       void cubit.sendDue();
+      await vi.waitFor(() => expect(detect).toHaveBeenCalled());
       let stopped = false;
       const stopping = cubit.stop().then(() => (stopped = true));
       await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
@@ -114,9 +139,135 @@ describe('PendingCubit', () => {
 
   it('sends nothing while offline', async () => {
     const detect = vi.fn();
-    const { cubit } = setUp(detect, { online: false });
+    const { cubit } = setUp(detect, { online: () => false });
     await cubit.wait(taken);
     await cubit.sendDue();
     expect(detect).not.toHaveBeenCalled();
+  });
+  it('drops an answer that comes once a pause has stopped waiting, and sends the new list on resume', async () => {
+    vi.useFakeTimers();
+    try {
+      const { detect, answers } = heldAnswers();
+      const { pending, cubit, added } = setUp(detect);
+      await cubit.wait(taken);
+      void cubit.sendDue();
+      await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(1));
+      let paused = false;
+      const pausing = cubit.pause().then(() => (paused = true));
+      await vi.advanceTimersByTimeAsync(STOP_WAIT_MS - 1);
+      expect(paused).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      await pausing;
+      await cubit.sendDue();
+      expect(detect).toHaveBeenCalledTimes(1);
+
+      // An import brings the same meal, as its backup holds it, and another.
+      const imported = [
+        { ...taken, state: 'waiting', attempts: 3, nextTryAt: 0 },
+        {
+          id: 'p9',
+          takenAt: '2026-12-20T08:00:00.000',
+          state: 'waiting',
+          attempts: 0,
+          nextTryAt: 0,
+        },
+      ];
+      await pending.replaceWith(JSON.stringify(imported));
+      const resuming = cubit.resume();
+      // The first answer is still on its way; the imported meals go out all the same.
+      await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(2));
+      answers[0]({ meal: soup, analysis: unhealthy });
+      await vi.advanceTimersByTimeAsync(0);
+      expect(added).toEqual([]);
+      expect(pending.list()).toEqual(imported);
+
+      answers[1]({ meal: soup, analysis: null });
+      await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(3));
+      answers[2]({ meal: soup, analysis: null });
+      await resuming;
+      expect(added.map((m) => m.id)).toEqual(['p1', 'p9']);
+      expect(pending.list()).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('lets a pause end the send whose answer comes in time before it resolves', async () => {
+    const { detect, answers } = heldAnswers();
+    const { pending, cubit, added } = setUp(detect);
+    await cubit.wait(taken);
+    void cubit.sendDue();
+    await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(1));
+    const pausing = cubit.pause();
+    answers[0]({ meal: soup, analysis: null });
+    await pausing;
+    // Logged and gone from the list before the data is replaced.
+    expect(added.map((m) => m.id)).toEqual(['p1']);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('logs nothing for an answer to a meal discarded while it was on its way', async () => {
+    const { detect, answers } = heldAnswers();
+    const { pending, cubit, added } = setUp(detect);
+    await cubit.wait(taken);
+    const sending = cubit.sendDue();
+    await vi.waitFor(() => expect(detect).toHaveBeenCalledTimes(1));
+    await cubit.discard('p1');
+    answers[0]({ meal: soup, analysis: unhealthy });
+    await sending;
+    expect(added).toEqual([]);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('logs nothing for a ready meal discarded while it is being logged', async () => {
+    let found: (logged: boolean) => void = () => {};
+    const isLogged = vi.fn(async () => false);
+    const { pending, cubit, added } = setUp(async () => ({ meal: soup, analysis: unhealthy }), {
+      isLogged,
+    });
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(cubit.readyMeal('p1')?.analysis).toEqual(unhealthy);
+    isLogged.mockImplementation(() => new Promise((resolve) => (found = resolve)));
+    const logging = cubit.logReady('p1', 'Broth');
+    await cubit.discard('p1');
+    found(false);
+    await logging;
+    expect(added).toEqual([]);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('logs a meal at once when its analysis could not be shown', async () => {
+    const { pending, cubit, added } = setUp(async () => ({
+      meal: soup,
+      analysis: { ...unhealthy, healthScore: 11 },
+    }));
+    await cubit.wait(taken);
+    await cubit.sendDue();
+    expect(added.map((m) => m.id)).toEqual(['p1']);
+    expect(pending.list()).toEqual([]);
+  });
+
+  it('wakes once a backoff at most for a try far ahead, and sends it once online', async () => {
+    vi.useFakeTimers();
+    try {
+      let online = false;
+      const wakes = vi.fn(() => online);
+      const detect = vi.fn(async () => ({ meal: soup, analysis: null }));
+      const { pending, cubit, added } = setUp(detect, { online: wakes });
+      // Set by a clock 40 days ahead; a timer that long would fire at once, again and again.
+      const ahead = NOW.getTime() + 40 * 24 * 3_600_000;
+      await pending.add({ ...taken, state: 'waiting', attempts: 2, nextTryAt: ahead });
+      await cubit.reload();
+      await vi.advanceTimersByTimeAsync(3_600_000);
+      // Once at the start, and once woken.
+      expect(wakes).toHaveBeenCalledTimes(2);
+      // No backoff waits that long: it is due now.
+      online = true;
+      await cubit.sendDue();
+      expect(added.map((m) => m.id)).toEqual(['p1']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

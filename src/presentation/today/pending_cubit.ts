@@ -2,7 +2,13 @@ import { parseIsoDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { FoodItem, type MealPhotos } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
-import { backoffMs, type PendingMeal, type PendingMeals } from '../../data/pending';
+import {
+  LONGEST_BACKOFF_MS,
+  backoffMs,
+  pendingMealFault,
+  type PendingMeal,
+  type PendingMeals,
+} from '../../data/pending';
 import type { Clock } from '../../platform/clock';
 import type { Logger } from '../../platform/log';
 import { InMemoryPhotoFile } from '../../platform/photo_file';
@@ -38,9 +44,15 @@ export interface PendingDeps {
  * moment they were taken once recognised. Only the window that has the app runs this.
  */
 export class PendingCubit extends Cubit<PendingState> {
-  private sending: Promise<void> | null = null;
+  // The run of sends of this generation, which a call to `sendDue` meanwhile joins.
+  private run: { generation: number; done: Promise<void> } | null = null;
+  // Every send run and log not ended yet, of an earlier generation too.
+  private readonly underWay = new Set<Promise<void>>();
   private again = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  // Raised once each pause or stop has waited: what ends later, started before, is dropped.
+  private generation = 0;
+  private pauses = 0;
   // Set once the app is handed to another window, which sends from then on.
   private stopped = false;
 
@@ -72,47 +84,57 @@ export class PendingCubit extends Cubit<PendingState> {
 
   /** Sends every pending meal that is due; one run at a time, a call meanwhile runs again. */
   sendDue(): Promise<void> {
-    if (this.stopped) return Promise.resolve();
-    if (this.sending) {
+    if (this.halted) return Promise.resolve();
+    if (this.run?.generation === this.generation) {
       this.again = true;
-      return this.sending;
+      return this.run.done;
     }
-    this.sending = (async () => {
+    // A run of an earlier generation may still wait for its answer; it sends nothing more.
+    const generation = this.generation;
+    const ours = () => generation === this.generation && !this.halted;
+    const done: Promise<void> = (async () => {
       do {
         this.again = false;
         for (const meal of this.deps.pending.list()) {
-          if (!this.deps.online() || this.stopped) break;
-          if (meal.state !== 'waiting' || meal.nextTryAt > this.deps.clock.now().getTime()) {
-            continue;
-          }
-          await this.send(meal);
+          if (!this.deps.online() || !ours()) break;
+          if (meal.state !== 'waiting' || !this.isDue(meal)) continue;
+          await this.send(meal, generation);
         }
-      } while (this.again);
+      } while (this.again && ours());
     })().finally(() => {
-      this.sending = null;
+      if (this.run?.done === done) this.run = null;
       this.refresh();
       this.schedule();
     });
-    return this.sending;
+    this.run = { generation, done };
+    return this.track(done);
   }
 
   /**
    * Sends nothing more, for the app is going to another window; resolves once a send under
    * way has ended, or after `STOP_WAIT_MS` at most.
    */
-  async stop(): Promise<void> {
+  stop(): Promise<void> {
     this.stopped = true;
-    if (this.timer !== null) clearTimeout(this.timer);
-    this.timer = null;
-    if (this.sending === null) return;
-    // A slow answer does not hold the other window up for long: a meal logged here after
-    // all is found on its day there, and not logged again.
-    let waited: ReturnType<typeof setTimeout> | undefined;
-    await Promise.race([
-      this.sending.catch(() => undefined),
-      new Promise((done) => (waited = setTimeout(done, STOP_WAIT_MS))),
-    ]);
-    clearTimeout(waited);
+    return this.halt();
+  }
+
+  /**
+   * Sends nothing until `resume`, for the stored data is about to be replaced (an import,
+   * "Clear All Data"); resolves as `stop` does. An answer that comes later is dropped. Each
+   * pause is matched by one `resume`.
+   */
+  pause(): Promise<void> {
+    this.pauses += 1;
+    return this.halt();
+  }
+
+  /** Ends a `pause`: shows the list as stored now and sends what is due; never rejects. */
+  async resume(): Promise<void> {
+    this.pauses = Math.max(0, this.pauses - 1);
+    await this.reload().catch((error: unknown) =>
+      this.deps.log(`Sending the pending meals failed: ${errorText(error)}`),
+    );
   }
 
   /** Shows the list as stored now (after an import or "Clear All Data"), and sends what is due. */
@@ -146,24 +168,100 @@ export class PendingCubit extends Cubit<PendingState> {
     }
   }
 
-  /** Logs a ready meal as the person chose in the dialog: as recognised, or an alternative. */
-  async logReady(id: string, alternativeName?: string): Promise<void> {
+  /**
+   * Logs a ready meal as the person chose in the dialog: as recognised, or an alternative.
+   * Nothing is logged for a meal discarded or replaced meanwhile, nor while paused.
+   */
+  logReady(id: string, alternativeName?: string): Promise<void> {
+    if (this.halted) return Promise.resolve();
+    return this.track(this.logReadyMeal(id, alternativeName));
+  }
+
+  private async logReadyMeal(id: string, alternativeName?: string): Promise<void> {
+    const generation = this.generation;
+    const pending = this.deps.pending.list().find((m) => m.id === id && m.state === 'ready');
     const ready = this.readyMeal(id);
-    if (!ready) return;
+    if (!pending || !ready) return;
+    const logged = await this.deps.isLogged(ready.meal);
+    if (!this.isCurrent(pending, generation)) return;
     // The photo shows the food that was not logged.
     if (alternativeName !== undefined) await this.deps.photos.remove(id);
-    await this.logOnce(ready.meal, alternativeName);
+    if (!logged) {
+      await this.deps.foodLog.addDetectedMeal(ready.meal, { alternativeName, asTaken: true });
+    }
     await this.deps.pending.remove(id);
     this.refresh();
   }
 
-  private async send(pending: PendingMeal): Promise<void> {
+  private get halted(): boolean {
+    return this.stopped || this.pauses > 0;
+  }
+
+  /**
+   * Stops the timer and the sends, and waits for the work under way, `STOP_WAIT_MS` at most;
+   * what has not ended by then writes nothing when it ends.
+   */
+  private async halt(): Promise<void> {
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    if (this.underWay.size > 0) {
+      // A slow answer holds nothing up for long: it is dropped when it comes, and a meal
+      // logged after all is found on its day and not logged again.
+      let waited: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        Promise.all([...this.underWay].map((work) => work.catch(() => undefined))),
+        new Promise((done) => (waited = setTimeout(done, STOP_WAIT_MS))),
+      ]);
+      clearTimeout(waited);
+    }
+    this.generation += 1;
+  }
+
+  /** Runs `work` as work under way, which a pause or a stop waits for. */
+  private track<T>(work: Promise<T>): Promise<T> {
+    const settled = work.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.underWay.add(settled);
+    void settled.then(() => this.underWay.delete(settled));
+    return work;
+  }
+
+  /**
+   * Whether what a send or a log found is still so: no pause or stop since it started, and the
+   * meal still in the list as it was.
+   */
+  private isCurrent(meal: PendingMeal, generation: number): boolean {
+    const now = this.deps.pending.list().find((m) => m.id === meal.id);
+    const current =
+      generation === this.generation &&
+      now !== undefined &&
+      now.state === meal.state &&
+      now.takenAt === meal.takenAt;
+    if (!current) {
+      this.deps.log(`Pending meal ${meal.id} was paused, discarded or replaced: nothing written`);
+    }
+    return current;
+  }
+
+  /**
+   * Due once its time has come, or when it is further ahead than any backoff waits: set by a
+   * clock that was ahead (another device's, in a backup), it would otherwise wait for days.
+   */
+  private isDue(meal: PendingMeal): boolean {
+    const ahead = meal.nextTryAt - this.deps.clock.now().getTime();
+    return ahead <= 0 || ahead > LONGEST_BACKOFF_MS;
+  }
+
+  private async send(pending: PendingMeal, generation: number): Promise<void> {
     const { deps } = this;
     let request;
     if (pending.description !== undefined) {
       request = { description: pending.description };
     } else {
       const photo = await deps.photos.read(pending.id, 'photo');
+      if (this.halted || !this.isCurrent(pending, generation)) return;
       if (photo === null) {
         await deps.pending.update(pending.id, { state: 'stopped', reason: 'Its photo is gone' });
         return;
@@ -172,6 +270,8 @@ export class PendingCubit extends Cubit<PendingState> {
       request = { photo: new InMemoryPhotoFile(`${pending.id}.jpg`, bytes), note: pending.note };
     }
     const result = await deps.foodLog.detectWithAnalysis(request, { canWait: true, quiet: true });
+    // A late answer, for a meal discarded or replaced meanwhile, is dropped.
+    if (!this.isCurrent(pending, generation)) return;
     if (result === null || 'failed' in result) {
       // An answer that does not read, or a refusal (a 4xx): trying again would not help.
       const reason = result?.failed ?? 'It could not be recognised';
@@ -191,21 +291,18 @@ export class PendingCubit extends Cubit<PendingState> {
       id: pending.id,
       timestamp: pending.takenAt,
     });
-    if (result.analysis === null) {
-      await this.logOnce(meal);
+    const changes = { state: 'ready' as const, meal: meal.toJson(), analysis: result.analysis };
+    const unshowable = result.analysis && pendingMealFault({ ...pending, ...changes });
+    if (unshowable) deps.log(`Pending meal ${pending.id} is logged unreviewed: ${unshowable}`);
+    if (result.analysis === null || unshowable) {
+      // An analysis the dialog could not show is no reason to keep the meal from the log.
+      const logged = await deps.isLogged(meal);
+      if (!this.isCurrent(pending, generation)) return;
+      if (!logged) await deps.foodLog.addDetectedMeal(meal, { asTaken: true });
       await deps.pending.remove(pending.id);
       return;
     }
-    await deps.pending.update(pending.id, {
-      state: 'ready',
-      meal: meal.toJson(),
-      analysis: result.analysis,
-    });
-  }
-
-  private async logOnce(meal: FoodItem, alternativeName?: string): Promise<void> {
-    if (await this.deps.isLogged(meal)) return;
-    await this.deps.foodLog.addDetectedMeal(meal, { alternativeName, asTaken: true });
+    await deps.pending.update(pending.id, changes);
   }
 
   private refresh(): void {
@@ -216,7 +313,7 @@ export class PendingCubit extends Cubit<PendingState> {
   private schedule(): void {
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
-    if (this.stopped) return;
+    if (this.halted) return;
     const next = Math.min(
       ...this.deps.pending
         .list()
@@ -224,7 +321,8 @@ export class PendingCubit extends Cubit<PendingState> {
         .map((m) => m.nextTryAt),
     );
     if (!Number.isFinite(next)) return;
-    const delay = Math.max(0, next - this.deps.clock.now().getTime());
+    // Never longer than a backoff: a timer past 2^31 - 1 ms would fire at once, again and again.
+    const delay = Math.min(Math.max(0, next - this.deps.clock.now().getTime()), LONGEST_BACKOFF_MS);
     this.timer = setTimeout(() => {
       this.timer = null;
       void this.sendDue().catch((error: unknown) =>
