@@ -355,7 +355,7 @@ describe('HistoryScreen analysis', () => {
     expect(prompt).toContain(
       '- Days Logged: 2\n- Total Meals: 2\n- Average Daily Calories: 500\n' +
         '- Average Protein: 19g\n- Average Carbs: 70g\n- Average Fat: 13g\n' +
-        '- Recent Foods: Oatmeal, Pasta\n\n',
+        '- Recent Foods: "Oatmeal", "Pasta"\n\n',
     );
   });
 

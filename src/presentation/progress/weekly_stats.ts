@@ -103,7 +103,8 @@ export function historyPrompt(
     .slice(0, RECENT_FOODS_SHOWN)
     .map((log) => {
       const name = log.food_name;
-      return name === undefined || name === null ? 'Unknown' : String(name);
+      // Quoted as a JSON string, as a description is: a name cannot run into the next line.
+      return name === undefined || name === null ? 'Unknown' : JSON.stringify(String(name));
     })
     .join(', ');
   return (
