@@ -70,6 +70,8 @@ function importBackup(page: Page, text: string): Promise<{ refused?: string; sum
     const reading = readBackup(file);
     if (!reading.ok) return { refused: reading.message as string };
     await backupService.importBackup(reading.backup);
+    // The history check an import owes runs after it; the stored state is whole after that.
+    await (window as unknown as AppWindow).__app.historySync.whenIdle();
     return { summary: reading.backup.summary };
   }, text);
 }

@@ -219,7 +219,9 @@ test.describe('the history screen', () => {
     gemini.answerText('Fine.');
     await page.getByRole('button', { name: /AI Progress Analysis/ }).tap();
     await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText('Fine.');
-    expect(gemini.promptsSent().at(-1)).toContain('- Recent Foods: Later biscuit, Earlier tea\n');
+    expect(gemini.promptsSent().at(-1)).toContain(
+      '- Recent Foods: "Later biscuit", "Earlier tea"\n',
+    );
   });
 
   test('the analysis sends the history prompt', async ({ page, gemini }) => {
@@ -237,6 +239,6 @@ test.describe('the history screen', () => {
     );
     const prompt = gemini.promptsSent().at(-1)!;
     expect(prompt).toContain('- Days Logged: 1\n- Total Meals: 2\n- Average Daily Calories: 500\n');
-    expect(prompt).toContain('- Recent Foods: Soup, Porridge\n');
+    expect(prompt).toContain('- Recent Foods: "Soup", "Porridge"\n');
   });
 });

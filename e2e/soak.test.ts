@@ -106,7 +106,24 @@ interface SoakHooks {
     photosBefore: string[];
     error?: string;
   }>;
+  /** A meal's photo files as an archive would carry them, made from its id. */
+  photoOf(id: string): { photo: Blob; thumb: Blob };
+  digestOf(file: Blob): Promise<string>;
+  /** The digest of each meal's stored photo, null where it has none. */
+  photoDigests(ids: string[]): Promise<Record<string, string | null>>;
+  /** Imports `text` as Settings does, while a waiting meal's send may be under way. */
+  importWhileSending(text: string): Promise<void>;
 }
+
+/** The steps of an import a cut may follow. */
+const IMPORT_STEPS = [
+  'photos kept',
+  'staged',
+  'database',
+  'waiting photo',
+  'archive photo',
+  'data',
+] as const;
 
 interface SoakWindow {
   __soak: SoakHooks;
@@ -340,6 +357,32 @@ function installSoakHooks(): void {
       const waiting = new Set(app.pendingMeals.list().map((meal) => meal.id));
       return [...photos].filter((id) => !meals.has(id) && !waiting.has(id));
     },
+    photoOf(id) {
+      const jpeg = (kind: number) =>
+        new Blob([new Uint8Array([0xff, 0xd8, kind, ...new TextEncoder().encode(id)])], {
+          type: 'image/jpeg',
+        });
+      return { photo: jpeg(1), thumb: jpeg(2) };
+    },
+    async digestOf(file) {
+      const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+      return Array.from(new Uint8Array(digest), (byte) => byte.toString(16).padStart(2, '0')).join(
+        '',
+      );
+    },
+    async photoDigests(ids) {
+      const out: Record<string, string | null> = {};
+      for (const id of ids) {
+        const photo = await w.__app.mealPhotos.read(id, 'photo');
+        out[id] = photo === null ? null : await w.__soak.digestOf(photo);
+      }
+      return out;
+    },
+    async importWhileSending(text) {
+      const reading = w.__app.readBackup(text);
+      if (!reading.ok) throw new Error(reading.message);
+      await w.__app.backupService.importBackup(reading.backup);
+    },
     async pendingRoundTrip() {
       const app = w.__app;
       const before = app.preferences.getString('pending_meals');
@@ -442,6 +485,7 @@ interface Tally {
   undos: number;
   handOvers: number;
   importsCut: number;
+  heldAnswers: number;
   failuresOutsideFaults: Map<string, number>;
 }
 
@@ -474,6 +518,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     undos: 0,
     handOvers: 0,
     importsCut: 0,
+    heldAnswers: 0,
     failuresOutsideFaults: new Map(),
   };
 
@@ -497,6 +542,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
 
   const model: Model = { ...emptyModel(), onboardingComplete: true };
   const exports: { text: string; model: Model }[] = [];
+  // The digest of each photo an archive's import brought in, by its meal's id.
+  const importedPhotos = new Map<string, string>();
   let idCounter = 0;
   let pendingCounter = 0;
   const today = testNow();
@@ -540,6 +587,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     if (!outcome.ok) return;
     if (op.kind === 'import') {
       Object.assign(target, cloneModel(exports[op.exportIndex]?.model ?? target));
+      // A backup without photos leaves each meal's as the device had it, swept or not.
+      importedPhotos.clear();
       return;
     }
     applyMealChange(target, op);
@@ -583,6 +632,16 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     }
     expect(stored.userData, `profile record ${at}`).toBe(model.userData);
     expect(stored.onboardingComplete, `onboarding flag ${at}`).toBe(model.onboardingComplete);
+    // Every photo an import brought stays with its meal, byte for byte.
+    const logged = new Set(Object.values(model.days).flatMap((meals) => meals.map((m) => m.id)));
+    const ids = [...importedPhotos.keys()].filter((id) => logged.has(id));
+    const digests = await active.evaluate(
+      (ids) => (window as unknown as SoakWindow).__soak.photoDigests(ids),
+      ids,
+    );
+    expect(digests, `photos of imported meals ${at}`).toEqual(
+      Object.fromEntries(ids.map((id) => [id, importedPhotos.get(id)])),
+    );
   }
 
   async function checkProfiles(where: string): Promise<void> {
@@ -1011,17 +1070,25 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     if (exports.length === 0) return reloadMidWrite();
     tally.importsCut++;
     const exportIndex = draw.int(0, exports.length - 1);
-    const step = draw.pick(['staged', 'database'] as const);
+    const step = draw.pick(IMPORT_STEPS);
     const crash = draw.chance(0.5);
     const gone = active;
-    trace(`  import of export ${exportIndex} cut by a ${crash ? 'crash' : 'reload'} after ${step}`);
-    await gone.evaluate(
-      ({ text, at }) => {
-        const w = window as unknown as {
+    // As from an archive: photos of some of the backup's meals, and one of a meal it lacks.
+    const mealIds = Object.values(exports[exportIndex].model.days).flatMap((meals) =>
+      meals.map((meal) => meal.id),
+    );
+    const withPhotos = mealIds.filter(() => draw.chance(0.3)).slice(0, 4);
+    trace(
+      `  import of export ${exportIndex} with ${withPhotos.length} photos cut by a ` +
+        `${crash ? 'crash' : 'reload'} after ${step}`,
+    );
+    const digests = await gone.evaluate(
+      async ({ text, at, ids }) => {
+        const w = window as unknown as SoakWindow & {
           __cutAt?: string;
           __app: {
             backupService: {
-              importBackup(backup: unknown): Promise<void>;
+              importBackup(backup: unknown, photos: Map<string, unknown>): Promise<void>;
               stepHook: ((step: string) => Promise<void>) | null;
             };
             readBackup(text: string): { ok: boolean; backup?: unknown; message?: string };
@@ -1035,9 +1102,15 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
           w.__cutAt = reached;
           return new Promise(() => {});
         };
-        void backupService.importBackup(reading.backup).catch(() => undefined);
+        const photos = new Map(
+          [...ids, 'not-in-the-backup'].map((id) => [id, w.__soak.photoOf(id)]),
+        );
+        void backupService.importBackup(reading.backup, photos).catch(() => undefined);
+        const out: Record<string, string> = {};
+        for (const id of ids) out[id] = await w.__soak.digestOf(photos.get(id)!.photo);
+        return out;
       },
-      { text: exports[exportIndex].text, at: step },
+      { text: exports[exportIndex].text, at: step, ids: withPhotos },
     );
     await gone.waitForFunction(
       (at) => (window as unknown as { __cutAt?: string }).__cutAt === at,
@@ -1072,9 +1145,57 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
         await waitForNewApp(active);
       }
     }
-    Object.assign(model, cloneModel(exports[exportIndex].model));
+    // Cut before the backup was kept, the import never happened.
+    if (step !== 'photos kept') {
+      Object.assign(model, cloneModel(exports[exportIndex].model));
+      importedPhotos.clear();
+      for (const [id, digest] of Object.entries(digests)) importedPhotos.set(id, digest);
+    }
     tally.operations += 1;
     await checkStored('after an import cut short');
+  }
+
+  /**
+   * An answer for a waiting meal is held while a whole import goes through: it lands in
+   * neither the data replaced nor the backup's, and the store holds exactly the backup.
+   */
+  async function importDuringAnswer(): Promise<void> {
+    if (exports.length === 0) return importCutShort();
+    tally.heldAnswers++;
+    const exportIndex = draw.int(0, exports.length - 1);
+    const id = `pending${++pendingCounter}`;
+    await context.setOffline(true);
+    const queued = await active.evaluate(
+      (meals) => (window as unknown as SoakWindow).__soak.queuePending(meals),
+      [{ id, takenAt: `${drawer.days[0]}T12:00:00.000` }],
+    );
+    const heldMs = draw.pick([1000, 6500]);
+    gemini.answerByPrompt = (prompt) =>
+      prompt === RECOGNITION_PROMPT
+        ? { kind: 'text', text: PENDING_MEAL, delayMs: heldMs }
+        : prompt.includes('Lentil soup')
+          ? { kind: 'text', text: PENDING_HEALTHY }
+          : null;
+    const asked = gemini.generateRequests.length;
+    await context.setOffline(false);
+    await active.evaluate(() => void (window as unknown as SoakWindow).__soak.sendPending());
+    if (queued.length > 0) await expect.poll(() => gemini.generateRequests.length).toBe(asked + 1);
+    trace(`  import of export ${exportIndex} while an answer is held ${heldMs} ms`);
+    await active.evaluate(
+      (text) => (window as unknown as SoakWindow).__soak.importWhileSending(text),
+      exports[exportIndex].text,
+    );
+    Object.assign(model, cloneModel(exports[exportIndex].model));
+    importedPhotos.clear();
+    // Past the answer, and a moment for anything it might write.
+    await active.waitForTimeout(heldMs + 500);
+    gemini.answerByPrompt = null;
+    tally.operations += 1;
+    await checkStored('after an import while an answer was held');
+    expect(
+      await active.evaluate(() => (window as unknown as SoakWindow).__soak.pendingIds()),
+      `meals waiting after an import of a backup that had none ${seedNote}`,
+    ).toEqual([]);
   }
 
   const faults = {
@@ -1083,6 +1204,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     worker: workerEnded,
     handover: handOver,
     importCut: importCutShort,
+    importDuringAnswer,
     moveCut: moveCutShort,
     pending: pendingSends,
   };
@@ -1108,6 +1230,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       worker: 1,
       handover: 1,
       importCut: 1,
+      importDuringAnswer: 1,
       moveCut: 1,
       pending: 1,
     });
@@ -1204,7 +1327,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   console.log(
     `soak: ${tally.operations} operations, faults: refused writes ${tally.refusals}, ` +
       `reloads ${tally.reloads}, worker ends ${tally.workerEnds}, hand-overs ${tally.handOvers}, ` +
-      `imports cut short ${tally.importsCut}, moves cut short ${tally.movesCut} ` +
+      `imports cut short ${tally.importsCut}, imports during a held answer ${tally.heldAnswers}, moves cut short ${tally.movesCut} ` +
       `(${tally.movesLanded} stored), undos ${tally.undos}, ` +
       `meals that waited for a connection ${tally.pendingFaults} times (${tally.pendingLogged} logged, ${tally.pendingRoundTrips} through a backup, ${tally.pendingRefused} refused for want of room), ` +
       `meals lost: ${lost}, seed ${SEED}`,

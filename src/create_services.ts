@@ -2,7 +2,12 @@ import { backupServiceOnDemand } from './data/backup/backup_service_on_demand';
 import { DatabaseService } from './data/database/database_service';
 import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
 import { MealPhotos, THUMBNAIL_WIDTH, type ThumbnailMaker } from './data/food_log/meal_photos';
-import { browserPhotoStore, type PhotoStore } from './platform/photo_store';
+import {
+  browserPhotoStore,
+  MemoryPhotoStore,
+  STAGING_FOLDER,
+  type PhotoStore,
+} from './platform/photo_store';
 import { preparePhotoOffThread } from './platform/photo_worker_client';
 import { isOnline } from './platform/online';
 import { FoodService } from './data/gemini/food_service';
@@ -44,6 +49,8 @@ export interface ServiceOptions {
   photoPicker?: PhotoPicker;
   /** Where meals' photos are kept; the origin-private file system by default. */
   photoStore?: PhotoStore;
+  /** Where an import keeps a backup's photos aside; beside `photoStore` by default. */
+  stagingPhotoStore?: PhotoStore;
   /** Makes a photo's list copy; scaled in the photo worker by default. */
   makeThumbnail?: ThumbnailMaker;
   storagePersistence?: StoragePersistence;
@@ -81,6 +88,8 @@ export interface Services {
   createFoodService(): FoodService;
   /** The history tables kept in step with the food log in `preferences`. */
   historySyncFor(preferences: PreferencesStore): HistorySync;
+  /** The meals' photos, as one start of the app sees them. */
+  createMealPhotos(): MealPhotos;
   forApp(start: AppStart): AppServices;
 }
 
@@ -116,6 +125,22 @@ export function createServices(options: ServiceOptions): Services {
     return sync;
   };
 
+  const photoStore = options.photoStore ?? browserPhotoStore();
+  const stagingPhotoStore =
+    options.stagingPhotoStore ??
+    (options.photoStore ? new MemoryPhotoStore() : browserPhotoStore(STAGING_FOLDER));
+  const createMealPhotos = () =>
+    new MealPhotos(
+      photoStore,
+      options.makeThumbnail ??
+        (async (photo) =>
+          new Blob([(await preparePhotoOffThread(photo, THUMBNAIL_WIDTH)) as BlobPart], {
+            type: 'image/jpeg',
+          })),
+      log,
+      stagingPhotoStore,
+    );
+
   const forApp = ({ preferences, recognizer, showOnboarding, history }: AppStart): AppServices => {
     const historySync = historySyncFor(preferences);
     const foodRepository = new FoodRepository(
@@ -124,15 +149,7 @@ export function createServices(options: ServiceOptions): Services {
       (date) => void historySync.syncDay(date),
     );
     const firstRoute = showOnboarding ? '/onboarding' : '/main';
-    const mealPhotos = new MealPhotos(
-      options.photoStore ?? browserPhotoStore(),
-      options.makeThumbnail ??
-        (async (photo) =>
-          new Blob([(await preparePhotoOffThread(photo, THUMBNAIL_WIDTH)) as BlobPart], {
-            type: 'image/jpeg',
-          })),
-      log,
-    );
+    const mealPhotos = createMealPhotos();
     const pendingMeals = new PendingMeals(preferences);
     const foodLogCubit = once(() => {
       // Every analysis is kept, so the history can show how healthy each logged meal was.
@@ -193,6 +210,11 @@ export function createServices(options: ServiceOptions): Services {
         historySync,
         foodLog: foodRepository,
         photos: mealPhotos,
+        // Only a sender that was started can have a send under way.
+        sender: {
+          pause: () => pendingCubit.peek()?.pause() ?? Promise.resolve(),
+          resume: () => pendingCubit.peek()?.resume() ?? Promise.resolve(),
+        },
         clock,
         log,
       }),
@@ -212,6 +234,7 @@ export function createServices(options: ServiceOptions): Services {
     databaseService,
     createFoodService: () => new FoodService({ env, setUpClient: clientFor, clock, log }),
     historySyncFor,
+    createMealPhotos,
     forApp,
   };
 }

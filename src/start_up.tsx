@@ -5,6 +5,7 @@ import { errorText } from './core/errors';
 import { createServices, type AppStart } from './create_services';
 import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
 import { backupServiceOnDemand, hasStagedImport } from './data/backup/backup_service_on_demand';
+import type { BackupServiceOptions } from './data/backup/backup_service';
 import type { DatabaseService } from './data/database/database_service';
 import { checkApiKeyOnDemand } from './data/gemini/generative_client';
 import type { KeyCheck } from './data/gemini/key_check_text';
@@ -22,7 +23,7 @@ import { WindowLock, type HeldWindow } from './platform/window_lock';
 import { OpenElsewherePage } from './presentation/app/open_elsewhere_page';
 import { preloadOnboarding } from './presentation/app/screen_code';
 import { exposeForBrowserTests } from './test_hooks';
-import { ONBOARDING_COMPLETE_KEY } from './core/storage_keys';
+import { HISTORY_CHECK_OWED_KEY, ONBOARDING_COMPLETE_KEY } from './core/storage_keys';
 
 /** What start-up uses; tests give their own. */
 export interface StartUpDependencies {
@@ -96,7 +97,10 @@ export function browserStartUp(
     createFoodService: () => services.createFoodService(),
     createApp: (start) => services.forApp(start),
     finishInterruptedImport: (preferences) =>
-      finishInterruptedImport(database, preferences, consoleLog),
+      finishInterruptedImport(
+        { database, preferences, photos: services.createMealPhotos(), log: consoleLog },
+        consoleLog,
+      ),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
     log: consoleLog,
     later: (work) =>
@@ -151,12 +155,12 @@ export async function _useDeviceKey(deps: Pick<StartUpDependencies, 'deviceKey' 
 
 /** Finishes an import that was under way when the page last closed; whether there was one. */
 async function finishInterruptedImport(
-  database: DatabaseService,
-  preferences: PreferencesStore,
+  options: BackupServiceOptions & { preferences: PreferencesStore },
   log: Logger,
 ): Promise<boolean> {
-  if (!hasStagedImport(preferences)) return false;
-  const backups = backupServiceOnDemand({ database, preferences, log });
+  if (!hasStagedImport(options.preferences)) return false;
+  // With the photos: they are part of the import, and a waiting meal is never without its own.
+  const backups = backupServiceOnDemand(options);
   // A tab that just crashed may hold the database's files for a moment: try again shortly,
   // since a start that went on would show a half-imported state.
   for (let attempt = 1; ; attempt++) {
@@ -308,7 +312,8 @@ export async function main(deps: StartUpDependencies): Promise<void> {
 
   const app = deps.createApp({ preferences, recognizer: foodService, showOnboarding });
   const { foodRepository, historySync, navigator, backupService, mealPhotos, pendingMeals } = app;
-  if (finishedImport) void historySync.verifyEverything();
+  // An import owes the history tables a check against its days until it has run.
+  if (preferences.keys().includes(HISTORY_CHECK_OWED_KEY)) void historySync.verifyEverything();
   // Browser tests read stored values at once through these, so they come once all are read,
   // with the backup service itself.
   exposeForBrowserTests(

@@ -30,3 +30,18 @@ export function errorText(error: unknown): string {
 function isErrorLike(value: unknown): value is { name?: string; message: string } {
   return typeof value === 'object' && typeof (value as { message?: unknown }).message === 'string';
 }
+
+/**
+ * What went wrong, as a sentence for a person: the message alone, without the error's kind,
+ * and a full disk said in words (a browser may give its bare name).
+ */
+export function reasonText(error: unknown): string {
+  const named = error as { name?: unknown; message?: unknown } | null;
+  if (named?.name === 'QuotaExceededError' || /QuotaExceeded/.test(String(named?.message ?? ''))) {
+    return 'There is not enough free space on this device.';
+  }
+  const message =
+    typeof named?.message === 'string' && named.message !== '' ? named.message : errorText(error);
+  const text = message.trim();
+  return /[.!?]$/.test(text) ? text : `${text}.`;
+}

@@ -17,6 +17,8 @@ export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
 export const PENDING_MEALS_KEY = 'pending_meals';
 /** Holds a backup while its import is under way; gone once it is done or dropped. */
 export const STAGED_IMPORT_KEY = 'import_in_progress';
+/** True from an import until the history tables are checked against its days. */
+export const HISTORY_CHECK_OWED_KEY = 'history_check_owed';
 
 /** The preferences key of `date`'s food log (`date` as YYYY-MM-DD). */
 export function dayKey(date: string): string {

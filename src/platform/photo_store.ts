@@ -24,6 +24,8 @@ export interface PhotoStore {
 }
 
 const FOLDER = 'meal_photos';
+/** Where an import keeps the backup's photos until they are put in place. */
+export const STAGING_FOLDER = 'meal_photos_import';
 const SUFFIX: Record<PhotoKind, string> = { photo: '.photo.jpg', thumb: '.thumb.jpg' };
 
 // A meal id comes from outside too (a backup): escaped, it can only ever name a file here.
@@ -40,10 +42,13 @@ function idOf(name: string): string | null {
 
 /** Photos as files in the origin-private file system, in a folder of their own. */
 export class OpfsPhotoStore implements PhotoStore {
-  constructor(private readonly root: () => Promise<FileSystemDirectoryHandle>) {}
+  constructor(
+    private readonly root: () => Promise<FileSystemDirectoryHandle>,
+    private readonly name: string = FOLDER,
+  ) {}
 
   private folder(): Promise<FileSystemDirectoryHandle> {
-    return this.root().then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
+    return this.root().then((root) => root.getDirectoryHandle(this.name, { create: true }));
   }
 
   async save(id: string, files: PhotoFiles): Promise<void> {
@@ -82,18 +87,26 @@ export class OpfsPhotoStore implements PhotoStore {
 
   async ids(): Promise<string[]> {
     const folder = await this.folder();
-    const ids: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      const id = idOf(name);
-      if (id !== null) ids.push(id);
+    // A file removed while the folder is listed ends the listing: it is listed again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        const ids: string[] = [];
+        for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          const id = idOf(name);
+          if (id !== null) ids.push(id);
+        }
+        return ids;
+      } catch (error) {
+        const gone = error instanceof DOMException && error.name === 'NotFoundError';
+        if (!gone || attempt === 3) throw error;
+      }
     }
-    return ids;
   }
 
   async clear(): Promise<void> {
     const root = await this.root();
     try {
-      await root.removeEntry(FOLDER, { recursive: true });
+      await root.removeEntry(this.name, { recursive: true });
     } catch (error) {
       if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
     }
@@ -119,10 +132,13 @@ const STORE = 'photos';
 export class IndexedDbPhotoStore implements PhotoStore {
   private db: Promise<IDBDatabase> | null = null;
 
-  constructor(private readonly factory: IDBFactory) {}
+  constructor(
+    private readonly factory: IDBFactory,
+    private readonly name: string = DATABASE,
+  ) {}
 
   private open(): Promise<IDBDatabase> {
-    this.db ??= openSingleStoreDatabase(this.factory, DATABASE, STORE).catch((error: unknown) => {
+    this.db ??= openSingleStoreDatabase(this.factory, this.name, STORE).catch((error: unknown) => {
       this.db = null;
       throw error;
     });
@@ -206,10 +222,13 @@ export class MemoryPhotoStore implements PhotoStore {
   }
 }
 
-/** The browser's photo store: files where it has an origin-private file system, else IndexedDB. */
-export function browserPhotoStore(): PhotoStore {
+/**
+ * The browser's photo store: files where it has an origin-private file system, else IndexedDB.
+ * `folder` names another set of files beside the meals' own (`STAGING_FOLDER`).
+ */
+export function browserPhotoStore(folder: string = FOLDER): PhotoStore {
   if (typeof navigator !== 'undefined' && typeof navigator.storage?.getDirectory === 'function') {
-    return new OpfsPhotoStore(() => navigator.storage.getDirectory());
+    return new OpfsPhotoStore(() => navigator.storage.getDirectory(), folder);
   }
-  return new IndexedDbPhotoStore(indexedDB);
+  return new IndexedDbPhotoStore(indexedDB, folder === FOLDER ? DATABASE : `${DATABASE}_import`);
 }

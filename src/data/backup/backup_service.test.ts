@@ -13,7 +13,11 @@ import { HistorySync } from '../history/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
 import { TABLE_COLUMNS, TABLE_NAMES } from '../database/schema';
 import { DatabaseService, type ProfileValues, type TableRows } from '../database/database_service';
-import { PENDING_MEALS_KEY, STAGED_IMPORT_KEY } from '../../core/storage_keys';
+import {
+  HISTORY_CHECK_OWED_KEY,
+  PENDING_MEALS_KEY,
+  STAGED_IMPORT_KEY,
+} from '../../core/storage_keys';
 import { MemoryPhotoStore } from '../../platform/photo_store';
 import { MealPhotos } from '../food_log/meal_photos';
 
@@ -96,8 +100,26 @@ const PENDING = JSON.stringify([
     state: 'ready',
     attempts: 0,
     nextTryAt: 0,
-    meal: { id: 'p3', name: 'Fries', calories: 365.5 },
-    analysis: { healthScore: 3 },
+    meal: {
+      name: 'Fries',
+      id: 'p3',
+      calories: 365.5,
+      protein: 4.0,
+      carbs: 48.0,
+      fat: 17.0,
+      quantity: 100.0,
+      imageUrl: null,
+      timestamp: '2024-05-15T21:10:00.000',
+    },
+    analysis: {
+      isHealthy: false,
+      healthScore: 3,
+      category: 'fast food',
+      concerns: ['fried'],
+      benefits: [],
+      alternatives: ['Baked potato'],
+      recommendation: 'Have it now and then.',
+    },
   },
   { id: 'p4', takenAt: '2024-05-15T21:20:00.000', state: 'waiting', attempts: 0, nextTryAt: 0 },
 ]);
@@ -117,7 +139,8 @@ function device(stored: Record<string, PreferenceValue> = {}) {
     (date) => void historySync.syncDay(date),
   );
   const photoStore = new MemoryPhotoStore();
-  const photos = new MealPhotos(photoStore, async (photo) => photo, log);
+  const staging = new MemoryPhotoStore();
+  const photos = new MealPhotos(photoStore, async (photo) => photo, log, staging);
   const service = new BackupService({
     database,
     preferences: store,
@@ -127,7 +150,7 @@ function device(stored: Record<string, PreferenceValue> = {}) {
     clock,
     log,
   });
-  return { database, store, historySync, repository, photos, service, lines };
+  return { database, store, historySync, repository, photos, photoStore, staging, service, lines };
 }
 
 /** A device holding some of everything, its history rows built from its food log. */
@@ -203,6 +226,7 @@ describe('export and import', () => {
     if (!reading.ok) throw new Error(reading.message);
     expect(reading.backup.summary).toEqual({ days: 2, meals: 3, profiles: 2, pending: 4 });
     await other.service.importBackup(reading.backup);
+    await other.historySync.whenIdle();
 
     const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
       key === 'device_secret' ? [key, 'kept-here'] : [key, value],
@@ -322,6 +346,7 @@ describe('export and import', () => {
     if (!reading.ok) throw new Error(reading.message);
     expect(reading.backup.summary).toEqual({ days: 0, meals: 0, profiles: 0, pending: 0 });
     await phone.service.importBackup(reading.backup);
+    await phone.historySync.whenIdle();
     expect(preferencesOf(phone.store)).toEqual([['device_secret', SECRET]]);
     expect(rowCounts(await phone.database.exportAllRows())).toEqual({
       user_profile: 0,
@@ -430,17 +455,85 @@ describe('reading a backup file', () => {
     [
       'a waiting meal without its retry count',
       () => changed((doc) => delete doc.pendingMeals[1].attempts),
-      'The meal waiting for a connection number 2 in the backup cannot be read.',
+      'The meal waiting for a connection number 2 in the backup cannot be read ' +
+        '("attempts" must be a whole number from 0).',
     ],
     [
       'a waiting meal whose photo is not a JPEG in base64',
       () => changed((doc) => (doc.pendingMeals[0].photo = btoa('GIF89a'))),
-      'The meal waiting for a connection number 1 in the backup cannot be read.',
+      'The meal waiting for a connection number 1 in the backup cannot be read (its photo is not a JPEG).',
     ],
     [
       'two waiting meals of one id',
       () => changed((doc) => (doc.pendingMeals[3].id = 'p1')),
       'The id "p1" is used by two meals waiting for a connection in the backup.',
+    ],
+    ...(
+      [
+        ['−500 kcal', 'calories', '-500.0', 'Calories must be between 0 and 20,000.'],
+        ['25,000 kcal', 'calories', '25000.0', 'Calories must be between 0 and 20,000.'],
+        ['1e308 kcal', 'calories', '1e308', 'Calories must be between 0 and 20,000.'],
+        ['6,000 g of fat', 'fat', '6000.0', 'Fat must be between 0 and 5,000 grams.'],
+        [
+          'a quantity of −1',
+          'quantity',
+          '-1.0',
+          'Quantity must be more than 0 and at most 5,000 grams.',
+        ],
+        [
+          'a 1 MB name',
+          'name',
+          `"${'x'.repeat(1 << 20)}"`,
+          'The name must be at most 200 characters long.',
+        ],
+      ] as const
+    ).map(([what, key, value, reason]): [string, () => string, string] => [
+      `a meal of ${what} in a day`,
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-15'] =
+              `[${GOOD_MEAL.replace(new RegExp(`"${key}":[^,]*`), `"${key}":${value}`)}]`),
+        ),
+      `in the food log of 2024-05-15 in the backup cannot be taken: ${reason}`,
+    ]),
+    [
+      'a waiting meal due 40 days ahead',
+      () => changed((doc) => (doc.pendingMeals[0].nextTryAt = 1e20)),
+      '"nextTryAt" must be a whole number of milliseconds from 0 to the year 9999',
+    ],
+    [
+      'a waiting meal taken at no time',
+      () => changed((doc) => (doc.pendingMeals[0].takenAt = 'yesterday')),
+      '"takenAt" must be a local date-time',
+    ],
+    [
+      'a ready meal without its analysis',
+      () => changed((doc) => (doc.pendingMeals[2].analysis = null)),
+      '"analysis" must be a JSON object',
+    ],
+    [
+      'an empty id for a waiting meal',
+      () => changed((doc) => (doc.pendingMeals[0].id = '')),
+      '"id" must be a text of 1 to 200 characters',
+    ],
+    [
+      'more waiting meals than can wait',
+      () =>
+        changed(
+          (doc) =>
+            (doc.pendingMeals = Array.from({ length: 201 }, (_, i) => ({
+              ...doc.pendingMeals[3],
+              id: `w${i}`,
+            }))),
+        ),
+      '201 meals wait for a connection in the backup; at most 200 can.',
+    ],
+    [
+      "a waiting meal under a logged meal's id",
+      () => changed((doc) => (doc.pendingMeals[3].id = 'a')),
+      'The id "a" is used in the backup by the meal "Rice bowl" on 2024-05-15 and by a meal ' +
+        'waiting for a connection.',
     ],
     [
       'a day holding a bad meal',
@@ -526,7 +619,12 @@ describe('reading a backup file', () => {
           '"HUGE"',
           '1e400',
         ),
-      'Row 1 of table "user_profile" in the backup: "weight" must be a number, not a number too large to hold.',
+      'Row 1 of table "user_profile" in the backup: "weight" holds a number too large to store.',
+    ],
+    [
+      'half of a character pair in a text',
+      () => changed((doc) => (firstRow(doc, 'user_profile').goal = 'Maintenance\ud83d')),
+      'Row 1 of table "user_profile" in the backup: "goal" holds a text that is not valid Unicode.',
     ],
     [
       'a text column holding a number',
@@ -637,14 +735,70 @@ describe('an import that fails part-way', () => {
     };
   }
 
-  it.each(['staged', 'database'] as const)(
-    'finishes at the next start an import cut short after the %s step, exactly as the backup',
+  // The archive's photos: the two logged meals', and one of a meal the backup does not hold.
+  const archivePhotos = () =>
+    new Map([
+      ['a', { photo: jpeg(10), thumb: jpeg(11) }],
+      ['b', { photo: jpeg(12), thumb: jpeg(13) }],
+      ['stranger', { photo: jpeg(14), thumb: jpeg(15) }],
+    ]);
+
+  /** The meals' photos of a device, as bytes by id. */
+  async function photoBytes(photos: MealPhotos) {
+    const out: Record<string, unknown> = {};
+    for (const [id, files] of [...(await photos.all())].sort(([x], [y]) => x.localeCompare(y))) {
+      out[id] = [await bytesOf(files.photo), await bytesOf(files.thumb)];
+    }
+    return out;
+  }
+
+  const IMPORTED_PHOTOS = {
+    a: [
+      [0xff, 0xd8, 10],
+      [0xff, 0xd8, 11],
+    ],
+    b: [
+      [0xff, 0xd8, 12],
+      [0xff, 0xd8, 13],
+    ],
+    p1: [
+      [0xff, 0xd8, 1],
+      [0xff, 0xd8, 2],
+    ],
+    p3: [
+      [0xff, 0xd8, 3],
+      [0xff, 0xd8, 4],
+    ],
+  };
+
+  it('takes the photos of the meals the backup holds, and no other', async () => {
+    const { backup, other } = await twoDevices();
+    await other.photos.restore('z', { photo: jpeg(20), thumb: jpeg(21) });
+    // An archive's photo under a waiting meal's id does not replace the backup's own.
+    const photos = new Map([...archivePhotos(), ['p1', { photo: jpeg(99), thumb: jpeg(98) }]]);
+    await other.service.importBackup(backup, photos);
+    // The old meal's photo stays until the sweep after the next start.
+    expect(await photoBytes(other.photos)).toEqual({
+      ...IMPORTED_PHOTOS,
+      z: [
+        [0xff, 0xd8, 20],
+        [0xff, 0xd8, 21],
+      ],
+    });
+    expect(await other.staging.ids()).toEqual([]);
+  });
+
+  it.each(['photos kept', 'staged', 'database', 'waiting photo', 'archive photo', 'data'] as const)(
+    'an import with photos cut short after the %s step ends at the next start as the device or the backup was, every photo whole',
     async (step) => {
       const phone = await fullDevice();
       const { text } = await phone.service.exportBackup();
       const reading = readBackup(text);
       if (!reading.ok) throw new Error(reading.message);
       const other = device({ onboarding_complete: false, device_secret: 'kept-here' });
+      await other.photos.restore('mine', { photo: jpeg(30), thumb: jpeg(31) });
+      const prefsBefore = preferencesOf(other.store);
+      const rowsBefore = await other.database.exportAllRows();
       let reached = false;
       // The tab dies here: nothing after this step runs.
       other.service.stepHook = (at) => {
@@ -652,31 +806,98 @@ describe('an import that fails part-way', () => {
         reached = true;
         return new Promise<void>(() => {});
       };
-      void other.service.importBackup(reading.backup);
+      void other.service.importBackup(reading.backup, archivePhotos());
       await vi.waitFor(() => expect(reached).toBe(true));
 
-      // The next start, over the same storage.
+      // The next start, over the same storage, with a photo list of its own.
+      const photos = new MealPhotos(
+        other.photoStore,
+        async (photo) => photo,
+        () => {},
+        other.staging,
+      );
       const restarted = new BackupService({
         database: other.database,
         preferences: other.store,
         historySync: other.historySync,
-        photos: other.photos,
+        photos,
         clock,
         log: () => {},
       });
-      expect(await restarted.finishStagedImport()).toBe(true);
-      await other.historySync.whenIdle();
-      // A waiting meal is never left without its photo.
-      expect(await bytesOf(await other.photos.read('p1', 'photo'))).toEqual([0xff, 0xd8, 1]);
-
+      const finished = await restarted.finishStagedImport();
+      await other.historySync.verifyEverything();
+      const mine = {
+        mine: [
+          [0xff, 0xd8, 30],
+          [0xff, 0xd8, 31],
+        ],
+      };
+      if (step === 'photos kept') {
+        // The backup was never kept: the device stays as it was.
+        expect(finished).toBe(false);
+        expect(preferencesOf(other.store)).toEqual(prefsBefore);
+        expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+        expect(await photoBytes(photos)).toEqual(mine);
+        return;
+      }
+      expect(finished).toBe(step !== 'data');
       const expected = preferencesOf(phone.store).map(([key, value]): [string, PreferenceValue] =>
         key === 'device_secret' ? [key, 'kept-here'] : [key, value],
       );
       expect(preferencesOf(other.store)).toEqual(expected);
       expect(await other.database.exportAllRows()).toEqual(await phone.database.exportAllRows());
+      // A waiting meal is never left without its photo, nor a logged one without the archive's.
+      expect(await photoBytes(photos)).toEqual({ ...IMPORTED_PHOTOS, ...mine });
       expect(await restarted.finishStagedImport()).toBe(false);
     },
   );
+
+  it('owes the history check until it has run, through a reload', async () => {
+    const { backup, other } = await twoDevices();
+    // The check is held up, as by a reload right after the import.
+    const verify = vi.spyOn(other.historySync, 'verifyEverything').mockResolvedValue(0);
+    await other.service.importBackup(backup);
+    expect(verify).toHaveBeenCalledOnce();
+    expect(other.store.getBool(HISTORY_CHECK_OWED_KEY)).toBe(true);
+    verify.mockRestore();
+    // A wrong total the backup brought in, which only the full check finds.
+    await other.database.replaceHistory([]);
+    await other.historySync.verifyEverything();
+    expect(other.store.keys()).not.toContain(HISTORY_CHECK_OWED_KEY);
+    expect(await other.historySync.bringUpToDate()).toBe(0);
+  });
+
+  it('changes nothing when the photos cannot be kept (a full disk)', async () => {
+    const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
+    await other.photos.restore('z', { photo: jpeg(20), thumb: jpeg(21) });
+    const full = new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    let saves = 0;
+    other.staging.save = async () => {
+      if (++saves === 2) throw full;
+    };
+    await expect(other.service.importBackup(backup, archivePhotos())).rejects.toThrow(
+      'The photos could not be stored',
+    );
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+    expect(Object.keys(await photoBytes(other.photos))).toEqual(['z']);
+    expect(other.staging.files.size).toBe(0);
+  });
+
+  it('puts everything back when a photo cannot be put in place', async () => {
+    const { backup, other, prefsBefore, rowsBefore } = await twoDevices();
+    await other.photos.restore('z', { photo: jpeg(20), thumb: jpeg(21) });
+    const save = other.photoStore.save.bind(other.photoStore);
+    other.photoStore.save = async (id, files) => {
+      if (id === 'b') throw new DOMException('', 'QuotaExceededError');
+      await save(id, files);
+    };
+    await expect(other.service.importBackup(backup, archivePhotos())).rejects.toThrow();
+    expect(preferencesOf(other.store)).toEqual(prefsBefore);
+    expect(await other.database.exportAllRows()).toEqual(rowsBefore);
+    expect(Object.keys(await photoBytes(other.photos))).toEqual(['z']);
+    expect(other.staging.files.size).toBe(0);
+  });
 
   it('a start with nothing under way, or a kept backup that does not read, changes nothing', async () => {
     const { other, prefsBefore, rowsBefore } = await twoDevices();

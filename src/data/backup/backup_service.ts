@@ -6,12 +6,12 @@ import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferenceValue, PreferencesStore } from '../../platform/preferences_store';
 import type { Row, SqlValue } from '../../platform/sqlite/sqlite_connection';
-import { FoodItem } from '../food_log';
+import { FoodItem, mealLimitFault } from '../food_log';
 import { UserData } from '../profile';
 import { FoodRepository } from '../food_log';
 import type { DatabaseService } from '../database';
 import type { MealPhotos } from '../food_log';
-import { isPendingMeal, type PendingMeal } from '../pending';
+import { isPendingMeal, MAX_PENDING_MEALS, pendingMealFault, type PendingMeal } from '../pending';
 import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database';
 import {
   DAY_KEY_PREFIX,
@@ -19,7 +19,9 @@ import {
   ONBOARDING_COMPLETE_KEY,
   STAGED_IMPORT_KEY,
   PENDING_MEALS_KEY,
+  HISTORY_CHECK_OWED_KEY,
 } from '../../core/storage_keys';
+import type { PhotoFiles } from '../../platform/photo_store';
 
 /** What a backup file says it is. */
 export const BACKUP_FORMAT = 'calorie-tracker-backup';
@@ -63,6 +65,8 @@ export interface Backup {
   readonly tables: Readonly<Record<TableName, readonly Row[]>>;
   /** Null in a file of format 1, which knew none: an import then leaves none waiting. */
   readonly pendingMeals: readonly BackedUpPendingMeal[] | null;
+  /** The ids of the meals its days hold: the only photos beside it that are taken. */
+  readonly loggedMealIds: ReadonlySet<string>;
   readonly summary: BackupSummary;
 }
 
@@ -78,8 +82,13 @@ export class BackupRefusal extends Error {
   }
 }
 
-/** The steps of an import after which a crash must leave the old data or the backup. */
-export type ImportStep = 'staged' | 'database';
+/**
+ * The steps of an import after which a crash must leave the old data or the backup: the
+ * archive's photos kept aside, the backup kept, the database replaced, a waiting meal's photo
+ * and an archive's photo put in place, the preferences replaced.
+ */
+export type ImportStep =
+  'photos kept' | 'staged' | 'database' | 'waiting photo' | 'archive photo' | 'data';
 
 /** Where the checked data comes from, as the messages name it. */
 type Place = 'in the backup' | 'on this device';
@@ -109,8 +118,19 @@ export interface BackupServiceOptions {
   };
   /** The food log's changes; an import runs with none under way, so none is lost or mixed in. */
   foodLog?: { exclusive<T>(work: () => Promise<T>): Promise<T> };
-  /** The photos of the meals waiting for a connection go out and come back with them. */
-  photos?: Pick<MealPhotos, 'read' | 'restore'>;
+  /**
+   * The sender of the meals waiting for a connection: paused for an import (a send under way
+   * ends first, within a bound) so no answer lands in the data that replaces it.
+   */
+  sender?: { pause(): Promise<void>; resume(): Promise<void> };
+  /**
+   * The photos of the meals waiting for a connection go out and come back with them; an
+   * archive's photos come back through the same all-or-nothing import.
+   */
+  photos?: Pick<
+    MealPhotos,
+    'read' | 'restore' | 'remove' | 'ids' | 'stage' | 'placeStaged' | 'dropStaged'
+  >;
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
 }
@@ -121,6 +141,7 @@ export class BackupService {
   private readonly preferences: PreferencesStore;
   private readonly historySync: BackupServiceOptions['historySync'];
   private readonly foodLog: BackupServiceOptions['foodLog'];
+  private readonly sender: BackupServiceOptions['sender'];
   private readonly photos: BackupServiceOptions['photos'];
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
@@ -130,6 +151,7 @@ export class BackupService {
     this.preferences = options.preferences;
     this.historySync = options.historySync;
     this.foodLog = options.foodLog;
+    this.sender = options.sender;
     this.photos = options.photos;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
@@ -173,19 +195,34 @@ export class BackupService {
   }
 
   /**
-   * Replaces everything stored with `backup`, all of it or nothing, a crash included:
+   * Replaces everything stored with `backup` and the photos of its meals (`photos`, from an
+   * archive), all of it or nothing, a crash included:
    *
-   * 1. the backup is kept in the preferences under `STAGED_IMPORT_KEY`, which marks an import
-   *    as under way;
-   * 2. the database is replaced in one transaction;
-   * 3. the preferences are replaced in one write, which drops the mark with it.
+   * 1. the photos are kept aside, beside the meals' own;
+   * 2. the backup is kept in the preferences under `STAGED_IMPORT_KEY`, which marks an import
+   *    as under way, its photos all kept;
+   * 3. the database is replaced in one transaction;
+   * 4. the photos are put in place: the waiting meals' from the backup, then those kept aside;
+   * 5. the preferences are replaced in one write, which drops the mark with it and notes that
+   *    the history tables are owed a check.
    *
-   * A start that finds the mark finishes the import (`finishStagedImport`) before anything
-   * reads the data. When a step fails here, the database is put back and the mark cleared.
+   * A start that finds the mark finishes the import (`finishStagedImport`) from step 3 before
+   * anything reads the data. When a step fails here, the database is put back, the photos
+   * new to this device removed and the mark cleared. Photos of meals the backup does not hold
+   * are left out (see `photosOfBackup`).
    */
-  importBackup(backup: Backup): Promise<void> {
-    const replace = () => this.replaceEverything(backup);
-    return this.foodLog ? this.foodLog.exclusive(replace) : replace();
+  async importBackup(
+    backup: Backup,
+    photos: ReadonlyMap<string, PhotoFiles> = new Map(),
+  ): Promise<void> {
+    const replace = () => this.replaceEverything(backup, photosOfBackup(backup, photos).taken);
+    await this.sender?.pause();
+    try {
+      await (this.foodLog ? this.foodLog.exclusive(replace) : replace());
+    } finally {
+      // The waiting meals are the backup's now, or still this device's: shown, and sent.
+      void this.sender?.resume();
+    }
   }
 
   /**
@@ -206,21 +243,38 @@ export class BackupService {
     }
     await this.apply(reading.backup);
     this.log('Interrupted import finished');
-    void this.historySync?.verifyEverything?.();
     return true;
   }
 
   /** For tests of interrupted imports: awaited after each step. */
   stepHook: ((step: ImportStep) => Promise<void>) | null = null;
 
-  private async replaceEverything(backup: Backup): Promise<void> {
+  private async replaceEverything(
+    backup: Backup,
+    photos: ReadonlyMap<string, PhotoFiles>,
+  ): Promise<void> {
     await this.historySync?.whenIdle();
     await this.preferences.whenReadable();
     const before = await this.database.exportAllRows();
+    const hadPhotos = (await this.photos?.ids()) ?? new Set<string>();
+    try {
+      // Kept aside before the mark, so a start that finds the mark finds every photo too.
+      if (this.photos) await this.photos.stage(photos);
+      else if (photos.size > 0) throw new AppException('This device cannot keep photos');
+    } catch (error) {
+      this.log(`Import failed: ${errorText(error)}`);
+      throw new AppException(`The photos could not be stored (${errorText(error)})`);
+    }
+    await this.stepHook?.('photos kept');
     const now = LocalDateTime.now(() => this.clock.now()).toIsoString();
-    await this.preferences.setString(STAGED_IMPORT_KEY, writeBackup(backup, now));
+    try {
+      await this.preferences.setString(STAGED_IMPORT_KEY, writeBackup(backup, now));
+    } catch (error) {
+      await this.photos?.dropStaged().catch(() => undefined);
+      throw error;
+    }
     await this.stepHook?.('staged');
-    const progress = { databaseReplaced: false };
+    const progress: ApplyProgress = { databaseReplaced: false, photosPlaced: [] };
     try {
       await this.apply(backup, progress);
     } catch (error) {
@@ -228,7 +282,12 @@ export class BackupService {
       try {
         // A database replacement that failed changed nothing: it is one transaction.
         if (progress.databaseReplaced) await this.database.replaceAllRows(before);
+        // A photo of a meal this device already had is the same meal's; one new here goes.
+        for (const id of progress.photosPlaced) {
+          if (!hadPhotos.has(id)) await this.photos?.remove(id);
+        }
         await this.dropStagedImport();
+        await this.photos?.dropStaged();
       } catch (restoreError) {
         this.log(`Putting the database back failed: ${errorText(restoreError)}`);
         throw new AppException(
@@ -254,10 +313,10 @@ export class BackupService {
     await this.preferences.replaceAll(entries);
   }
 
-  /** Steps 2 and 3; both can run again from the start, with the same outcome. */
+  /** Steps 3 to 5; each can run again from the start, with the same outcome. */
   private async apply(
     backup: Backup,
-    progress: { databaseReplaced: boolean } = { databaseReplaced: false },
+    progress: ApplyProgress = { databaseReplaced: false, photosPlaced: [] },
   ): Promise<void> {
     await this.database.replaceAllRows(backup.tables);
     progress.databaseReplaced = true;
@@ -265,11 +324,22 @@ export class BackupService {
     // Before the list that names them, so a meal is never waiting without its photo.
     for (const { meal, photo, thumb } of backup.pendingMeals ?? []) {
       if (photo === null || thumb === null || !this.photos) continue;
+      progress.photosPlaced.push(meal.id);
       if (!(await this.photos.restore(meal.id, { photo: jpeg(photo), thumb: jpeg(thumb) }))) {
         throw new AppException('The photo of a meal waiting for a connection could not be stored');
       }
+      await this.stepHook?.('waiting photo');
     }
+    await this.photos?.placeStaged(async (id) => {
+      progress.photosPlaced.push(id);
+      await this.stepHook?.('archive photo');
+    });
     await this.preferences.replaceAll(this.entriesAfterImport(backup));
+    await this.stepHook?.('data');
+    // What is left aside is only a copy now; a failure to drop it costs room, not data.
+    await this.photos?.dropStaged().catch((error: unknown) => {
+      this.log(`The photos kept for the import could not be dropped: ${errorText(error)}`);
+    });
   }
 
   /** The backup's values, and every key the backup does not cover kept as it is. */
@@ -289,6 +359,8 @@ export class BackupService {
     if (pending.length > 0) {
       entries.set(PENDING_MEALS_KEY, JSON.stringify(pending.map((entry) => entry.meal)));
     }
+    // In the same write as the data, so a reload before the check still owes it.
+    entries.set(HISTORY_CHECK_OWED_KEY, true);
     return Object.fromEntries(entries);
   }
 
@@ -336,6 +408,58 @@ export class BackupService {
   }
 }
 
+/** How far an import got, for putting things back when it fails. */
+interface ApplyProgress {
+  databaseReplaced: boolean;
+  /** The meals whose photo was written, in order. */
+  photosPlaced: string[];
+}
+
+/**
+ * The photos beside a backup that go with it: those of the meals its days hold. A waiting
+ * meal's photo is in the backup itself, and any other photo belongs to nothing here.
+ */
+export function photosOfBackup(
+  backup: Pick<Backup, 'loggedMealIds'>,
+  photos: ReadonlyMap<string, PhotoFiles>,
+): { taken: ReadonlyMap<string, PhotoFiles>; leftOut: number } {
+  const taken = new Map<string, PhotoFiles>();
+  for (const [id, files] of photos) if (backup.loggedMealIds.has(id)) taken.set(id, files);
+  return { taken, leftOut: photos.size - taken.size };
+}
+
+/**
+ * `backup` (of format 1) with the waiting meals an older archive kept beside it, each
+ * photographed one with its photo from the archive; what does not read is left out, as the
+ * device's own list leaves it out.
+ */
+export async function withArchivePending(
+  backup: Backup,
+  pendingText: string,
+  photos: ReadonlyMap<string, PhotoFiles>,
+): Promise<Backup> {
+  let listed: unknown;
+  try {
+    listed = JSON.parse(pendingText);
+  } catch {
+    listed = [];
+  }
+  const pendingMeals: BackedUpPendingMeal[] = [];
+  const ids = new Set<string>();
+  for (const meal of Array.isArray(listed) ? listed.filter(isPendingMeal) : []) {
+    if (backup.loggedMealIds.has(meal.id) || ids.has(meal.id)) continue;
+    ids.add(meal.id);
+    const files = meal.description === undefined ? photos.get(meal.id) : undefined;
+    const base64 = async (file: Blob) => toBase64(new Uint8Array(await file.arrayBuffer()));
+    pendingMeals.push({
+      meal,
+      photo: files ? await base64(files.photo) : null,
+      thumb: files ? await base64(files.thumb) : null,
+    });
+  }
+  return { ...backup, pendingMeals, summary: { ...backup.summary, pending: pendingMeals.length } };
+}
+
 function isBackedUpKey(key: string): boolean {
   return (
     key.startsWith(DAY_KEY_PREFIX) ||
@@ -369,14 +493,29 @@ function checkPendingMeals(
   if (!Array.isArray(listed)) {
     throw new BackupRefusal(`The meals waiting for a connection ${place} are missing.`);
   }
+  if (listed.length > MAX_PENDING_MEALS) {
+    throw new BackupRefusal(
+      `${listed.length} meals wait for a connection ${place}; at most ${MAX_PENDING_MEALS} can.`,
+    );
+  }
   const ids = new Set<string>();
   return listed.map((entry: unknown, index) => {
     const { photo, thumb, ...meal } = isRecord(entry) ? entry : { photo: undefined };
     const photoFile = photoText(photo);
     const thumbFile = photoText(thumb);
-    if (!isPendingMeal(meal) || photoFile === undefined || thumbFile === undefined) {
+    const fault = isRecord(entry)
+      ? (pendingMealFault(meal) ??
+        (photoFile === undefined || thumbFile === undefined ? 'its photo is not a JPEG' : null))
+      : 'it is not a JSON object';
+    if (
+      fault !== null ||
+      !isPendingMeal(meal) ||
+      photoFile === undefined ||
+      thumbFile === undefined
+    ) {
       throw new BackupRefusal(
-        `The meal waiting for a connection number ${index + 1} ${place} cannot be read.`,
+        `The meal waiting for a connection number ${index + 1} ${place} cannot be read ` +
+          `(${fault}).`,
       );
     }
     if (ids.has(meal.id)) {
@@ -473,6 +612,16 @@ function checkContents(
   }
 
   const pendingMeals = checkPendingMeals(contents, version, place);
+  for (const { meal } of pendingMeals ?? []) {
+    const logged = mealsById.get(meal.id);
+    if (logged !== undefined) {
+      // Once sent, it would be logged under an id its day already has.
+      throw new BackupRefusal(
+        `The id ${shown(meal.id)} is used ${place} by the meal ${shown(logged.name)} on ` +
+          `${logged.date} and by a meal waiting for a connection.`,
+      );
+    }
+  }
   const tables = checkTables(contents['tables'], place);
   return {
     days: checkedDays,
@@ -480,6 +629,7 @@ function checkContents(
     onboardingComplete,
     tables,
     pendingMeals,
+    loggedMealIds: new Set(mealsById.keys()),
     summary: {
       days: daysWithMeals,
       meals,
@@ -509,6 +659,14 @@ function checkDayMeals(
     );
   }
   for (const meal of meals) {
+    // What the editor, quick add and the model's answers are held to, a file is held to too.
+    const beyond = mealLimitFault(meal);
+    if (beyond !== null) {
+      throw new BackupRefusal(
+        `The meal ${shown(meal.name)} in the food log of ${date} ${place} cannot be taken: ` +
+          `${beyond}`,
+      );
+    }
     const stamped = meal.timestamp.toDateString();
     if (stamped !== date) {
       throw new BackupRefusal(
@@ -615,6 +773,13 @@ function checkRow(table: TableName, number: number, row: unknown, place: Place):
       throw new BackupRefusal(`${where} has no "${column.name}".`);
     }
     const cell = row[column.name];
+    if (typeof cell === 'number' && !Number.isFinite(cell)) {
+      throw new BackupRefusal(`${where}: "${column.name}" holds a number too large to store.`);
+    }
+    // The database keeps text as UTF-8, where half a character pair would turn into another.
+    if (typeof cell === 'string' && LONE_SURROGATE.test(cell)) {
+      throw new BackupRefusal(`${where}: "${column.name}" holds a text that is not valid Unicode.`);
+    }
     if (!fits(column, cell)) {
       throw new BackupRefusal(
         `${where}: "${column.name}" must be ${kindOf(column)}, not ${shown(cell)}.`,
@@ -624,6 +789,9 @@ function checkRow(table: TableName, number: number, row: unknown, place: Place):
   }
   return checked;
 }
+
+// With the u flag, a surrogate matches only when it is not half of a pair.
+const LONE_SURROGATE = /[\uD800-\uDFFF]/u;
 
 function fits(column: ColumnSpec, value: unknown): value is SqlValue {
   if (value === null) return !column.notNull;

@@ -17,13 +17,15 @@ describe('backupServiceOnDemand', () => {
     const backup = { summary: { days: 0, meals: 0, profiles: 0 } } as unknown as Backup;
 
     expect(await onDemand.exportBackup()).toEqual({ fileName: 'backup.json', text: '{}' });
-    await onDemand.importBackup(backup);
+    const photos = new Map();
+    await onDemand.importBackup(backup, photos);
 
     const service = await onDemand.load();
     expect(service).toBeInstanceOf(BackupService);
     expect(await onDemand.load()).toBe(service);
     expect(exported.mock.contexts).toEqual([service]);
     expect(imported.mock.contexts).toEqual([service]);
-    expect(imported).toHaveBeenCalledWith(backup);
+    // The archive's photos go with the backup.
+    expect(imported).toHaveBeenCalledWith(backup, photos);
   });
 });

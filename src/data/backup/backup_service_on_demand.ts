@@ -1,3 +1,4 @@
+import type { PhotoFiles } from '../../platform/photo_store';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import type { Backup, BackupService, BackupServiceOptions } from './backup_service';
 import { STAGED_IMPORT_KEY } from '../../core/storage_keys';
@@ -26,6 +27,7 @@ export function backupServiceOnDemand(options: BackupServiceOptions): BackupServ
   return {
     load,
     exportBackup: () => load().then((service) => service.exportBackup()),
-    importBackup: (backup: Backup) => load().then((service) => service.importBackup(backup)),
+    importBackup: (backup: Backup, photos?: ReadonlyMap<string, PhotoFiles>) =>
+      load().then((service) => service.importBackup(backup, photos)),
   };
 }

@@ -1,7 +1,9 @@
 // What the rest of the app may use of this feature; everything else is its own.
 export {
   BackupRefusal,
+  photosOfBackup,
   readBackup,
+  withArchivePending,
   type BackupService,
   type BackupSummary,
 } from './backup_service';

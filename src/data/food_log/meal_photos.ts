@@ -26,6 +26,8 @@ export class MealPhotos {
     private readonly store: PhotoStore,
     private readonly makeThumbnail: ThumbnailMaker,
     private readonly log: Logger,
+    /** Where an import keeps the backup's photos until they go in place. */
+    private readonly staging: PhotoStore | null = null,
   ) {}
 
   /** Keeps `jpeg` as the photo of meal `id`, with its thumbnail; whether it was kept. */
@@ -155,5 +157,58 @@ export class MealPhotos {
   async clear(): Promise<void> {
     this.listed = null;
     await this.store.clear();
+    await this.staging?.clear();
+  }
+
+  /**
+   * Keeps an import's photos aside, in place of any kept before, without touching the meals'
+   * own. All of them or none: a photo that cannot be stored (a full disk) raises, and nothing
+   * is left aside.
+   */
+  async stage(photos: ReadonlyMap<string, PhotoFiles>): Promise<void> {
+    const { staging } = this;
+    if (!staging) {
+      if (photos.size === 0) return;
+      throw new Error('This device keeps no photos aside for an import');
+    }
+    await staging.clear();
+    try {
+      for (const [id, files] of photos) await staging.save(id, files);
+    } catch (error) {
+      await staging.clear().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /**
+   * Puts the photos kept aside in place, each over any photo of the same meal; `placed` is
+   * awaited after each one. Can run again from the start, with the same outcome. Raises when
+   * one cannot be stored or read; resolves the ids put in place.
+   */
+  async placeStaged(placed?: (id: string) => Promise<void>): Promise<string[]> {
+    const { staging } = this;
+    if (!staging) return [];
+    const ids = await staging.ids();
+    for (const id of ids) {
+      const [photo, thumb] = await Promise.all([
+        staging.read(id, 'photo'),
+        staging.read(id, 'thumb'),
+      ]);
+      if (!photo || !thumb) throw new Error(`The photo of meal ${id} kept for the import is gone`);
+      this.keptHere.add(id);
+      // Copied out first: a file read from disk may change under the write.
+      await this.store.save(id, {
+        photo: new Blob([await photo.arrayBuffer()], { type: 'image/jpeg' }),
+        thumb: new Blob([await thumb.arrayBuffer()], { type: 'image/jpeg' }),
+      });
+      this.note((listed) => listed.add(id));
+      await placed?.(id);
+    }
+    return ids;
+  }
+
+  /** Drops the photos kept aside for an import. */
+  async dropStaged(): Promise<void> {
+    await this.staging?.clear();
   }
 }

@@ -19,7 +19,7 @@ import type {
 } from '../database';
 import type { FoodAnalysis } from '../gemini';
 import { FoodRepository } from '../food_log';
-import { DAY_KEY_PREFIX, dayKey } from '../../core/storage_keys';
+import { DAY_KEY_PREFIX, HISTORY_CHECK_OWED_KEY, dayKey } from '../../core/storage_keys';
 
 /** What the history copy needs of the database. */
 export type HistoryDatabase = Pick<
@@ -181,6 +181,10 @@ export class HistorySync {
         );
         await this.rewriteDays(stale, (count) => (rewritten += count));
         if (rewritten > 0) this.log(`History rebuilt after checking every row: ${rewritten} days`);
+        // Owed since an import; a check cut short leaves it owed for the next start.
+        if (this.store.keys().includes(HISTORY_CHECK_OWED_KEY)) {
+          await this.store.remove(HISTORY_CHECK_OWED_KEY);
+        }
       } catch (error) {
         this.log(`History check failed: ${errorText(error)}`);
       }

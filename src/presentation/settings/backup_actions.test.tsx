@@ -138,7 +138,7 @@ describe('importing a backup', () => {
     await user.click(within(dialog).getByRole('button', { name: 'Replace' }));
 
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Could not import the backup: Error: The storage is full',
+      'Could not import the backup. The storage is full. Nothing was changed.',
     );
     expect(imports).toEqual([false]);
     expect(app.store.keys()).toEqual(before);

@@ -1,10 +1,12 @@
-import { errorText } from '../../core/errors';
+import { errorText, reasonText } from '../../core/errors';
 import {
   BackupRefusal,
   isArchive,
   makeArchive,
   readArchive,
+  photosOfBackup,
   readBackup,
+  withArchivePending,
   type BackupService,
   type BackupSummary,
 } from '../../data/backup';
@@ -57,7 +59,7 @@ export async function exportData(
     const text =
       error instanceof BackupRefusal
         ? error.message
-        : `Could not export your data: ${errorText(error)}`;
+        : `Could not export your data. ${reasonText(error)}`;
     messageBar.show(text, {
       tone: 'error',
       durationMs: REFUSAL_DURATION_MS,
@@ -80,7 +82,7 @@ export async function exportData(
     messageBar.show('Backup saved', { tone: 'success' });
   } catch (error) {
     log(`Saving the backup failed: ${errorText(error)}`);
-    messageBar.show(`Could not save the backup: ${errorText(error)}`, { tone: 'error' });
+    messageBar.show(`Could not save the backup. ${reasonText(error)}`, { tone: 'error' });
   }
 }
 
@@ -90,25 +92,30 @@ export async function exportData(
  * message saying why. Resolves true when the data was imported.
  */
 export async function importData(services: BackupActionServices): Promise<boolean> {
-  const { backupService, messageBar, navigator, foodLogCubit, log, mealPhotos, pendingMeals } =
-    services;
+  const { backupService, messageBar, navigator, foodLogCubit, log } = services;
   const file = await pickFile('application/json,.json,application/zip,.zip');
   if (file === null) return false;
   let text: string;
   let photos: ReadonlyMap<string, PhotoFiles> = new Map();
   let pendingText: string | null = null;
+  let refused: readonly string[] = [];
   try {
     const start = new Uint8Array(await file.slice(0, 4).arrayBuffer());
     if (isArchive(start)) {
-      const archive = readArchive(new Uint8Array(await file.arrayBuffer()));
+      const archive = await readArchive(file);
       text = archive.backupText;
       photos = archive.photos;
       pendingText = archive.pendingText;
+      refused = archive.refused;
     } else {
       text = await file.text();
     }
   } catch (error) {
-    messageBar.show(`Could not read the file: ${errorText(error)}`, { tone: 'error' });
+    log(`Reading the file failed: ${errorText(error)}`);
+    messageBar.show(`Could not read the file. ${reasonText(error)}`, {
+      tone: 'error',
+      durationMs: REFUSAL_DURATION_MS,
+    });
     return false;
   }
   const reading = readBackup(text);
@@ -116,21 +123,35 @@ export async function importData(services: BackupActionServices): Promise<boolea
     messageBar.show(reading.message, { tone: 'error', durationMs: REFUSAL_DURATION_MS });
     return false;
   }
+  // An archive made before backups held the waiting meals carries them beside the JSON.
+  const backup =
+    pendingText !== null && reading.backup.pendingMeals === null
+      ? await withArchivePending(reading.backup, pendingText, photos)
+      : reading.backup;
+  const { taken, leftOut } = photosOfBackup(backup, photos);
+  const notes = [...refused];
+  if (leftOut > 0) {
+    notes.push(
+      leftOut === 1
+        ? '1 photo was left out: the backup holds no meal it belongs to.'
+        : `${leftOut} photos were left out: the backup holds no meal they belong to.`,
+    );
+  }
   const confirmed = await confirmDestructive(navigator, {
     title: 'Import data',
     text:
       'This replaces everything on this device with the backup: ' +
-      `${summaryText(reading.backup.summary)}.`,
+      `${summaryText(backup.summary)}.${notes.map((note) => ` ${note}`).join('')}`,
     confirmLabel: 'Replace',
   });
   if (!confirmed) return false;
 
   const waiting = showWaitingDialog(navigator, 'Importing your data...');
   try {
-    await backupService.importBackup(reading.backup);
+    await backupService.importBackup(backup, taken);
   } catch (error) {
     log(`Import failed: ${errorText(error)}`);
-    messageBar.show(`Could not import the backup: ${errorText(error)}`, {
+    messageBar.show(`Could not import the backup. ${reasonText(error)} Nothing was changed.`, {
       tone: 'error',
       durationMs: REFUSAL_DURATION_MS,
     });
@@ -138,14 +159,6 @@ export async function importData(services: BackupActionServices): Promise<boolea
   } finally {
     waiting.close();
   }
-  // The photos come after the data, which is all or nothing; a photo is only ever an extra.
-  for (const [id, files] of photos) await mealPhotos.restore(id, files);
-  // An archive made before backups held the waiting meals carries them beside the JSON.
-  if (pendingText !== null && reading.backup.pendingMeals === null) {
-    await pendingMeals.replaceWith(pendingText);
-  }
-  // The waiting meals are the backup's now: shown, and sent when they can be.
-  void services.pendingCubit.peek()?.reload();
   // The food log held in memory would otherwise keep showing the replaced meals.
   void foodLogCubit.peek()?.loadDailyLog();
   messageBar.show('Data imported', { tone: 'success' });

@@ -149,7 +149,7 @@ describe('SettingsCubit', () => {
       expect(await cubit.clearAllData()).toBe(false);
       expect(app.store.keys()).toEqual(keys);
       expect(app.services.messageBar.state).toMatchObject({
-        text: 'Could not clear your data: Exception: Failed to clear data: Exception: locked',
+        text: 'Could not clear your data. Failed to clear data: Exception: locked.',
         tone: 'error',
       });
       expect(app.navigator.route).toBe('/main');
@@ -161,7 +161,7 @@ describe('SettingsCubit', () => {
       expect(await app.database.getUserProfile()).toBeNull();
       expect(app.store.keys()).toContain('userData');
       expect(app.services.messageBar.state).toMatchObject({
-        text: 'Could not clear your data: Error: QuotaExceededError',
+        text: 'Could not clear your data. There is not enough free space on this device.',
         tone: 'error',
       });
       expect(app.navigator.route).toBe('/main');

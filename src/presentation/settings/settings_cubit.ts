@@ -1,4 +1,4 @@
-import { errorText } from '../../core/errors';
+import { errorText, reasonText } from '../../core/errors';
 import { truncate } from '../../core/numbers';
 import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';
@@ -79,6 +79,18 @@ export class SettingsCubit extends Cubit<SettingsState> {
    * its end even when the screen has gone. Resolves whether everything was cleared.
    */
   async clearAllData(): Promise<boolean> {
+    // No answer for a waiting meal may land in the cleared data.
+    const sender = this.services.pendingCubit.peek();
+    await sender?.pause();
+    try {
+      return await this.clearEverything();
+    } finally {
+      // The list is empty once cleared, or as it was when a step failed.
+      void sender?.resume();
+    }
+  }
+
+  private async clearEverything(): Promise<boolean> {
     const {
       databaseService,
       preferenceManager,
@@ -91,26 +103,25 @@ export class SettingsCubit extends Cubit<SettingsState> {
     try {
       await databaseService.clearAllData();
     } catch (error) {
-      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
     try {
       await preferenceManager.clearAll();
     } catch (error) {
       log(`Error clearing preferences: ${errorText(error)}`);
-      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
     try {
       await mealPhotos.clear();
     } catch (error) {
       log(`Error clearing photos: ${errorText(error)}`);
-      messageBar.show(`Could not clear your data: ${errorText(error)}`, { tone: 'error' });
+      messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
     // The food log held in memory would otherwise keep showing the deleted meals.
     void foodLogCubit.peek()?.loadDailyLog();
-    void this.services.pendingCubit.peek()?.reload();
     messageBar.show('All data cleared successfully', { tone: 'success' });
     navigator.replaceRoute('/onboarding');
     return true;

@@ -265,7 +265,7 @@ describe('Clear All Data', () => {
     await user.click(within(await openDialog(user)).getByRole('button', { name: 'Delete' }));
 
     expect(await screen.findByRole('alert')).toHaveTextContent(
-      'Could not clear your data: Exception: Failed to clear data: Exception: database is locked',
+      'Could not clear your data. Failed to clear data: Exception: database is locked.',
     );
     expect(app.services.messageBar.state).toMatchObject({ tone: 'error' });
     expect(app.store.keys()).toEqual(keys);
