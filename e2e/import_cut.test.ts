@@ -275,3 +275,108 @@ test('an archive whose photos the disk has no room for changes nothing, and says
   expect(await storedKeys(page)).not.toContain('import_in_progress');
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
 });
+
+test('the history check an import owes runs at the next start when the page reloads at once', async ({
+  page,
+}) => {
+  await openApp(page, true);
+  await seedMeals(page, [{ id: 'b1', name: 'Apple', at: localAt(12, 0), calories: 95 }]);
+  await page.waitForFunction(() => (window as unknown as AppWindow).__app.backupService);
+  const { text } = await page.evaluate(async () => {
+    const { historySync, backupService } = (window as unknown as AppWindow).__app;
+    await historySync.bringUpToDate();
+    return backupService.exportBackup();
+  });
+  // A summary that says otherwise than its day, beside the day's own fingerprint.
+  const file = JSON.parse(text) as { tables: { daily_summaries: { total_calories: number }[] } };
+  expect(file.tables.daily_summaries).toHaveLength(1);
+  file.tables.daily_summaries[0].total_calories = 77_777;
+  await openSettings(page);
+  await importFile(page, {
+    name: 'backup.json',
+    mimeType: 'application/json',
+    buffer: Buffer.from(JSON.stringify(file)),
+  });
+  await expect(page.getByText('Data imported')).toBeVisible();
+  await page.reload();
+  await waitForApp(page);
+  await expect.poll(() => storedKeys(page)).not.toContain('history_check_owed');
+  const summaries = await page.evaluate(async () => {
+    const { databaseService } = (window as unknown as AppWindow).__app;
+    return ((await databaseService.exportAllRows()) as { daily_summaries: unknown[] })
+      .daily_summaries;
+  });
+  expect(summaries).toEqual([expect.objectContaining({ total_calories: 95 })]);
+});
+
+test.describe('a backup whose waiting meals do not make sense', () => {
+  const waiting = {
+    id: 'w1',
+    takenAt: '2026-12-20T12:00:00.000',
+    state: 'waiting',
+    attempts: 1,
+    nextTryAt: 0,
+    description: 'two eggs',
+  };
+  const cases: [string, Record<string, unknown>[], string][] = [
+    [
+      'a next try 40 days ahead',
+      [{ ...waiting, nextTryAt: 1e20 }],
+      '"nextTryAt" must be a whole number of milliseconds',
+    ],
+    ['a moment that is no time', [{ ...waiting, takenAt: 'yesterday' }], '"takenAt"'],
+    [
+      'a ready meal without its analysis',
+      [
+        {
+          ...waiting,
+          state: 'ready',
+          meal: {
+            name: 'Eggs',
+            id: 'w1',
+            calories: 140.0,
+            protein: 12.0,
+            carbs: 1.0,
+            fat: 10.0,
+            quantity: 100.0,
+            imageUrl: null,
+            timestamp: waiting.takenAt,
+          },
+          analysis: null,
+        },
+      ],
+      '"analysis" must be a JSON object',
+    ],
+    [
+      'more than can wait',
+      Array.from({ length: 201 }, (_, i) => ({ ...waiting, id: `w${i}` })),
+      '201 meals wait for a connection in the backup; at most 200 can.',
+    ],
+  ];
+  for (const [what, meals, message] of cases) {
+    test(`is refused for ${what}, and nothing changes`, async ({ page }) => {
+      await openApp(page, true);
+      await seedMeals(page, [{ id: 'o1', name: 'Old toast', at: localAt(8, 0), calories: 150 }]);
+      await page.waitForFunction(() => (window as unknown as AppWindow).__app.backupService);
+      const { text } = await page.evaluate(() =>
+        (window as unknown as AppWindow).__app.backupService.exportBackup(),
+      );
+      const file = { ...(JSON.parse(text) as object), days: {}, pendingMeals: meals };
+      await openSettings(page);
+      const choosing = page.waitForEvent('filechooser');
+      await page.getByRole('button', { name: /Import data/ }).tap();
+      await (
+        await choosing
+      ).setFiles({
+        name: 'backup.json',
+        mimeType: 'application/json',
+        buffer: Buffer.from(JSON.stringify(file)),
+      });
+      await expect(page.getByRole('alert')).toContainText(message);
+      await expect(page.getByRole('dialog', { name: 'Import data' })).toHaveCount(0);
+      await page.getByRole('button', { name: 'Home', exact: true }).tap();
+      await expect(page.getByText('Old toast')).toBeVisible();
+      await expect(waitingList(page)).toHaveCount(0);
+    });
+  }
+});

@@ -3,6 +3,7 @@ export {
   LONGEST_BACKOFF_MS,
   MAX_DESCRIPTION_LENGTH,
   MAX_NOTE_LENGTH,
+  FULL_LIST_TEXT,
   MAX_PENDING_MEALS,
   PendingMeals,
   backoffMs,

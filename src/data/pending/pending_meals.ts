@@ -41,6 +41,10 @@ export const LONGEST_BACKOFF_MS = LAST_BACKOFF_MS * 1.2;
 
 /** The most meals that wait at once: more would hold the page up each time the list is read. */
 export const MAX_PENDING_MEALS = 200;
+/** Why one more meal cannot wait, for the person. */
+export const FULL_LIST_TEXT =
+  `${MAX_PENDING_MEALS} meals are already waiting for a connection. ` +
+  'Send or discard some first.';
 // The limits of the note and description fields (photo_note_sheet, describe_meal_sheet).
 export const MAX_NOTE_LENGTH = 200;
 export const MAX_DESCRIPTION_LENGTH = 500;
@@ -97,12 +101,7 @@ export class PendingMeals {
       const fault = pendingMealFault(meal);
       if (fault !== null) throw new Error(`This meal cannot wait: ${fault}.`);
       const others = meals.filter((m) => m.id !== meal.id);
-      if (others.length >= MAX_PENDING_MEALS) {
-        throw new Error(
-          `${MAX_PENDING_MEALS} meals are already waiting for a connection. ` +
-            'Send or discard some first.',
-        );
-      }
+      if (others.length >= MAX_PENDING_MEALS) throw new Error(FULL_LIST_TEXT);
       return [...others, meal];
     });
   }

@@ -17,6 +17,7 @@ import { PendingList } from './pending_list';
 import { takenOn } from './pending_cubit';
 import { isOnline } from '../../platform/online';
 import type { RecognitionRequest } from '../../data/food_log';
+import { FULL_LIST_TEXT, MAX_PENDING_MEALS } from '../../data/pending';
 import { offerUndo } from './undo';
 import { loadLaterScreens } from '../app/screen_code';
 
@@ -70,6 +71,10 @@ export function HomeScreen() {
       const taken =
         shown.isToday || shown.date === '' ? LocalDateTime.now() : atDate(shown.date, now);
       const id = String(now.getTime());
+      if (pendingCubit.state.meals.length >= MAX_PENDING_MEALS) {
+        messageBar.show(FULL_LIST_TEXT, { tone: 'error' });
+        return;
+      }
       // A waiting photo is the meal: without it kept there is nothing to send later.
       if (photo && !(await services.mealPhotos.keep(id, photo))) {
         messageBar.show(NOT_SAVED_TEXT, { tone: 'error' });
