@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import {
   TEST_KEY,
+  clearAllData,
   expect,
   localAt,
   openApp,
@@ -290,11 +291,7 @@ test('the Settings tiles save a backup file and put it back', async ({ page }) =
   expect(download.suggestedFilename()).toMatch(/^calorie-tracker-backup-\d{4}-\d{2}-\d{2}\.json$/);
   const file = await download.path();
 
-  await page.getByRole('button', { name: /Clear All Data/ }).tap();
-  await page
-    .getByRole('dialog', { name: 'Clear All Data' })
-    .getByRole('button', { name: 'Delete' })
-    .tap();
+  await clearAllData(page);
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
   await page.getByRole('button', { name: 'Skip' }).tap();
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();

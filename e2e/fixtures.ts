@@ -1,4 +1,10 @@
-import { test as base, expect, type Locator, type Page } from '@playwright/test';
+import {
+  test as base,
+  expect,
+  type BrowserContext,
+  type Locator,
+  type Page,
+} from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { GeminiStandIn } from '../src/test_support/gemini_stand_in';
@@ -236,4 +242,32 @@ export async function swipe(page: Page, target: Locator, dx: number): Promise<vo
   }
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
+}
+
+/** Taps "Clear All Data" in Settings (which must be shown) and confirms it. */
+export async function clearAllData(page: Page): Promise<void> {
+  await page.getByRole('button', { name: /Clear All Data/ }).tap();
+  await page
+    .getByRole('dialog', { name: 'Clear All Data' })
+    .getByRole('button', { name: 'Delete' })
+    .tap();
+}
+
+/**
+ * Leaves the origin `room` bytes of storage beyond what it uses now. Chromium takes a quota
+ * override only before the origin's first write, so it comes first. Resolves a function that
+ * lifts the limit again.
+ */
+export async function limitStorage(
+  page: Page,
+  context: BrowserContext,
+  room: number,
+): Promise<() => Promise<void>> {
+  const cdp = await context.newCDPSession(page);
+  const origin = new URL(page.url()).origin;
+  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + room });
+  return async () => {
+    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  };
 }

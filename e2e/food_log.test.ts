@@ -1,4 +1,4 @@
-import { expect, openApp, test, type AppWindow } from './fixtures';
+import { expect, limitStorage, openApp, test, type AppWindow } from './fixtures';
 
 const KEY = 'food_log_2024-05-01';
 
@@ -75,12 +75,8 @@ test.describe('the food log in the browser', () => {
     context,
   }) => {
     await openApp(page);
-    // Chromium takes a quota override only before the origin's first write, so it comes first:
-    // room for one small meal, not for a big one.
-    const cdp = await context.newCDPSession(page);
-    const origin = new URL(page.url()).origin;
-    const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 100_000 });
+    // Room for one small meal, not for a big one.
+    const unlimit = await limitStorage(page, context, 100_000);
 
     expect(await addMeal(page, '1', 'Porridge')).toBe('stored');
     const before = await storedText(page);
@@ -88,7 +84,7 @@ test.describe('the food log in the browser', () => {
     expect(result).toMatch(/quota/i);
     expect(await storedText(page)).toBe(before);
 
-    await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+    await unlimit();
     await page.reload();
     await page.waitForFunction(() => (window as unknown as AppWindow).__app?.foodRepository);
     expect(await storedText(page)).toBe(before);

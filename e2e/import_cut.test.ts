@@ -2,7 +2,9 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { writeFile } from 'node:fs/promises';
 import { stored, zipFixture } from '../src/test_support/zip_bytes';
 import {
+  clearAllData,
   expect,
+  limitStorage,
   localAt,
   openApp,
   saveScreenshot,
@@ -41,12 +43,8 @@ async function openSettings(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Settings', exact: true }).tap();
 }
 
-async function clearAllData(page: Page): Promise<void> {
-  await page.getByRole('button', { name: /Clear All Data/ }).tap();
-  await page
-    .getByRole('dialog', { name: 'Clear All Data' })
-    .getByRole('button', { name: 'Delete' })
-    .tap();
+async function clearEverything(page: Page): Promise<void> {
+  await clearAllData(page);
   await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
 }
 
@@ -112,7 +110,7 @@ test.describe('an import of a backup with photos, cut short', () => {
         const archive = await (await downloading).path();
 
         // The device's own data, different in every part.
-        await clearAllData(page);
+        await clearEverything(page);
         await page.evaluate(() =>
           (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
         );
@@ -200,7 +198,7 @@ test.describe('an answer for a waiting meal that comes after', () => {
         });
         await expect(page.getByText('Data imported')).toBeVisible({ timeout: 15_000 });
       } else {
-        await clearAllData(page);
+        await clearEverything(page);
         await page.getByRole('button', { name: 'Skip' }).tap();
       }
       // Past the held answer, and a moment more for anything it might log.
@@ -219,12 +217,8 @@ test('an archive whose photos the disk has no room for changes nothing, and says
   context,
 }) => {
   await openApp(page);
-  // Chromium takes a quota override only before the origin's first write: room for the meals
-  // and the backup, not for its photos.
-  const cdp = await context.newCDPSession(page);
-  const origin = new URL(page.url()).origin;
-  const { usage } = (await cdp.send('Storage.getUsageAndQuota', { origin })) as { usage: number };
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: usage + 3_000_000 });
+  // Room for the meals and the backup, not for its photos.
+  const unlimit = await limitStorage(page, context, 3_000_000);
   await page.evaluate(() =>
     (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
   );
@@ -273,7 +267,7 @@ test('an archive whose photos the disk has no room for changes nothing, and says
   await expect(page.getByText('Backup soup')).toHaveCount(0);
   expect(await photoDigests(page)).toEqual({});
   expect(await storedKeys(page)).not.toContain('import_in_progress');
-  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await unlimit();
 });
 
 test('the history check an import owes runs at the next start when the page reloads at once', async ({

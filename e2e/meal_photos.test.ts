@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import {
+  clearAllData,
   expect,
   expectNoSeriousA11yIssues,
   openApp,
@@ -80,11 +81,7 @@ test.describe("a meal's photo", () => {
     expect(await photoFiles(page)).toHaveLength(2);
 
     await page.getByRole('button', { name: 'Settings' }).tap();
-    await page.getByRole('button', { name: /Clear All Data/ }).tap();
-    await page
-      .getByRole('dialog', { name: 'Clear All Data' })
-      .getByRole('button', { name: 'Delete' })
-      .tap();
+    await clearAllData(page);
     await expect(page.getByText('All data cleared successfully')).toBeVisible();
     expect(await photoFiles(page)).toEqual([]);
   });

@@ -1070,14 +1070,19 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     if (exports.length === 0) return reloadMidWrite();
     tally.importsCut++;
     const exportIndex = draw.int(0, exports.length - 1);
-    const step = draw.pick(IMPORT_STEPS);
-    const crash = draw.chance(0.5);
-    const gone = active;
     // As from an archive: photos of some of the backup's meals, and one of a meal it lacks.
     const mealIds = Object.values(exports[exportIndex].model.days).flatMap((meals) =>
       meals.map((meal) => meal.id),
     );
     const withPhotos = mealIds.filter(() => draw.chance(0.3)).slice(0, 4);
+    // Only the steps this import passes: the exports hold no meal waiting.
+    const step = draw.pick(
+      IMPORT_STEPS.filter(
+        (at) => at !== 'waiting photo' && (at !== 'archive photo' || withPhotos.length > 0),
+      ),
+    );
+    const crash = draw.chance(0.5);
+    const gone = active;
     trace(
       `  import of export ${exportIndex} with ${withPhotos.length} photos cut by a ` +
         `${crash ? 'crash' : 'reload'} after ${step}`,

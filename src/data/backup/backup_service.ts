@@ -239,6 +239,7 @@ export class BackupService {
       // Only the app writes it, after checking: a kept backup that does not read is dropped.
       this.log(`The interrupted import could not be read: ${reading.message}`);
       await this.dropStagedImport();
+      await this.photos?.dropStaged();
       return false;
     }
     await this.apply(reading.backup);
@@ -448,6 +449,7 @@ export async function withArchivePending(
   const ids = new Set<string>();
   for (const meal of Array.isArray(listed) ? listed.filter(isPendingMeal) : []) {
     if (backup.loggedMealIds.has(meal.id) || ids.has(meal.id)) continue;
+    if (pendingMeals.length === MAX_PENDING_MEALS) break;
     ids.add(meal.id);
     const files = meal.description === undefined ? photos.get(meal.id) : undefined;
     const base64 = async (file: Blob) => toBase64(new Uint8Array(await file.arrayBuffer()));
