@@ -39,6 +39,8 @@ async function choose(page: Page, field: RegExp, sheet: string, option: string) 
   await expect(wheel).toHaveCount(0);
 }
 
+const ESTIMATED = 'Estimated with the Mifflin-St Jeor formula: Gemini could not be reached';
+
 const storedFlag = (page: Page) =>
   page.evaluate(() =>
     (window as unknown as AppWindow).__app.preferences.getBool('onboarding_complete'),
@@ -143,6 +145,8 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByRole('button', { name: 'Finish' })).toBeDisabled();
     await expect(page.getByText('2400 kcal')).toBeVisible();
     await expect(page.getByText('Your AI-Optimized Daily Target')).toBeVisible();
+    await expect(page.getByText('Personalized by Gemini AI')).toBeVisible();
+    await expect(page.getByText(ESTIMATED)).toHaveCount(0);
     await saveScreenshot(page, 'onboarding-6-result');
     await expectNoSeriousA11yIssues(page);
     expect(await storedFlag(page)).toBe(true);
@@ -159,7 +163,10 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
   });
 
-  test('with the service failing, the formula gives the target', async ({ page, gemini }) => {
+  test('with the service failing, the formula gives the target and the page says so', async ({
+    page,
+    gemini,
+  }) => {
     await openApp(page);
     await fillNumbers(page);
     await fillChoices(page);
@@ -168,6 +175,22 @@ test.describe('the first-run questionnaire', () => {
       .answerError(503, 'The model is overloaded. Please try again later.');
     await next(page).tap();
     await expect(page.getByText('2556 kcal')).toBeVisible();
+    const note = page.getByText(ESTIMATED, { exact: true });
+    await expect(note).toBeVisible();
+    await expect(page.getByText('Your Daily Target', { exact: true })).toBeVisible();
+    await expect(page.getByText(/AI-Optimized|Personalized by Gemini AI/)).toHaveCount(0);
+    // Read whole at the phone's width: wrapped inside the window, nothing cut off.
+    const fits = await note.evaluate((element) => {
+      const box = element.getBoundingClientRect();
+      return (
+        element.scrollWidth <= element.clientWidth &&
+        box.left >= 0 &&
+        box.right <= window.innerWidth
+      );
+    });
+    expect(fits).toBe(true);
+    await saveScreenshot(page, 'onboarding-6-result-estimated');
+    await expectNoSeriousA11yIssues(page);
     const row = await page.evaluate(() =>
       (window as unknown as AppWindow).__app.databaseService.getUserProfile(),
     );
@@ -187,14 +210,19 @@ test.describe('the first-run questionnaire', () => {
     });
   });
 
-  test('"Skip" stores nothing, so the next start asks again', async ({ page }) => {
+  test('"Skip" is remembered: the next start opens the home screen with the default goals', async ({
+    page,
+  }) => {
     await openApp(page);
     await page.getByRole('button', { name: 'Skip' }).tap();
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
-    expect(await storedFlag(page)).toBeNull();
+    await expect.poll(() => storedFlag(page)).toBe(true);
     await page.reload();
     await waitForApp(page);
-    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(page.locator('[data-route="/onboarding"]')).toHaveCount(0);
+    await expect(page.getByText('Daily Calorie Goal: 2000 kcal')).toBeVisible();
+    await saveScreenshot(page, 'home-after-skip');
   });
 
   test('the back gesture closes a picker and keeps the value', async ({ page }) => {

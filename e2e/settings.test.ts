@@ -13,7 +13,7 @@ import {
 } from './fixtures';
 
 const ROW = {
-  weight: 72.6,
+  weight: 72.5,
   height: 180,
   age: 34,
   gender: 'Female',
@@ -42,8 +42,10 @@ test.describe('settings and the profile', () => {
     await openSettings(page);
     const card = page.getByRole('region', { name: 'Your Profile' });
     await expect(card).toContainText('Goal: Weight Loss');
-    await expect(card).toContainText('72 kg');
+    // As stored: the half kilogram stays, and a whole height gains no decimals.
+    await expect(card).toContainText('72.5 kg');
     await expect(card).toContainText('180 cm');
+    await expect(card).not.toContainText('180.0');
     await expect(card).toContainText('2100 kcal');
     await expect(page.getByRole('region', { name: 'About' })).toContainText('Calorie Tracker');
     // The build's own key: the tile says so and opens nothing.
@@ -54,7 +56,7 @@ test.describe('settings and the profile', () => {
 
     await page.getByRole('button', { name: /Edit Profile/ }).tap();
     const weight = page.getByRole('textbox', { name: 'Weight (kg)' });
-    await expect(weight).toHaveValue('72.6');
+    await expect(weight).toHaveValue('72.5');
     await weight.fill('68.5');
     await saveScreenshot(page, 'edit-profile');
     await expectNoSeriousA11yIssues(page);
@@ -64,7 +66,7 @@ test.describe('settings and the profile', () => {
     await page.getByRole('button', { name: 'Save Changes' }).tap();
 
     await expect(page.getByRole('heading', { name: 'Edit Profile' })).toHaveCount(0);
-    await expect(card).toContainText('68 kg');
+    await expect(card).toContainText('68.5 kg');
     await expect(card).toContainText('1950 kcal');
     const record = await page.evaluate(() =>
       JSON.parse(
@@ -88,7 +90,7 @@ test.describe('settings and the profile', () => {
     await expect(page.getByText('Please enter a valid age (1-120 years)')).toBeVisible();
     // Back leaves without saving.
     await page.goBack();
-    await expect(page.getByRole('region', { name: 'Your Profile' })).toContainText('72 kg');
+    await expect(page.getByRole('region', { name: 'Your Profile' })).toContainText('72.5 kg');
   });
 
   test('"Clear All Data" empties everything and the next start opens onboarding', async ({
@@ -117,5 +119,31 @@ test.describe('settings and the profile', () => {
     await page.reload();
     await waitForApp(page);
     await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+  });
+
+  test('"Reset Onboarding" brings the questionnaire back after a skip', async ({ page }) => {
+    await openApp(page);
+    await page.getByRole('button', { name: 'Skip' }).tap();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await openSettings(page);
+    // Nothing was entered, so there is no profile to show.
+    await expect(page.getByRole('region', { name: 'Your Profile' })).toHaveCount(0);
+    await saveScreenshot(page, 'settings-after-skip');
+    await expectNoSeriousA11yIssues(page);
+
+    await page.getByRole('button', { name: /Reset Onboarding/ }).tap();
+    await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
+    await expect(page.getByRole('heading', { name: 'Enter Your Weight' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+
+    // Skipping again is remembered again.
+    await page.getByRole('button', { name: 'Skip' }).tap();
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await page.reload();
+    await waitForApp(page);
+    await expect(page.locator('[data-route="/main"]')).toBeVisible();
   });
 });

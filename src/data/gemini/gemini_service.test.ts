@@ -309,6 +309,19 @@ Do not include any other text, explanations, code blocks, or formatting. Just re
     expect(lines.some((line) => line.includes('1234'))).toBe(false);
   });
 
+  it.each<[string, (s: GeminiStandIn) => unknown, boolean]>([
+    ['a JSON target', (s) => s.answerText('{"calories": 2150}'), false],
+    ['a target in prose', (s) => s.answerText('about 2100 kcal'), false],
+    ['an answer without digits', (s) => s.answerText('I cannot help with that.'), true],
+    ['HTTP 503', (s) => s.answerError(503, 'The model is overloaded'), true],
+  ])('says whether the formula answered, for %s', async (_, queue, estimated) => {
+    const { standIn, service } = await overStandIn();
+    queue(standIn);
+    const onEstimated = vi.fn();
+    await service.calculateOptimalCalories(MAN, onEstimated);
+    expect(onEstimated).toHaveBeenCalledTimes(estimated ? 1 : 0);
+  });
+
   it('takes an answer that comes just within 30 seconds', async () => {
     vi.useFakeTimers();
     const { standIn, service } = await overStandIn();

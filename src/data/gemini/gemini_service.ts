@@ -104,8 +104,14 @@ export class GeminiService {
     }
   }
 
-  /** The daily calorie target in kcal; the formula answers when the model cannot. */
-  async calculateOptimalCalories(profile: CalorieProfile): Promise<number> {
+  /**
+   * The daily calorie target in kcal; the formula answers when the model cannot, and then
+   * `onEstimated` is called first, so a screen can say where the target came from.
+   */
+  async calculateOptimalCalories(
+    profile: CalorieProfile,
+    onEstimated?: () => void,
+  ): Promise<number> {
     this.log('Sending calorie calculation request to Gemini...');
     let answer: string;
     try {
@@ -115,6 +121,7 @@ export class GeminiService {
       if (answer === '') throw new AppException('Empty response from Gemini');
     } catch (error) {
       this.log(`Gemini API Error: ${errorText(error)}`);
+      onEstimated?.();
       return this._fallbackCalorieCalculation(profile);
     }
     try {
@@ -137,6 +144,7 @@ export class GeminiService {
       this.log(`JSON parsing failed: ${errorText(error)}`);
     }
     this.log('No valid calories found in Gemini response, using fallback');
+    onEstimated?.();
     return this._fallbackCalorieCalculation(profile);
   }
 

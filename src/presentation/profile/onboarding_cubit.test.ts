@@ -114,6 +114,7 @@ describe('OnboardingCubit goal computation', () => {
       await cubit._savePreferences();
 
       expect(cubit.state.dailyCalorieTarget).toBe(calories);
+      expect(cubit.state.targetEstimated).toBe(true);
       expect(await storedGoals()).toEqual(goals(calories, macros));
       expect(lines).toContain('Gemini AI failed, using fallback calculation: Exception: offline');
       expect(cubit.state.dialogMessage).toBeNull();
@@ -129,7 +130,45 @@ describe('OnboardingCubit goal computation', () => {
     await cubit._savePreferences();
 
     expect(cubit.state.dailyCalorieTarget).toBe(2400);
+    expect(cubit.state.targetEstimated).toBe(false);
     expect(await storedGoals()).toEqual(goals(2400, [150, 250, 70, 30, 49]));
+  });
+
+  it('marks the target estimated when the service says its formula answered', async () => {
+    const { cubit } = await setUp({
+      geminiService: {
+        calculateOptimalCalories: (_profile, onEstimated) => {
+          onEstimated?.();
+          return Promise.resolve(2556);
+        },
+        getMacroBreakdown: () =>
+          Promise.resolve({ protein: 160, carbs: 288, fat: 85, fiber: 25, sugar: 64 }),
+      },
+    });
+
+    await cubit._savePreferences();
+
+    expect(cubit.state).toMatchObject({ dailyCalorieTarget: 2556, targetEstimated: true });
+  });
+
+  it('clears the mark when a later save gets the target from the model', async () => {
+    let calls = 0;
+    const { cubit } = await setUp({
+      geminiService: {
+        calculateOptimalCalories: (_profile, onEstimated) => {
+          // The first request fails over to the formula, the second is answered.
+          if (++calls === 1) onEstimated?.();
+          return Promise.resolve(calls === 1 ? 2556 : 2400);
+        },
+        getMacroBreakdown: () => Promise.resolve(JSON.parse(MACROS)),
+      },
+    });
+    await cubit._savePreferences();
+    expect(cubit.state.targetEstimated).toBe(true);
+
+    await cubit._savePreferences();
+
+    expect(cubit.state).toMatchObject({ dailyCalorieTarget: 2400, targetEstimated: false });
   });
 
   it('replaces both target and macros by the formulas when one macro is not a number', async () => {
@@ -141,6 +180,7 @@ describe('OnboardingCubit goal computation', () => {
     await cubit._savePreferences();
 
     expect(cubit.state.dailyCalorieTarget).toBe(2556);
+    expect(cubit.state.targetEstimated).toBe(true);
     expect(await storedGoals()).toEqual(goals(2556, [160, 288, 85, 25, 64]));
     expect(lines).toContain('Gemini AI calories: 2400');
     expect(lines).toContainEqual(
@@ -348,5 +388,27 @@ describe('OnboardingCubit pages', () => {
 
     expect(cubit._nextPage()).toBe('stayed');
     expect(cubit.state).toMatchObject({ page: 0, dialogMessage: 'Please enter your weight' });
+  });
+});
+
+describe('OnboardingCubit skip', () => {
+  it('remembers the skip as a finished questionnaire and stores nothing else', async () => {
+    const { cubit } = await setUp();
+
+    await cubit.skip();
+
+    expect(app.store.keys()).toEqual(['onboarding_complete']);
+    expect(app.store.getBool('onboarding_complete')).toBe(true);
+    expect(await app.database.getUserProfile()).toBeNull();
+  });
+
+  it('logs a failed write and resolves, so the main screen still opens', async () => {
+    const { cubit, lines } = await setUp();
+    app.store.failWrites = new Error('disk full');
+
+    await expect(cubit.skip()).resolves.toBeUndefined();
+
+    expect(app.store.getBool('onboarding_complete')).toBeNull();
+    expect(lines).toEqual(['Failed to remember the skip: Error: disk full']);
   });
 });

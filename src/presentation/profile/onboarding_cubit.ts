@@ -30,6 +30,8 @@ export interface OnboardingState {
   readonly gender: string | null;
   readonly goal: string | null;
   readonly dailyCalorieTarget: number;
+  /** True when the formula gave the target because the model's answer did not. */
+  readonly targetEstimated: boolean;
   readonly isBusy: boolean;
   /** A message waiting to be shown in the error dialog. */
   readonly dialogMessage: string | null;
@@ -47,6 +49,7 @@ const FIRST_STATE: OnboardingState = {
   gender: null,
   goal: null,
   dailyCalorieTarget: 0,
+  targetEstimated: false,
   isBusy: false,
   dialogMessage: null,
 };
@@ -59,9 +62,18 @@ function changed(state: OnboardingState, changes: Partial<OnboardingState>): Onb
   return { ...state, ...given };
 }
 
+/**
+ * The two requests of the save. The service answers with the formula when the model cannot,
+ * and says so through `onEstimated`, since the result page must not credit the model.
+ */
+export interface TargetService {
+  calculateOptimalCalories(profile: CalorieProfile, onEstimated?: () => void): Promise<number>;
+  getMacroBreakdown: GeminiService['getMacroBreakdown'];
+}
+
 /** What the questionnaire needs of the app's services; `AppServices` fits as it is. */
 export interface OnboardingServices {
-  readonly geminiService: Pick<GeminiService, 'calculateOptimalCalories' | 'getMacroBreakdown'>;
+  readonly geminiService: TargetService;
   readonly databaseService: Pick<DatabaseService, 'saveUserProfile'>;
   readonly preferenceManager: Pick<PreferenceManager, 'saveUserData' | 'setOnboardingComplete'>;
   readonly log: Logger;
@@ -123,6 +135,19 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     return 'moved';
   }
 
+  /**
+   * "Skip": remembered as a finished questionnaire, so later starts open the main screen
+   * with the default goals; Settings can bring the questionnaire back. Never rejects.
+   */
+  async skip(): Promise<void> {
+    try {
+      await this.services.preferenceManager.setOnboardingComplete();
+    } catch (error) {
+      // The main screen opens all the same; only the next start asks again.
+      this.services.log(`Failed to remember the skip: ${errorText(error)}`);
+    }
+  }
+
   /** The left button: the previous page, without checks; allowed while a save runs. */
   back(): void {
     if (this.state.page === 0) return;
@@ -154,9 +179,12 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
 
       let target: number;
       let macros: MacroGoals;
+      let estimated = false;
       try {
         log('Attempting Gemini AI calorie calculation...');
-        target = await geminiService.calculateOptimalCalories(profile);
+        target = await geminiService.calculateOptimalCalories(profile, () => {
+          estimated = true;
+        });
         log(`Gemini AI calories: ${target}`);
         const breakdown = await geminiService.getMacroBreakdown(target, profile.goal);
         macros = truncatedMacros(breakdown);
@@ -165,9 +193,10 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
         log(`Gemini AI failed, using fallback calculation: ${errorText(error)}`);
         target = this._calculateFallbackCalories(profile);
         macros = this._calculateFallbackMacros(target, profile.goal);
+        estimated = true;
       }
 
-      this.emit(changed(this.state, { dailyCalorieTarget: target }));
+      this.emit(changed(this.state, { dailyCalorieTarget: target, targetEstimated: estimated }));
       log('Attempting to save to database...');
 
       try {

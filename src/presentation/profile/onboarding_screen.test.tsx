@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
-import { OnboardingScreen } from './onboarding_screen';
+import { ESTIMATED_TARGET_NOTE, OnboardingScreen } from './onboarding_screen';
 
 type User = ReturnType<typeof userEvent.setup>;
 
@@ -88,14 +88,15 @@ describe('OnboardingScreen bars', () => {
     expect(screen.getByRole('button', { name: 'Back' })).toHaveTextContent('Back');
   });
 
-  it('leaves for the main screen on Skip, storing nothing', async () => {
+  it('leaves for the main screen on Skip, remembering only the skip', async () => {
     const user = await showOnboarding();
 
     await user.click(screen.getByRole('button', { name: 'Skip' }));
 
     expect(await screen.findByText('Main screen')).toBeVisible();
     expect(app.navigator.route).toBe('/main');
-    expect(app.store.keys()).toEqual([]);
+    await waitFor(() => expect(app.store.keys()).toEqual(['onboarding_complete']));
+    expect(app.store.getBool('onboarding_complete')).toBe(true);
   });
 
   it('lifts the bottom bar above the on-screen keyboard', async () => {
@@ -361,6 +362,7 @@ describe('OnboardingScreen result page', () => {
     expect(await screen.findByText('2400 kcal')).toBeVisible();
     expect(screen.getByText('Your AI-Optimized Daily Target')).toBeVisible();
     expect(screen.getByText('Personalized by Gemini AI')).toBeVisible();
+    expect(screen.queryByText(ESTIMATED_TARGET_NOTE)).toBeNull();
     expect(screen.queryByText('AI is calculating your optimal calorie target...')).toBeNull();
     expect(app.store.getBool('onboarding_complete')).toBe(true);
     expect(screen.queryByRole('dialog')).toBeNull();
@@ -408,8 +410,27 @@ describe('OnboardingScreen result page', () => {
         '\n\nPlease check your internet connection and try again.',
     );
     expect(screen.getByText('2556 kcal')).toBeVisible();
+    expect(screen.getByText(ESTIMATED_TARGET_NOTE)).toBeVisible();
     expect(app.store.getBool('onboarding_complete')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Finish' }));
     expect(await screen.findByText('Main screen')).toBeVisible();
+  });
+
+  it('says the formula gave the target when the service cannot be reached', async () => {
+    const user = await showOnboarding();
+    app.gemini
+      .answerError(503, 'The model is overloaded. Please try again later.')
+      .answerError(503, 'The model is overloaded. Please try again later.');
+    await reachPage(user, 5);
+    await choose(user, /Select Your Goal/, 'Your Goal', 1);
+
+    await user.click(nextButton());
+
+    expect(await screen.findByText('2556 kcal')).toBeVisible();
+    expect(
+      screen.getByText('Estimated with the Mifflin-St Jeor formula: Gemini could not be reached'),
+    ).toBeVisible();
+    expect(screen.getByText('Your Daily Target')).toBeVisible();
+    expect(screen.queryByText(/AI-Optimized|Personalized by Gemini AI/)).toBeNull();
   });
 });

@@ -20,6 +20,9 @@ import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS, startRow } from './profi
 
 const PAGE_TRANSITION = 'transform 300ms ease-in-out';
 
+export const ESTIMATED_TARGET_NOTE =
+  'Estimated with the Mifflin-St Jeor formula: Gemini could not be reached';
+
 /** A packaged onboarding picture, relative to where the app is served from. */
 function picture(name: string): string {
   return `${import.meta.env.BASE_URL}assets/onboarding/${name}.png`;
@@ -38,7 +41,10 @@ export function OnboardingScreen() {
     if (message !== null) void showErrorDialog(navigator, message);
   }, [cubit, navigator, state.dialogMessage]);
 
-  const _skipToMain = () => navigator.replaceRoute('/main');
+  const _skipToMain = () => {
+    void cubit.skip();
+    navigator.replaceRoute('/main');
+  };
 
   const _nextPage = () => {
     if (cubit._nextPage() !== 'finished') return;
@@ -380,12 +386,19 @@ function WelcomePage({ state }: { state: OnboardingState }) {
             elevation={0}
             sx={{ bgcolor: 'grey.100', borderRadius: 3, px: 3, py: 2, width: '100%' }}
           >
-            <Typography sx={{ fontWeight: 'bold' }}>Your AI-Optimized Daily Target</Typography>
+            {/* The AI wording only when the model gave the target. */}
+            <Typography sx={{ fontWeight: 'bold' }}>
+              {state.targetEstimated ? 'Your Daily Target' : 'Your AI-Optimized Daily Target'}
+            </Typography>
             <Typography sx={{ fontSize: 32, fontWeight: 'bold', color: 'success.main' }}>
               {`${state.dailyCalorieTarget} kcal`}
             </Typography>
-            <Typography variant="caption" sx={{ fontStyle: 'italic', color: 'text.secondary' }}>
-              Personalized by Gemini AI
+            <Typography
+              variant="caption"
+              component="p"
+              sx={{ fontStyle: 'italic', color: 'text.secondary' }}
+            >
+              {state.targetEstimated ? ESTIMATED_TARGET_NOTE : 'Personalized by Gemini AI'}
             </Typography>
           </Paper>
         )}

@@ -20,9 +20,14 @@ function deferred<T>() {
 describe('profileSummary', () => {
   it.each<[string, ProfileRow, ReturnType<typeof profileSummary>]>([
     [
-      'cuts fractions off',
-      { weight: 72.6, height: 180.9, daily_calories: 2100.7, goal: 'Weight Loss' },
-      { goal: 'Weight Loss', weight: '72 kg', height: '180 cm', dailyGoal: '2100 kcal' },
+      'shows weight and height as stored and cuts the target to its whole part',
+      { weight: 72.5, height: 180, daily_calories: 2100.7, goal: 'Weight Loss' },
+      { goal: 'Weight Loss', weight: '72.5 kg', height: '180 cm', dailyGoal: '2100 kcal' },
+    ],
+    [
+      'keeps every stored decimal and adds none',
+      { weight: 68.25, height: 172.5, daily_calories: 1950, goal: 'Maintenance' },
+      { goal: 'Maintenance', weight: '68.25 kg', height: '172.5 cm', dailyGoal: '1950 kcal' },
     ],
     [
       'shows absent values as 0 and "Not set"',
@@ -36,7 +41,7 @@ describe('profileSummary', () => {
     ],
     [
       'never shows "-0"',
-      { weight: -0.4, height: 0, daily_calories: -0.9, goal: 'Maintenance' },
+      { weight: -0, height: 0, daily_calories: -0.9, goal: 'Maintenance' },
       { goal: 'Maintenance', weight: '0 kg', height: '0 cm', dailyGoal: '0 kcal' },
     ],
   ])('%s', (_name, row, expected) => {

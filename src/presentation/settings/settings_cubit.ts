@@ -31,15 +31,23 @@ export interface ProfileSummary {
   readonly dailyGoal: string;
 }
 
-/** What the profile card shows for a row: whole parts of the numbers, 0 when absent. */
+/**
+ * What the profile card shows for a row: weight and height as stored, the target's whole
+ * part, 0 when absent.
+ */
 export function profileSummary(row: ProfileRow): ProfileSummary {
   const goal = row['goal'];
   return {
     goal: typeof goal === 'string' ? goal : 'Not set',
-    weight: `${wholePart(row['weight'])} kg`,
-    height: `${wholePart(row['height'])} cm`,
+    weight: `${asStored(row['weight'])} kg`,
+    height: `${asStored(row['height'])} cm`,
     dailyGoal: `${wholePart(row['daily_calories'])} kcal`,
   };
+}
+
+function asStored(value: unknown): string {
+  // The shortest text that reads back as the value: 72.5 stays 72.5, 180 gains no ".0".
+  return typeof value === 'number' && Number.isFinite(value) ? String(value + 0) : '0';
 }
 
 function wholePart(value: unknown): number {

@@ -61,13 +61,13 @@ async function settle() {
 }
 
 describe('SettingsScreen content', () => {
-  it('shows the newest profile with whole numbers on the card', async () => {
+  it('shows the newest profile on the card, weight and height as stored', async () => {
     await showSettings();
     const card = within(profileCard());
     expect(card.getByText('Goal: Weight Loss')).toBeInTheDocument();
     for (const [value, label] of [
-      ['72 kg', 'Weight'],
-      ['180 cm', 'Height'],
+      ['72.6 kg', 'Weight'],
+      ['180.9 cm', 'Height'],
       ['2100 kcal', 'Daily Goal'],
     ]) {
       expect(card.getByText(value)).toBeInTheDocument();
@@ -84,7 +84,7 @@ describe('SettingsScreen content', () => {
     });
     const card = within(profileCard());
     expect(card.getByText('Goal: Not set')).toBeInTheDocument();
-    expect(card.getByText('72 kg')).toBeInTheDocument();
+    expect(card.getByText('72.6 kg')).toBeInTheDocument();
     expect(card.getByText('0 cm')).toBeInTheDocument();
     expect(card.getByText('0 kcal')).toBeInTheDocument();
   });
@@ -116,7 +116,7 @@ describe('SettingsScreen content', () => {
     expect(screen.queryByRole('button', { name: /Edit Profile/ })).not.toBeInTheDocument();
     await act(async () => read.resolve({ ...ROW }));
     expect(screen.queryByText('Loading settings...')).not.toBeInTheDocument();
-    expect(within(profileCard()).getByText('72 kg')).toBeInTheDocument();
+    expect(within(profileCard()).getByText('72.6 kg')).toBeInTheDocument();
   });
 
   it('logs a failed read and shows the tiles without a card', async () => {
@@ -147,7 +147,7 @@ describe('Edit Profile', () => {
     await waitFor(() =>
       expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument(),
     );
-    await waitFor(() => expect(within(profileCard()).getByText('68 kg')).toBeInTheDocument());
+    await waitFor(() => expect(within(profileCard()).getByText('68.5 kg')).toBeInTheDocument());
     expect(within(profileCard()).getByText('1950 kcal')).toBeInTheDocument();
   });
 
@@ -160,7 +160,7 @@ describe('Edit Profile', () => {
     await user.click(screen.getByRole('button', { name: 'Back' }));
     await settle();
     expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument();
-    expect(within(profileCard()).getByText('72 kg')).toBeInTheDocument();
+    expect(within(profileCard()).getByText('72.6 kg')).toBeInTheDocument();
   });
 });
 
