@@ -137,7 +137,7 @@ test.describe('logging a meal from a photo', () => {
     expect(stored[0]).toMatchObject({ name: 'Side salad', calories: 365, carbs: 48, fat: 17 });
   });
 
-  test('"Keep Original" logs the food as recognised; back closes the dialog logging nothing', async ({
+  test('"Keep Original" logs the food as recognised; back closes the dialog logging it too', async ({
     page,
     gemini,
   }) => {
@@ -148,13 +148,13 @@ test.describe('logging a meal from a photo', () => {
     await expect(dialog).toBeVisible();
     await page.goBack();
     await expect(dialog).toHaveCount(0);
-    await expect(mealRows(page)).toHaveCount(0);
+    await expect(mealRows(page)).toHaveCount(1);
 
     gemini.answerText(FRIES).answerText(UNHEALTHY);
     await pickPhoto(page, 'Gallery', await mealPhoto(page));
     await dialog.getByRole('button', { name: 'Keep Original' }).tap();
     await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
-    await expect(mealRows(page)).toHaveCount(1);
+    await expect(mealRows(page)).toHaveCount(2);
     await expect(mealRows(page).first()).toContainText('French fries');
   });
 
@@ -364,7 +364,12 @@ test.describe("today's tracker and meals", () => {
     const bar = (name: string) =>
       tracker(page).getByRole('group', { name }).getByRole('progressbar').locator('div');
     await expect(bar('Protein')).toHaveCSS('background-color', warning);
-    await expect(bar('Fats')).not.toHaveCSS('background-color', warning);
+    await expect(bar('Fat')).not.toHaveCSS('background-color', warning);
+    // The goal's pill turns to the warning colour with the ring.
+    await expect(tracker(page).getByText('Daily Calorie Goal: 2150 kcal')).toHaveCSS(
+      'color',
+      'rgb(183, 28, 28)',
+    );
     await saveScreenshot(page, 'home-over-goal');
     await expectNoSeriousA11yIssues(page);
 
@@ -376,7 +381,7 @@ test.describe("today's tracker and meals", () => {
       expect(await figure.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);
     }
     const panel = (await tracker(page).boundingBox())!;
-    for (const name of ['Protein', 'Fats', 'Carbs']) {
+    for (const name of ['Protein', 'Carbs', 'Fat']) {
       const group = (await tracker(page).getByRole('group', { name }).boundingBox())!;
       expect(group.x + group.width).toBeLessThanOrEqual(panel.x + panel.width);
     }
@@ -463,7 +468,12 @@ test.describe("today's tracker and meals", () => {
     const editor = page.locator('.pushed-page').last();
     await expect(editor.getByRole('heading', { name: 'Edit Meal' })).toBeFocused();
     await editor.getByLabel('Calories (kcal)').fill('999');
+    // With a change, Escape asks first, as back does.
     await page.keyboard.press('Escape');
+    await page
+      .getByRole('dialog', { name: 'Discard changes?' })
+      .getByRole('button', { name: 'Discard' })
+      .tap();
     await expect(page.locator('.pushed-page')).toHaveCount(1);
     await expect(detail.getByText('320.4 kcal')).toBeVisible();
     await page.keyboard.press('Escape');

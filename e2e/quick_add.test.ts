@@ -59,7 +59,6 @@ test.describe('quick add and log again', () => {
     const cases: [string, string, string][] = [
       ['Calories (kcal)', '25000', 'Please enter a number from 0 to 20000'],
       ['Calories (kcal)', '-500', 'Please enter a number from 0 to 20000'],
-      ['Name', '   ', 'Please enter a name'],
     ];
     await sheet.getByLabel('Name').fill('Feast');
     for (const [label, text, message] of cases) {
@@ -80,6 +79,33 @@ test.describe('quick add and log again', () => {
     expect(JSON.parse((await storedDay(page, localAt(12)))!)[0]).toMatchObject({
       name: 'n'.repeat(200),
       calories: 20000,
+    });
+  });
+
+  test('calories that the macros contradict are asked about; a meal needs no name', async ({
+    page,
+  }) => {
+    await openApp(page, true);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /Quick add/ }).tap();
+    const sheet = page.getByRole('dialog', { name: 'Quick add' });
+    await sheet.getByLabel('Calories (kcal)').fill('120.5');
+    await sheet.getByLabel('Protein (g)').fill('200');
+    await sheet.getByRole('button', { name: 'Log meal' }).tap();
+    const question = sheet.getByRole('alert');
+    await expect(question).toContainText(
+      '120.5 kcal is far from the 800 kcal that the protein, carbs and fat make.',
+    );
+    expect(await storedDay(page, localAt(12))).toBeNull();
+    await question.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'quick-add-mismatch');
+    await expectNoSeriousA11yIssues(page);
+    await question.getByRole('button', { name: 'Use 800 kcal' }).tap();
+    await expect(page.getByText('Food "Quick add" added to your log.')).toBeVisible();
+    expect(JSON.parse((await storedDay(page, localAt(12)))!)[0]).toMatchObject({
+      name: 'Quick add',
+      calories: 800,
+      protein: 200,
     });
   });
 

@@ -109,10 +109,10 @@ describe('DailyTracker goals', () => {
 
     expect(await screen.findByText(goalLine(2500))).toBeInTheDocument();
     expect(within(macro('Protein').group).getByText('40/160g')).toBeInTheDocument();
-    expect(within(macro('Fats').group).getByText('20/80g')).toBeInTheDocument();
+    expect(within(macro('Fat').group).getByText('20/80g')).toBeInTheDocument();
     expect(within(macro('Carbs').group).getByText('140/280g')).toBeInTheDocument();
     expect(macro('Protein').bar).toHaveAttribute('aria-valuenow', '25');
-    expect(macro('Fats').bar).toHaveAttribute('aria-valuenow', '25');
+    expect(macro('Fat').bar).toHaveAttribute('aria-valuenow', '25');
     expect(macro('Carbs').bar).toHaveAttribute('aria-valuenow', '50');
   });
 
@@ -122,7 +122,7 @@ describe('DailyTracker goals', () => {
 
     expect(await screen.findByText(goalLine(2200))).toBeInTheDocument();
     expect(within(macro('Protein').group).getByText('35/140g')).toBeInTheDocument();
-    expect(within(macro('Fats').group).getByText('15/60g')).toBeInTheDocument();
+    expect(within(macro('Fat').group).getByText('15/60g')).toBeInTheDocument();
     expect(within(macro('Carbs').group).getByText('125/250g')).toBeInTheDocument();
   });
 
@@ -131,7 +131,7 @@ describe('DailyTracker goals', () => {
 
     expect(screen.getByText(goalLine(2000))).toBeInTheDocument();
     expect(within(macro('Protein').group).getByText('0/150g')).toBeInTheDocument();
-    expect(within(macro('Fats').group).getByText('0/70g')).toBeInTheDocument();
+    expect(within(macro('Fat').group).getByText('0/70g')).toBeInTheDocument();
     expect(within(macro('Carbs').group).getByText('0/200g')).toBeInTheDocument();
   });
 
@@ -148,8 +148,8 @@ describe('DailyTracker goals', () => {
     );
 
     expect(await screen.findByText(goalLine(2500))).toBeInTheDocument();
-    expect(within(macro('Fats').group).getByText('35/70g')).toBeInTheDocument();
-    expect(macro('Fats').bar).toHaveAttribute('aria-valuenow', '50');
+    expect(within(macro('Fat').group).getByText('35/70g')).toBeInTheDocument();
+    expect(macro('Fat').bar).toHaveAttribute('aria-valuenow', '50');
   });
 
   it('logs a failed database read and falls back to the profile copy', async () => {
@@ -242,7 +242,7 @@ describe('DailyTracker progress', () => {
     app.render(tracker({ totalFat: 12 }));
     await screen.findByText(goalLine(0));
 
-    for (const name of ['Calories', 'Protein', 'Fats', 'Carbs']) {
+    for (const name of ['Calories', 'Protein', 'Carbs', 'Fat']) {
       expect(screen.getByRole('progressbar', { name })).toHaveAttribute('aria-valuenow', '100');
     }
   });
@@ -259,11 +259,11 @@ describe('DailyTracker progress', () => {
     expect(bars.map((bar) => bar.getAttribute('aria-label'))).toEqual([
       'Calories',
       'Protein',
-      'Fats',
       'Carbs',
+      'Fat',
     ]);
-    expect(bars.map((bar) => bar.getAttribute('aria-valuenow'))).toEqual(['20', '10', '80', '75']);
-    expect(within(macro('Fats').group).getByText('40/50g')).toBeInTheDocument();
+    expect(bars.map((bar) => bar.getAttribute('aria-valuenow'))).toEqual(['20', '10', '75', '80']);
+    expect(within(macro('Fat').group).getByText('40/50g')).toBeInTheDocument();
     expect(within(macro('Carbs').group).getByText('150/200g')).toBeInTheDocument();
   });
 

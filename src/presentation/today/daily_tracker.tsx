@@ -1,6 +1,6 @@
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
-import { amber, deepOrange, green, grey, orange } from '@mui/material/colors';
+import { amber, deepOrange, green, grey, orange, red } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
 import type { PreferenceManager } from '../../data/profile';
@@ -71,11 +71,14 @@ export function DailyTracker({
           px: 2,
           py: 1,
           borderRadius: '12px',
-          backgroundColor: green[50],
-          border: `1px solid ${green[400]}`,
+          // Over the goal the pill says so too, in the ring's colour.
+          backgroundColor: over ? red[50] : green[50],
+          border: `1px solid ${over ? OVER_GOAL_COLOR : green[400]}`,
         }}
       >
-        <Typography sx={{ fontWeight: 'bold', textAlign: 'center', color: green[900] }}>
+        <Typography
+          sx={{ fontWeight: 'bold', textAlign: 'center', color: over ? red[900] : green[900] }}
+        >
           {`Daily Calorie Goal: ${truncate(goals.calories)} kcal`}
         </Typography>
       </Box>
@@ -142,8 +145,8 @@ export function DailyTracker({
           goal={goals.protein}
           color={green[600]}
         />
-        <MacroIndicator label="Fats" current={totalFat} goal={goals.fat} color={orange[600]} />
         <MacroIndicator label="Carbs" current={totalCarbs} goal={goals.carbs} color={amber[600]} />
+        <MacroIndicator label="Fat" current={totalFat} goal={goals.fat} color={orange[600]} />
       </Box>
     </Box>
   );

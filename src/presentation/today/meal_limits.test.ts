@@ -33,6 +33,8 @@ interface WayIn {
   take(meal: Meal): Promise<Outcome>;
   /** How this way words a refusal, given the limits' sentence, where it is fixed. */
   refusal?: (sentence: string) => string | RegExp;
+  /** Cases this way answers otherwise, on purpose, and tests where it says so. */
+  exempt?: readonly string[];
 }
 
 function foodService() {
@@ -74,6 +76,8 @@ const WAYS_IN: readonly WayIn[] = [
   {
     way: 'quick add',
     carries: ['name', 'calories', 'protein', 'carbs', 'fat'],
+    // A quick add left without a name is called "Quick add" (quick_add.test.ts).
+    exempt: ['an empty name', 'a blank name'],
     take: async (meal) => {
       const texts = {
         name: meal.name,
@@ -82,7 +86,9 @@ const WAYS_IN: readonly WayIn[] = [
         carbs: String(meal.carbs),
         fat: String(meal.fat),
       };
-      const result = quickAddMeal(texts, NOW);
+      // The typed calories kept, as the person may choose when the macros say otherwise.
+      const result = quickAddMeal(texts, NOW, 'typed');
+      if ('mismatch' in result) throw new Error('asked again after the choice');
       return 'meal' in result ? result.meal.toJson() : [...result.errors.values()][0];
     },
   },
@@ -149,9 +155,11 @@ const CASES: readonly [string, Partial<Meal>, string | null][] = [
   ],
 ];
 
-describe.each(WAYS_IN)('the meal limits on $way', ({ carries, take, refusal }) => {
-  const cases = CASES.filter(([, changes]) =>
-    (Object.keys(changes) as Field[]).every((field) => carries.includes(field)),
+describe.each(WAYS_IN)('the meal limits on $way', ({ carries, take, refusal, exempt }) => {
+  const cases = CASES.filter(
+    ([label, changes]) =>
+      !exempt?.includes(label) &&
+      (Object.keys(changes) as Field[]).every((field) => carries.includes(field)),
   );
 
   it.each(cases)('%s', async (_label, changes, sentence) => {

@@ -40,6 +40,41 @@ describe('quick add', () => {
     });
   });
 
+  it('calls a meal left without a name "Quick add"', () => {
+    const result = quickAddMeal(texts({ name: '  ', calories: '100' }), NOW);
+    if (!('meal' in result)) throw new Error('refused');
+    expect(result.meal.name).toBe('Quick add');
+  });
+
+  it.each<[string, Partial<QuickAddTexts>, boolean]>([
+    ['120.5 kcal with 200 g of protein', { calories: '120.5', protein: '200' }, true],
+    ['a quarter less than the macros make', { calories: '75', protein: '25' }, false],
+    ['a little more than a quarter less', { calories: '74', protein: '25' }, true],
+    ['a quarter more', { calories: '133', protein: '25' }, false],
+    ['calories alone', { calories: '500' }, false],
+    ['macros alone', { protein: '25' }, false],
+  ])('asks which to keep for %s: %s', (_, changes, asked) => {
+    const result = quickAddMeal(texts(changes), NOW);
+    expect('mismatch' in result).toBe(asked);
+  });
+
+  it('keeps the typed calories, or uses the macros, as the person chose', () => {
+    const contradicting = texts({ calories: '120.5', protein: '200' });
+    expect(quickAddMeal(contradicting, NOW)).toEqual({
+      mismatch: { typed: 120.5, fromMacros: 800 },
+    });
+    const kept = quickAddMeal(contradicting, NOW, 'typed');
+    const used = quickAddMeal(contradicting, NOW, 'macros');
+    if (!('meal' in kept) || !('meal' in used)) throw new Error('refused');
+    expect([kept.meal.calories, used.meal.calories]).toEqual([120.5, 800]);
+    expect([kept.meal.protein, used.meal.protein]).toEqual([200, 200]);
+    // Macros that make more than a meal can hold are refused, not logged.
+    const huge = quickAddMeal(texts({ calories: '100', fat: '5000' }), NOW, 'macros');
+    expect(huge).toEqual({
+      errors: new Map([['calories', 'Please enter a number from 0 to 20000']]),
+    });
+  });
+
   it('works out empty calories from the macros, reading a decimal comma', () => {
     const result = quickAddMeal(texts({ protein: '10', carbs: '20,5', fat: '5' }), NOW);
     if (!('meal' in result)) throw new Error('refused');
@@ -47,7 +82,6 @@ describe('quick add', () => {
   });
 
   it.each<[string, Partial<QuickAddTexts>, Record<string, string>]>([
-    ['an empty name', { name: '  ', calories: '100' }, { name: 'Please enter a name' }],
     ['no calories and no macros', {}, { calories: NEEDS_CALORIES }],
     [
       'negative calories',

@@ -17,18 +17,37 @@ export function caloriesFromMacros(protein: number, carbs: number, fat: number):
 }
 
 export const NEEDS_CALORIES = 'Please enter the calories, or the protein, carbs and fat';
+/** The name of a quick add left without one. */
+export const QUICK_ADD_NAME = 'Quick add';
+/** How far typed calories may stray from what the macros make before the person is asked. */
+const MISMATCH_SHARE = 0.25;
+
+const KCAL = new Intl.NumberFormat('en-US', { maximumFractionDigits: 1 });
+
+/** Calories as the question writes them: "1,234.5". */
+export const kcalNumber = (value: number): string => KCAL.format(value);
+
+/** Calories typed beside macros that make quite another number. */
+export interface CalorieMismatch {
+  readonly typed: number;
+  readonly fromMacros: number;
+}
 
 /**
- * The meal a quick add logs, or what is wrong with each field. An empty macro counts as 0;
- * empty calories are worked out from the macros, which then must not all be empty. Each
- * field is refused as the meal editor refuses it.
+ * The meal a quick add logs, or what is wrong with each field. An empty name is "Quick add";
+ * an empty macro counts as 0; empty calories are worked out from the macros, which then must
+ * not all be empty. Each field is refused as the meal editor refuses it. Calories that differ
+ * from the macros' by more than a quarter are asked about (`mismatch`) unless `keep` says
+ * which to keep.
  */
 export function quickAddMeal(
   texts: QuickAddTexts,
   now: LocalDateTime,
-): { meal: FoodItem } | { errors: Map<QuickAddField, string> } {
+  keep?: 'typed' | 'macros',
+): { meal: FoodItem } | { errors: Map<QuickAddField, string> } | { mismatch: CalorieMismatch } {
   const errors = new Map<QuickAddField, string>();
-  const nameError = mealFieldError('name', texts.name);
+  const name = texts.name.trim() === '' ? QUICK_ADD_NAME : texts.name;
+  const nameError = mealFieldError('name', name);
   if (nameError !== null) errors.set('name', nameError);
   const grams = { protein: 0, carbs: 0, fat: 0 };
   for (const field of ['protein', 'carbs', 'fat'] as const) {
@@ -50,10 +69,21 @@ export function quickAddMeal(
     if (error !== null) errors.set('calories', error);
   }
   if (errors.size > 0 || calories === null) return { errors };
+  const hasMacros = ['protein', 'carbs', 'fat'].some((f) => texts[f as QuickAddField].trim());
+  if (texts.calories.trim() !== '' && hasMacros) {
+    const fromMacros = caloriesFromMacros(grams.protein, grams.carbs, grams.fat);
+    if (keep === 'macros') {
+      const error = mealFieldError('calories', String(fromMacros));
+      if (error !== null) return { errors: new Map([['calories', error]]) };
+      calories = fromMacros;
+    } else if (keep !== 'typed' && isMismatch(calories, fromMacros)) {
+      return { mismatch: { typed: calories, fromMacros } };
+    }
+  }
   return {
     meal: new FoodItem({
       id: String(now.millisecondsSinceEpoch),
-      name: texts.name.trim(),
+      name: name.trim(),
       calories,
       ...grams,
       quantity: 100,
@@ -61,4 +91,9 @@ export function quickAddMeal(
       timestamp: now,
     }),
   };
+}
+
+/** Whether `typed` strays from `fromMacros` by more than a quarter of the larger. */
+function isMismatch(typed: number, fromMacros: number): boolean {
+  return Math.abs(typed - fromMacros) > MISMATCH_SHARE * Math.max(typed, fromMacros);
 }

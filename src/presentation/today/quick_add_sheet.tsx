@@ -1,10 +1,16 @@
-import { TextField, Typography } from '@mui/material';
+import { Alert, Button, Stack, TextField, Typography } from '@mui/material';
 import { FormSheet } from '../ui/bottom_sheet';
 import { useId, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import { MEAL_LIMITS, type FoodItem } from '../../data/food_log';
 import type { Navigator } from '../app/navigation';
-import { quickAddMeal, type QuickAddField, type QuickAddTexts } from './quick_add';
+import {
+  kcalNumber,
+  quickAddMeal,
+  type CalorieMismatch,
+  type QuickAddField,
+  type QuickAddTexts,
+} from './quick_add';
 
 /** Asks for a name and calories (or macros); resolves the meal to log, or null when dismissed. */
 export function showQuickAddSheet(navigator: Navigator): Promise<FoodItem | null> {
@@ -24,6 +30,9 @@ const FIELDS: readonly { field: QuickAddField; label: string; numeric: boolean }
   { field: 'fat', label: 'Fat (g)', numeric: true },
 ];
 
+// Dark enough to read on the warning's pale background.
+const CHOICE = { minHeight: 44, color: 'primary.dark', borderColor: 'primary.dark' } as const;
+
 const EMPTY: QuickAddTexts = { name: '', calories: '', protein: '', carbs: '', fat: '' };
 
 export function QuickAddSheet({
@@ -35,15 +44,21 @@ export function QuickAddSheet({
 }) {
   const [texts, setTexts] = useState<QuickAddTexts>(EMPTY);
   const [errors, setErrors] = useState<ReadonlyMap<QuickAddField, string>>(new Map());
+  const [mismatch, setMismatch] = useState<CalorieMismatch | null>(null);
   const inputs = useRef(new Map<QuickAddField, HTMLInputElement | null>());
   const formId = useId();
 
-  const submit = () => {
-    const result = quickAddMeal(texts, LocalDateTime.now());
+  const submit = (keep?: 'typed' | 'macros') => {
+    const result = quickAddMeal(texts, LocalDateTime.now(), keep);
     if ('meal' in result) {
       onDone(result.meal);
       return;
     }
+    if ('mismatch' in result) {
+      setMismatch(result.mismatch);
+      return;
+    }
+    setMismatch(null);
     setErrors(result.errors);
     const first = FIELDS.find(({ field }) => result.errors.has(field));
     if (first) inputs.current.get(first.field)?.focus();
@@ -53,7 +68,7 @@ export function QuickAddSheet({
     <FormSheet
       title="Quick add"
       submitLabel="Log meal"
-      onSubmit={submit}
+      onSubmit={() => submit()}
       onDismiss={onDismiss}
       spacing={1.5}
     >
@@ -68,6 +83,7 @@ export function QuickAddSheet({
           value={texts[field]}
           onChange={(event) => {
             setTexts({ ...texts, [field]: event.target.value });
+            if (field !== 'name') setMismatch(null);
             if (errors.has(field)) {
               const rest = new Map(errors);
               rest.delete(field);
@@ -87,8 +103,27 @@ export function QuickAddSheet({
               ? { inputMode: 'decimal', enterKeyHint: 'done' }
               : { maxLength: MEAL_LIMITS.nameLength, enterKeyHint: 'next' },
           }}
+          placeholder={field === 'name' ? 'Quick add' : undefined}
         />
       ))}
+      {mismatch && (
+        // Beside the fields it is about, asking rather than guessing which number is right.
+        <Alert severity="warning" role="alert" sx={{ '& .MuiAlert-message': { width: '100%' } }}>
+          <Typography variant="body2">
+            {`${kcalNumber(mismatch.typed)} kcal is far from the ` +
+              `${kcalNumber(mismatch.fromMacros)} kcal that the protein, carbs and fat make. ` +
+              'Which should be kept?'}
+          </Typography>
+          <Stack direction="row" spacing={1} useFlexGap sx={{ mt: 1, flexWrap: 'wrap' }}>
+            <Button variant="outlined" onClick={() => submit('typed')} sx={CHOICE}>
+              {`Keep ${kcalNumber(mismatch.typed)} kcal`}
+            </Button>
+            <Button variant="outlined" onClick={() => submit('macros')} sx={CHOICE}>
+              {`Use ${kcalNumber(mismatch.fromMacros)} kcal`}
+            </Button>
+          </Stack>
+        </Alert>
+      )}
     </FormSheet>
   );
 }
