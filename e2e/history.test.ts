@@ -25,14 +25,124 @@ async function openHistory(page: Page) {
 
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const cell = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
+const ALL_TIME = 'All-time average per logged day';
 const foodLogCards = (page: Page) =>
   page.getByRole('list', { name: 'Food log' }).getByRole('listitem');
 
+const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
+const MONTH_TICKS = ['22 Nov', '29 Nov', '6 Dec', '13 Dec', '20 Dec'];
+
+/**
+ * Forty logged days up to Sunday 20 December 2026, with nothing on Wednesday 16 December:
+ * 4,863 kcal on the Thursday, 1,800-2,200 on the others. Its averages per logged day are
+ * 2,377 kcal over the week, 2,088 over the 30 days and 2,059 over all 40.
+ */
+const FORTY_DAYS = Array.from({ length: 41 }, (_, back) => back)
+  .filter((back) => back !== 4)
+  .map((back) => {
+    const d = new Date(Date.UTC(2026, 11, 20 - back));
+    return {
+      id: `day${back}`,
+      name: `Meals ${back} days back`,
+      at: `${d.toISOString().slice(0, 10)}T12:00:00.000`,
+      calories: back === 3 ? 4863 : 1800 + (back % 5) * 100,
+    };
+  });
+
+/** The drawn dots' x positions, left to right. */
+async function dotXs(page: Page): Promise<number[]> {
+  const xs: number[] = [];
+  for (const dot of await page.locator('.recharts-line-dots .recharts-dot').all()) {
+    xs.push((await dot.boundingBox())!.x);
+  }
+  return xs;
+}
+
 test.describe('the history screen', () => {
+  test('forty logged days with an empty Wednesday: each day in its place, averages that say what they are', async ({
+    page,
+    gemini,
+  }) => {
+    await page.clock.setFixedTime(new Date('2026-12-20T12:00:00'));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, true);
+    await seedMeals(page, FORTY_DAYS);
+    await openHistory(page);
+
+    // Weekly: seven days, Wednesday in its place with the line broken there.
+    const weekly = page.getByRole('img', { name: /^Weekly Calories/ });
+    await expect(weekly).toHaveAttribute(
+      'aria-label',
+      'Weekly Calories, oldest day first: Mon 1,900 kcal, Tue 1,800 kcal, Wed nothing logged, ' +
+        'Thu 4,863 kcal, Fri 2,000 kcal, Sat 1,900 kcal, Sun 1,800 kcal',
+    );
+    const weekTicks = weekly.locator(
+      '.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value',
+    );
+    await expect(weekTicks).toHaveText(WEEKDAYS);
+    await expect(page.locator('.recharts-line-dots .recharts-dot')).toHaveCount(6);
+    const curve = await weekly.locator('.recharts-line-curve').getAttribute('d');
+    expect(curve!.match(/M/g)).toHaveLength(2);
+    const [mon, tue, thu] = await dotXs(page);
+    // Thursday is two days' steps from Tuesday: Wednesday's place is kept empty.
+    expect(thu - tue).toBeCloseTo(2 * (tue - mon), 0);
+    await expect(page.getByText('A gap in the line is a day with nothing logged.')).toBeVisible();
+    const averages = page.getByRole('region', { name: 'Nutritional Averages' });
+    await expect(averages).toContainText('7-day average per logged day');
+    await expect(cell(page, 'Avg Calories')).toContainText('2,377');
+    await expect(page.getByRole('region', { name: 'Macro Distribution' })).toContainText(
+      '7-day average per logged day',
+    );
+    await weekly.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-weekly-gap');
+    await expectNoSeriousA11yIssues(page);
+
+    // Monthly: thirty days, not the newest seven; the empty Wednesday is a gap there too.
+    await tab(page, 'Monthly').tap();
+    const monthly = page.getByRole('img', { name: /^Monthly Calories/ });
+    const description = (await monthly.getAttribute('aria-label'))!;
+    expect(description).toMatch(/^Monthly Calories, oldest day first: 21 Nov 2,200 kcal, /);
+    expect(description).toContain('15 Dec 1,800 kcal, 16 Dec nothing logged, 17 Dec 4,863 kcal');
+    expect(description.match(/ kcal|nothing logged/g)).toHaveLength(30);
+    await expect(
+      monthly.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
+    ).toHaveText(MONTH_TICKS);
+    await expect(page.locator('.recharts-line-dots .recharts-dot')).toHaveCount(29);
+    const xs = await dotXs(page);
+    const step = (xs[28] - xs[0]) / 29;
+    // 29 dots over 30 places: evenly spaced but for the one empty day.
+    const gaps = xs.slice(1).map((x, i) => Math.round((x - xs[i]) / step));
+    expect(gaps.filter((gap) => gap === 2)).toHaveLength(1);
+    expect(gaps.filter((gap) => gap === 1)).toHaveLength(27);
+    await expect(averages).toContainText('30-day average per logged day');
+    await expect(cell(page, 'Avg Calories')).toContainText('2,088');
+    await expect(cell(page, 'Days Logged')).toContainText('40');
+    await expect(cell(page, ALL_TIME)).toContainText('2,059 kcal');
+    await saveScreenshot(page, 'history-monthly-30-days');
+    await expectNoSeriousA11yIssues(page);
+    await cell(page, ALL_TIME).scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-monthly-summary');
+
+    // The analysis sends the week's average the Weekly tab shows.
+    await tab(page, 'Food Log').tap();
+    gemini.answerText('Steady, with one big Thursday.');
+    await page.getByRole('button', { name: /AI Progress Analysis/ }).tap();
+    await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText(
+      'Steady, with one big Thursday.',
+    );
+    expect(gemini.promptsSent().at(-1)).toContain(
+      '- Days Logged: 40\n- Total Meals: 7\n- Average Daily Calories: 2377\n',
+    );
+  });
+
   test('a fresh install shows every empty state', async ({ page }) => {
     await openApp(page, true);
     await openHistory(page);
-    await expect(cell(page, 'Avg Calories')).toContainText('0');
+    // No day logged: the averages say so instead of showing zeros.
+    const averages = page.getByRole('region', { name: 'Nutritional Averages' });
+    await expect(averages).toContainText('7-day average per logged day');
+    await expect(averages).toContainText('No days logged yet');
+    await expect(cell(page, 'Avg Calories')).toHaveCount(0);
     await expect(page.getByText('Weekly Calories')).toBeVisible();
     await expect(page.getByText('No data available')).toBeVisible();
     await expect(page.getByText('Macro Distribution')).toHaveCount(0);
@@ -43,7 +153,7 @@ test.describe('the history screen', () => {
     await expect(page.getByText('Monthly Calories')).toBeVisible();
     await expect(cell(page, 'Days Logged')).toContainText('0');
     await expect(cell(page, 'Total Meals')).toContainText('0');
-    await expect(cell(page, 'Avg Daily Calories')).toContainText('0 kcal');
+    await expect(cell(page, ALL_TIME)).toContainText('No days logged yet');
 
     await tab(page, 'Food Log').tap();
     await expect(page.getByText('No food logs yet')).toBeVisible();
@@ -161,10 +271,11 @@ test.describe('the history screen', () => {
       { id: 'd0', name: 'Soup', at: '2026-12-20T12:00:00.000', calories: 640 },
     ]);
     await openHistory(page);
-    expect(await ticks('Weekly Calories')).toEqual(['Sun']);
+    // Every day of the window has its place, the six empty ones too.
+    expect(await ticks('Weekly Calories')).toEqual(WEEKDAYS);
     await saveScreenshot(page, 'history-weekly-one-day');
     await tab(page, 'Monthly').tap();
-    expect(await ticks('Monthly Calories')).toEqual(['20 Dec']);
+    expect(await ticks('Monthly Calories')).toEqual(MONTH_TICKS);
     await saveScreenshot(page, 'history-monthly-one-day');
     await page.goBack();
 
@@ -176,27 +287,12 @@ test.describe('the history screen', () => {
     }));
     await seedMeals(page, week);
     await openHistory(page);
-    expect(await ticks('Weekly Calories')).toEqual([
-      'Mon',
-      'Tue',
-      'Wed',
-      'Thu',
-      'Fri',
-      'Sat',
-      'Sun',
-    ]);
+    expect(await ticks('Weekly Calories')).toEqual(WEEKDAYS);
     await saveScreenshot(page, 'history-weekly-week');
     await expectNoSeriousA11yIssues(page);
     await tab(page, 'Monthly').tap();
-    expect(await ticks('Monthly Calories')).toEqual([
-      '14 Dec',
-      '15 Dec',
-      '16 Dec',
-      '17 Dec',
-      '18 Dec',
-      '19 Dec',
-      '20 Dec',
-    ]);
+    // Thirty days to Sunday 20 December, every seventh named, counting back from today.
+    expect(await ticks('Monthly Calories')).toEqual(MONTH_TICKS);
     await saveScreenshot(page, 'history-monthly-week');
     await expectNoSeriousA11yIssues(page);
   });

@@ -51,8 +51,104 @@ const tickLabels = (page: Page) =>
   page.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
 
 const summary = (page: Page, label: string) => page.getByRole('group', { name: label });
+const AVERAGE = '7-day average per logged day';
+
+/** Sunday 20 December 2026 and the six days before; Wednesday has nothing logged. */
+const TALL_WEEK = [
+  { day: '2026-12-14', calories: 2000 },
+  { day: '2026-12-15', calories: 2700 },
+  { day: '2026-12-17', calories: 4863 },
+  { day: '2026-12-18', calories: 1900 },
+  { day: '2026-12-19', calories: 2200 },
+  { day: '2026-12-20', calories: 2000 },
+];
+
+async function seedTallWeek(page: Page) {
+  await seedMeals(
+    page,
+    TALL_WEEK.map(({ day, calories }, i) => ({
+      id: `w${i}`,
+      name: `Meals of ${day}`,
+      at: `${day}T12:00:00.000`,
+      calories,
+    })),
+  );
+}
+
+/** The drawn bars' heights in pixels, left to right. */
+async function barHeights(page: Page): Promise<number[]> {
+  const bars = page.locator('.recharts-bar-rectangle path');
+  const heights: number[] = [];
+  for (const bar of await bars.all()) heights.push((await bar.boundingBox())!.height);
+  return heights;
+}
+
+const yTicks = (page: Page) =>
+  page.locator('.recharts-yAxis-tick-labels .recharts-cartesian-axis-tick-value').allTextContents();
 
 test.describe('the Progress tab', () => {
+  test('a 4,863 kcal day stands taller than a 2,700 kcal one, under an axis that holds it and the goal', async ({
+    page,
+    gemini,
+  }) => {
+    await openOn(page, SUNDAY);
+    await seedTallWeek(page);
+    await openProgress(page);
+    const chart = page.getByRole('img', { name: /^Calories per day/ });
+    await expect(chart).toHaveAttribute(
+      'aria-label',
+      'Calories per day: Mon 2,000 kcal, Tue 2,700 kcal, Wed nothing logged, Thu 4,863 kcal, ' +
+        'Fri 1,900 kcal, Sat 2,200 kcal, Sun 2,000 kcal; goal 2,000 kcal',
+    );
+    await expect
+      .poll(() => tickLabels(page))
+      .toEqual(['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']);
+    await expect
+      .poll(() => yTicks(page))
+      .toEqual(['0', '1,000', '2,000', '3,000', '4,000', '5,000', '6,000']);
+    await expect(page.getByText('Goal 2,000 kcal')).toBeVisible();
+
+    // Six bars (Wednesday has none), each as tall as its calories.
+    await expect(page.locator('.recharts-bar-rectangle path')).toHaveCount(6);
+    const heights = await barHeights(page);
+    const perKcal = heights[0] / TALL_WEEK[0].calories;
+    heights.forEach((height, i) =>
+      expect(Math.abs(height - TALL_WEEK[i].calories * perKcal)).toBeLessThan(2),
+    );
+    expect(heights[2]).toBeGreaterThan(heights[1] * 1.7);
+
+    // Over the six logged days: 15,663 / 6 = 2,610.5; the empty Wednesday is not the lowest.
+    await expect(summary(page, AVERAGE)).toContainText('2,611 kcal');
+    await expect(summary(page, 'Highest')).toContainText('4,863 kcal');
+    await expect(summary(page, 'Lowest')).toContainText('1,900 kcal');
+    await saveScreenshot(page, 'progress-tall-week');
+    await expectNoSeriousA11yIssues(page);
+
+    gemini.answerText('A big Thursday.');
+    await page.getByRole('button', { name: 'AI Progress Analysis' }).tap();
+    await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText(
+      'A big Thursday.',
+    );
+    expect(gemini.promptsSent().at(-1)).toContain(
+      '- Average Daily Calories: 2611\n- Highest Daily Calories: 4863  \n' +
+        '- Lowest Daily Calories: 1900\n',
+    );
+  });
+
+  test('a week with nothing logged says so, under the usual axis and the goal', async ({
+    page,
+  }) => {
+    await openOn(page, SUNDAY);
+    await openProgress(page);
+    const card = page.getByRole('region', { name: 'Weekly Summary' });
+    await expect(card).toContainText('No days logged yet');
+    await expect(card).not.toContainText('kcal');
+    await expect.poll(() => yTicks(page)).toEqual(['0', '500', '1,000', '1,500', '2,000', '2,500']);
+    await expect(page.getByText('Goal 2,000 kcal')).toBeVisible();
+    await saveScreenshot(page, 'progress-empty-week');
+    await expectNoSeriousA11yIssues(page);
+  });
+
   for (const [day, labels] of [
     [WEDNESDAY, ['Thu', 'Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed']],
     [SUNDAY, ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']],
@@ -67,13 +163,15 @@ test.describe('the Progress tab', () => {
       const [t6, t5, t4, t3, t2, t1, t0] = labels;
       await expect(chart).toHaveAttribute(
         'aria-label',
-        `Calories per day: ${t6} 0 kcal, ${t5} 300 kcal, ${t4} 0 kcal, ${t3} 0 kcal, ` +
-          `${t2} 2000 kcal, ${t1} 0 kcal, ${t0} 1200 kcal`,
+        `Calories per day: ${t6} nothing logged, ${t5} 300 kcal, ${t4} nothing logged, ` +
+          `${t3} nothing logged, ${t2} 2,000 kcal, ${t1} nothing logged, ${t0} 1,200 kcal; ` +
+          'goal 2,000 kcal',
       );
       await expect(page.locator('.recharts-bar-rectangle path')).toHaveCount(3);
-      await expect(summary(page, 'Average')).toContainText('500 kcal');
-      await expect(summary(page, 'Highest')).toContainText('2000 kcal');
-      await expect(summary(page, 'Lowest')).toContainText('0 kcal');
+      // Over the three logged days: (1200.9 + 2000 + 300) / 3, rounded.
+      await expect(summary(page, AVERAGE)).toContainText('1,167 kcal');
+      await expect(summary(page, 'Highest')).toContainText('2,000 kcal');
+      await expect(summary(page, 'Lowest')).toContainText('300 kcal');
       await saveScreenshot(page, `progress-${day}`);
       await expectNoSeriousA11yIssues(page);
     });
@@ -98,7 +196,7 @@ test.describe('the Progress tab', () => {
     await expectNoSeriousA11yIssues(page);
     const prompt = gemini.promptsSent().at(-1)!;
     expect(prompt).toContain(
-      '- Average Daily Calories: 500\n- Highest Daily Calories: 2000  \n- Lowest Daily Calories: 0\n' +
+      '- Average Daily Calories: 1167\n- Highest Daily Calories: 2000  \n- Lowest Daily Calories: 300\n' +
         "- Today's Total Calories: 1201\n- Today's Protein: 20g\n- Today's Carbs: 60g\n" +
         "- Today's Fat: 16g\n- Today's Meals Logged: 2\n" +
         '- Weekly Data: 0, 300, 0, 0, 2000, 0, 1201 calories per day',

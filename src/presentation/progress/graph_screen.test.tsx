@@ -33,6 +33,7 @@ async function showGraph(options: Omit<TestAppOptions, 'now'> = {}) {
 }
 
 const statValue = (label: string) => within(screen.getByRole('group', { name: label }));
+const AVERAGE = '7-day average per logged day';
 
 describe('GraphScreen layout', () => {
   it('shows only a spinner while the log loads, then chart, button and card', async () => {
@@ -58,23 +59,29 @@ describe('GraphScreen layout', () => {
 
   it('labels each bar with its own weekday, today last', async () => {
     await showGraph({ stored: sparseWeek() });
+    // Empty days are named as such; the goal is the defaults' 2,000 kcal.
     expect(
-      screen.getByRole('img', {
+      await screen.findByRole('img', {
         name:
-          'Calories per day: Thu 1000 kcal, Fri 2000 kcal, Sat 0 kcal, Sun 0 kcal, ' +
-          'Mon 0 kcal, Tue 0 kcal, Wed 0 kcal',
+          'Calories per day: Thu 1,000 kcal, Fri 2,000 kcal, Sat nothing logged, ' +
+          'Sun nothing logged, Mon nothing logged, Tue nothing logged, Wed nothing logged; ' +
+          'goal 2,000 kcal',
       }),
     ).toBeInTheDocument();
   });
 
-  it.each([
-    { week: 'with two days of meals', stored: sparseWeek(), average: 428, highest: 2000 },
-    { week: 'without meals', stored: {}, average: 0, highest: 0 },
-  ])('sums up the week $week, empty days included', async ({ stored, average, highest }) => {
-    await showGraph({ stored });
-    expect(statValue('Average').getByText(`${average} kcal`)).toBeVisible();
-    expect(statValue('Highest').getByText(`${highest} kcal`)).toBeVisible();
-    expect(statValue('Lowest').getByText('0 kcal')).toBeVisible();
+  it('sums up the week over its logged days only', async () => {
+    await showGraph({ stored: sparseWeek() });
+    expect(statValue(AVERAGE).getByText('1,500 kcal')).toBeVisible();
+    expect(statValue('Highest').getByText('2,000 kcal')).toBeVisible();
+    expect(statValue('Lowest').getByText('1,000 kcal')).toBeVisible();
+  });
+
+  it('says so when no day of the week is logged', async () => {
+    await showGraph({ stored: {} });
+    const card = within(screen.getByRole('region', { name: 'Weekly Summary' }));
+    expect(card.getByText('No days logged yet')).toBeVisible();
+    expect(card.queryByText(/kcal/)).toBeNull();
   });
 
   it('redraws when a meal is added', async () => {
@@ -82,9 +89,12 @@ describe('GraphScreen layout', () => {
     await act(() =>
       app.cubit().addMeal(meal('4', 'Toast', '2024-05-15T08:00:00.000', { calories: 350.7 })),
     );
-    expect(statValue('Lowest').getByText('0 kcal')).toBeVisible();
-    expect(statValue('Average').getByText('478 kcal')).toBeVisible();
-    expect(screen.getByRole('img', { name: /Tue 0 kcal, Wed 350 kcal$/ })).toBeInTheDocument();
+    expect(statValue('Lowest').getByText('350 kcal')).toBeVisible();
+    // (1000 + 2000 + 350.7) / 3, rounded as the prompt sends it.
+    expect(statValue(AVERAGE).getByText('1,117 kcal')).toBeVisible();
+    expect(
+      screen.getByRole('img', { name: /Tue nothing logged, Wed 350 kcal; goal 2,000 kcal$/ }),
+    ).toBeInTheDocument();
   });
 });
 
@@ -113,8 +123,8 @@ describe('GraphScreen analysis', () => {
     const { today, weeklyData } = app.cubit().state;
     expect(prompt).toBe(weekPrompt({ ...today, weeklyData }));
     expect(prompt).toContain(
-      '- Average Daily Calories: 471\n- Highest Daily Calories: 2000  \n' +
-        "- Lowest Daily Calories: 0\n- Today's Total Calories: 300\n- Today's Protein: 11g\n" +
+      '- Average Daily Calories: 1100\n- Highest Daily Calories: 2000  \n' +
+        "- Lowest Daily Calories: 300\n- Today's Total Calories: 300\n- Today's Protein: 11g\n" +
         "- Today's Carbs: 50g\n- Today's Fat: 6g\n- Today's Meals Logged: 1\n" +
         '- Weekly Data: 1000, 2000, 0, 0, 0, 0, 300 calories per day\n',
     );
@@ -134,7 +144,7 @@ describe('GraphScreen analysis', () => {
     );
     expect(app.services.messageBar.state?.tone).toBe('error');
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(app.gemini.promptsSent()[0]).toContain('- Average Daily Calories: 429\n');
+    expect(app.gemini.promptsSent()[0]).toContain('- Average Daily Calories: 1500\n');
   });
 
   it('drops the answer when the person left the tab', async () => {
@@ -163,22 +173,84 @@ describe('GraphScreen analysis', () => {
 });
 
 describe('WeeklyChart', () => {
-  it('keeps the axis at 0-2500 in steps of 500, however high a day goes', () => {
+  const ticks = (container: HTMLElement, axis: string) =>
+    [
+      ...container.querySelectorAll(
+        `.recharts-${axis}-tick-labels .recharts-cartesian-axis-tick-value`,
+      ),
+    ].map((tick) => tick.textContent);
+  const barHeights = (container: HTMLElement) =>
+    [...container.querySelectorAll('.recharts-bar-rectangle path')].map((path) =>
+      Number(path.getAttribute('height')),
+    );
+
+  it.each([
+    {
+      case: 'a week of 4,000 kcal at most',
+      data: [1000, 4000, 0, 2499.9],
+      goal: null,
+      yTicks: ['0', '1,000', '2,000', '3,000', '4,000', '5,000'],
+    },
+    {
+      case: 'a 2,700 and a 4,863 kcal day under a goal of 2,000',
+      data: [2700, 4863, 0, 1500],
+      goal: 2000,
+      yTicks: ['0', '1,000', '2,000', '3,000', '4,000', '5,000', '6,000'],
+    },
+    {
+      case: 'an empty week with the goal',
+      data: [0, 0, 0, 0],
+      goal: 2000,
+      yTicks: ['0', '500', '1,000', '1,500', '2,000', '2,500'],
+    },
+    {
+      case: 'a goal above every day',
+      data: [900, 1200, 0, 0],
+      goal: 3200,
+      yTicks: ['0', '500', '1,000', '1,500', '2,000', '2,500', '3,000', '3,500', '4,000'].filter(
+        (_, i) => i % 2 === 0,
+      ),
+    },
+  ])('fits the axis to $case', ({ data, goal, yTicks }) => {
     const { container } = render(
       <WeeklyChart
-        weeklyData={[1000, 4000, 0, 2499.9]}
+        weeklyData={data}
         labels={['Sun', 'Mon', 'Tue', 'Wed']}
+        goal={goal}
         height={260}
         width={360}
       />,
     );
-    const ticks = (axis: string) =>
-      [
-        ...container.querySelectorAll(
-          `.recharts-${axis}-tick-labels .recharts-cartesian-axis-tick-value`,
-        ),
-      ].map((tick) => tick.textContent);
-    expect(ticks('yAxis')).toEqual(['0', '500', '1000', '1500', '2000', '2500']);
-    expect(ticks('xAxis')).toEqual(['Sun', 'Mon', 'Tue', 'Wed']);
+    expect(ticks(container, 'yAxis')).toEqual(yTicks);
+    expect(ticks(container, 'xAxis')).toEqual(['Sun', 'Mon', 'Tue', 'Wed']);
+    const goalLine = container.querySelector('.recharts-reference-line');
+    if (goal === null) {
+      expect(goalLine).toBeNull();
+    } else {
+      expect(goalLine).not.toBeNull();
+      expect(container).toHaveTextContent(`Goal ${goal.toLocaleString('en-US')} kcal`);
+    }
+  });
+
+  it('draws a 4,863 kcal day taller than a 2,700 kcal one, in proportion', () => {
+    // Bars drawn at their height at once, not grown by an animation.
+    vi.stubGlobal('matchMedia', () => ({
+      matches: true,
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    }));
+    onTestFinished(() => void vi.unstubAllGlobals());
+    const { container } = render(
+      <WeeklyChart
+        weeklyData={[2700, 4863, 0]}
+        labels={['Mon', 'Tue', 'Wed']}
+        goal={2000}
+        height={260}
+        width={360}
+      />,
+    );
+    const [short, tall] = barHeights(container);
+    expect(barHeights(container)).toHaveLength(2);
+    expect(tall / short).toBeCloseTo(4863 / 2700, 1);
   });
 });

@@ -14,6 +14,8 @@ import {
 import { blue, green, orange } from '@mui/material/colors';
 import { Suspense, lazy, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
+import { averageLabel, groupedWhole, kcalText, NO_DAYS_LOGGED } from './day_series';
+import { CalorieGoalCubit } from './calorie_goal_cubit';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from '../today';
 import { useCubit, useIsShown } from '../app/use_cubit';
@@ -35,8 +37,10 @@ export interface GraphScreenProps {
 
 /** The Progress tab: the week's calories, the analysis button and the weekly summary. */
 export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
-  const { navigator, messageBar, geminiService } = useAppServices();
+  const services = useAppServices();
+  const { navigator, messageBar, geminiService } = services;
   const [, state] = useCubit(useFoodLogCubit());
+  const [, { goal }] = useCubit(() => new CalorieGoalCubit(services, services.log));
 
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
@@ -90,6 +94,7 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
               <WeeklyChart
                 weeklyData={state.weeklyData}
                 labels={weekdayLabels(state.weeklyData.length, now())}
+                goal={goal}
                 height={CHART_HEIGHT}
               />
             </Suspense>
@@ -112,9 +117,12 @@ function ChartPlaceholder() {
   );
 }
 
-/** The week's average, highest and lowest day, each with its fraction dropped. */
+/** The same label on the card and in the prompt's figure: what the average is taken over. */
+const WEEK_AVERAGE = averageLabel('7-day');
+
+/** The week's average, highest and lowest over its logged days, or that there are none. */
 function WeeklyStatsCard({ state }: { state: FoodLogState }) {
-  const { average, highest, lowest } = weeklyStats(state.weeklyData);
+  const stats = weeklyStats(state.weeklyData);
   return (
     <Card
       elevation={1}
@@ -131,32 +139,39 @@ function WeeklyStatsCard({ state }: { state: FoodLogState }) {
         >
           Weekly Summary
         </Typography>
-        <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 1 }}>
-          <StatItem
-            label="Average"
-            value={kcal(average)}
-            icon={<BarChartIcon />}
-            color={blue[700]}
-          />
-          <StatItem
-            label="Highest"
-            value={kcal(highest)}
-            icon={<ArrowUpwardIcon />}
-            color={green[700]}
-          />
-          <StatItem
-            label="Lowest"
-            value={kcal(lowest)}
-            icon={<ArrowDownwardIcon />}
-            color={orange[800]}
-          />
-        </Box>
+        {stats === null ? (
+          <Typography sx={{ color: 'text.secondary', textAlign: 'center' }}>
+            {NO_DAYS_LOGGED}
+          </Typography>
+        ) : (
+          <Box sx={{ display: 'flex', justifyContent: 'space-around', gap: 1 }}>
+            <StatItem
+              label={WEEK_AVERAGE}
+              value={kcalText(stats.average)}
+              icon={<BarChartIcon />}
+              color={blue[700]}
+            />
+            <StatItem
+              label="Highest"
+              value={wholeKcal(stats.highest)}
+              icon={<ArrowUpwardIcon />}
+              color={green[700]}
+            />
+            <StatItem
+              label="Lowest"
+              value={wholeKcal(stats.lowest)}
+              icon={<ArrowDownwardIcon />}
+              color={orange[800]}
+            />
+          </Box>
+        )}
       </CardContent>
     </Card>
   );
 }
 
-const kcal = (value: number) => `${truncate(value)} kcal`;
+/** A day's total as the home screen writes it: fraction dropped, thousands grouped. */
+const wholeKcal = (value: number) => `${groupedWhole(truncate(value))} kcal`;
 
 function StatItem({
   label,
@@ -184,7 +199,7 @@ function StatItem({
       }}
     >
       <Box sx={{ color, display: 'flex' }}>{icon}</Box>
-      <Typography variant="body2" sx={{ color: 'text.secondary' }} noWrap>
+      <Typography variant="body2" sx={{ color: 'text.secondary', lineHeight: 1.3 }}>
         {label}
       </Typography>
       <Typography sx={{ fontWeight: 'bold', maxWidth: '100%' }} noWrap>

@@ -10,8 +10,10 @@ import {
   type PieLabelRenderProps,
 } from 'recharts';
 import { ChartFrame } from './plot_border';
+import { groupedWhole } from './day_series';
 import {
   calorieChartDescription,
+  labelledDays,
   macroChartDescription,
   type CaloriePoint,
   type MacroSection,
@@ -40,16 +42,19 @@ export interface CalorieLineChartProps extends SizeProps {
 }
 
 /**
- * Calories per day as one curved line, oldest day at the left, each point named by its day
- * under it; the axes at the left and bottom. A lone day sits in the middle with its value.
+ * Calories per day as one curved line, oldest day at the left, every day of the window in
+ * its place: a day with nothing logged breaks the line. Axes at the left and bottom.
  */
 export function CalorieLineChart({ title, points, height, width }: CalorieLineChartProps) {
-  const data = points.map((point) => ({ ...point }));
+  const data = points.map((point) => ({ x: point.x, y: point.y }));
   const labels = new Map(points.map((point) => [point.x, point.label]));
+  const ticks = labelledDays(points);
+  // A month's thirty dots would crowd a phone; its line carries the shape.
+  const dotRadius = points.length > 7 ? 2.5 : 4;
   const chart = (
     <LineChart
       data={data}
-      margin={{ top: points.length === 1 ? 24 : 12, right: 16, bottom: 4, left: 4 }}
+      margin={{ top: 12, right: 16, bottom: 4, left: 4 }}
       accessibilityLayer={false}
       {...(width !== undefined && { width, height })}
     >
@@ -59,30 +64,29 @@ export function CalorieLineChart({ title, points, height, width }: CalorieLineCh
         type="number"
         // Half a step of room at each end keeps the first and last labels whole.
         domain={[-0.5, Math.max(points.length - 1, 0) + 0.5]}
-        ticks={points.map((point) => point.x)}
+        ticks={ticks}
         tickFormatter={(x: number) => labels.get(x) ?? ''}
         interval={0}
         tick={<DayTick />}
         height={points.some((point) => point.label.includes(' ')) ? 40 : 30}
         stroke={grey[600]}
       />
-      <YAxis type="number" domain={[0, 'auto']} width={44} tick={TICK} stroke={grey[600]} />
+      <YAxis
+        type="number"
+        domain={[0, 'auto']}
+        width={48}
+        tick={TICK}
+        tickFormatter={(value: number) => groupedWhole(Math.trunc(value))}
+        stroke={grey[600]}
+      />
       <Line
         type="monotone"
         dataKey="y"
+        connectNulls={false}
         stroke={blue[600]}
         strokeWidth={3}
-        dot={{ r: 4, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
+        dot={{ r: dotRadius, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
         isAnimationActive={false}
-        {...(points.length === 1 && {
-          label: {
-            position: 'top' as const,
-            fill: grey[900],
-            fontSize: 12,
-            fontWeight: 'bold',
-            formatter: (value: unknown) => `${Math.round(Number(value))} kcal`,
-          },
-        })}
       />
     </LineChart>
   );

@@ -5,7 +5,7 @@ import { AppException } from '../../core/errors';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test_support/app_harness';
 import { dayEntry, meal } from '../../test_support/fixtures';
-import { macroSections } from './history_view';
+import { macroSections, type CaloriePoint } from './history_view';
 import { historyPrompt } from './weekly_stats';
 import { CalorieLineChart, MacroPieChart } from './history_charts';
 import { HistoryScreen, openHistoryScreen } from './history_screen';
@@ -43,6 +43,18 @@ async function showHistory(app: TestApp) {
 const section = (name: string) => screen.getByRole('region', { name });
 const cell = (name: string) => within(screen.getByRole('group', { name }));
 const tab = (name: string) => screen.getByRole('tab', { name });
+const ALL_TIME = 'All-time average per logged day';
+
+/** A chart day as the screen builds it. */
+const point = (x: number, y: number | null, label: string): CaloriePoint => ({
+  x,
+  date: '',
+  y,
+  protein: 0,
+  carbs: 0,
+  fat: 0,
+  label,
+});
 
 /** Pasta two days ago, stored before the history copy knew of it. */
 const storedPasta = () =>
@@ -75,7 +87,9 @@ describe('HistoryScreen page', () => {
     const app = await makeApp();
     let settled = false;
     app.render(
-      <button onClick={() => void openHistoryScreen(app.navigator).then(() => (settled = true))}>
+      <button
+        onClick={() => void openHistoryScreen(app.navigator, NOW).then(() => (settled = true))}
+      >
         History
       </button>,
     );
@@ -164,7 +178,7 @@ describe('HistoryScreen page', () => {
     });
     const consoleError = vi.spyOn(console, 'error');
     app.render(<p>Settings</p>);
-    act(() => void openHistoryScreen(app.navigator));
+    act(() => void openHistoryScreen(app.navigator, NOW));
     await screen.findByText('Loading your progress...');
     const user = userEvent.setup();
 
@@ -173,7 +187,7 @@ describe('HistoryScreen page', () => {
     expect(screen.queryByText('Progress History')).toBeNull();
     expect(consoleError).not.toHaveBeenCalled();
 
-    act(() => void openHistoryScreen(app.navigator));
+    act(() => void openHistoryScreen(app.navigator, NOW));
     expect(screen.getByText('Loading your progress...')).toBeVisible();
     const calories = await screen.findByRole('group', { name: 'Avg Calories' });
     expect(within(calories).getByText('700')).toBeVisible();
@@ -186,23 +200,25 @@ describe('HistoryScreen empty history', () => {
     const app = await makeApp();
     const user = await showHistory(app);
 
-    expect(cell('Avg Calories').getByText('0')).toBeVisible();
-    expect(cell('Avg Calories').getByText('kcal')).toBeVisible();
-    for (const macro of ['Protein', 'Carbs', 'Fat']) {
-      expect(cell(macro).getByText('0g')).toBeVisible();
-      expect(cell(macro).getByText('/day')).toBeVisible();
-    }
+    // No day logged: the averages say so rather than show zeros.
+    const averages = within(section('Nutritional Averages'));
+    expect(averages.getByText('7-day average per logged day')).toBeVisible();
+    expect(averages.getByText('No days logged yet')).toBeVisible();
+    expect(screen.queryByRole('group', { name: 'Avg Calories' })).toBeNull();
     expect(within(section('Weekly Calories')).getByText('No data available')).toBeVisible();
     expect(screen.queryByRole('region', { name: 'Macro Distribution' })).toBeNull();
     expect(screen.queryByRole('img')).toBeNull();
 
     await user.click(tab('Monthly'));
     expect(tab('Monthly')).toHaveAttribute('aria-selected', 'true');
-    expect(section('Nutritional Averages')).toBeVisible();
+    expect(section('Nutritional Averages')).toHaveAccessibleDescription(
+      '30-day average per logged day',
+    );
+    expect(within(section('Nutritional Averages')).getByText('No days logged yet')).toBeVisible();
     expect(within(section('Monthly Calories')).getByText('No data available')).toBeVisible();
     expect(cell('Days Logged').getByText('0')).toBeVisible();
     expect(cell('Total Meals').getByText('0')).toBeVisible();
-    expect(cell('Avg Daily Calories').getByText('0 kcal')).toBeVisible();
+    expect(cell(ALL_TIME).getByText('No days logged yet')).toBeVisible();
 
     await user.click(tab('Food Log'));
     expect(screen.getByText('No food logs yet')).toBeVisible();
@@ -231,7 +247,7 @@ describe('HistoryScreen empty history', () => {
     expect(within(section('Monthly Calories')).getByText('No data available')).toBeVisible();
     expect(cell('Days Logged').getByText('0')).toBeVisible();
     expect(cell('Total Meals').getByText('0')).toBeVisible();
-    expect(cell('Avg Daily Calories').getByText('0 kcal')).toBeVisible();
+    expect(cell(ALL_TIME).getByText('No days logged yet')).toBeVisible();
 
     await user.click(tab('Food Log'));
     expect(screen.getByText('No food logs yet')).toBeVisible();
@@ -247,11 +263,21 @@ describe('HistoryScreen with logged meals', () => {
     expect(cell('Protein').getByText('19g')).toBeVisible();
     expect(cell('Carbs').getByText('70g')).toBeVisible();
     expect(cell('Fat').getByText('13g')).toBeVisible();
+    expect(section('Nutritional Averages')).toHaveAccessibleDescription(
+      '7-day average per logged day',
+    );
     expect(
       await within(section('Weekly Calories')).findByRole('img', {
-        name: 'Weekly Calories, oldest day first: Mon 700 kcal, Wed 300 kcal',
+        name:
+          'Weekly Calories, oldest day first: Thu nothing logged, Fri nothing logged, ' +
+          'Sat nothing logged, Sun nothing logged, Mon 700 kcal, Tue nothing logged, Wed 300 kcal',
       }),
     ).toBeInTheDocument();
+    expect(
+      within(section('Weekly Calories')).getByText(
+        'A gap in the line is a day with nothing logged.',
+      ),
+    ).toBeVisible();
     expect(
       await within(section('Macro Distribution')).findByRole('img', {
         name: 'Macro distribution: Protein 19g (19%), Carbs 70g (69%), Fat 13g (13%)',
@@ -265,12 +291,13 @@ describe('HistoryScreen with logged meals', () => {
 
     expect(
       await within(section('Monthly Calories')).findByRole('img', {
-        name: 'Monthly Calories, oldest day first: 13 May 700 kcal, 15 May 300 kcal',
+        name: /^Monthly Calories, oldest day first: 16 Apr nothing logged, .*, 13 May 700 kcal, 14 May nothing logged, 15 May 300 kcal$/,
       }),
     ).toBeInTheDocument();
+    expect(cell('Avg Calories').getByText('500')).toBeVisible();
     expect(cell('Days Logged').getByText('2')).toBeVisible();
     expect(cell('Total Meals').getByText('2')).toBeVisible();
-    expect(cell('Avg Daily Calories').getByText('500 kcal')).toBeVisible();
+    expect(cell(ALL_TIME).getByText('500 kcal')).toBeVisible();
     expect(screen.queryByRole('region', { name: 'Macro Distribution' })).toBeNull();
   });
 
@@ -350,6 +377,7 @@ describe('HistoryScreen analysis', () => {
       historyPrompt(
         await app.database.getNutritionalStats(),
         await app.database.getFoodLogsByDateRange('2024-05-08', '2024-05-15'),
+        { calories: 500, protein: 19, carbs: 70, fat: 13 },
       ),
     );
     expect(prompt).toContain(
@@ -443,11 +471,7 @@ describe('history charts', () => {
     const { container } = render(
       <CalorieLineChart
         title="Weekly Calories"
-        points={[
-          { x: 0, y: 1200, label: 'Mon' },
-          { x: 1, y: 800, label: 'Tue' },
-          { x: 2, y: 1750.5, label: 'Wed' },
-        ]}
+        points={[point(0, 1200, 'Mon'), point(1, 800, 'Tue'), point(2, 1750.5, 'Wed')]}
         height={240}
         width={340}
       />,
@@ -464,35 +488,56 @@ describe('history charts', () => {
     const yTicks = tickValues(container, 'yAxis');
     expect(yTicks).toHaveLength(1);
     expect(yTicks[0][0]).toBe('0');
-    expect(Number(yTicks[0].at(-1))).toBeGreaterThanOrEqual(1750.5);
+    // Thousands are grouped, as elsewhere in the app ("2,000").
+    expect(yTicks[0].at(-1)).toMatch(/^\d,\d{3}$/);
+    expect(Number(yTicks[0].at(-1)!.replace(',', ''))).toBeGreaterThanOrEqual(1750.5);
     expect(container.querySelector('.recharts-cartesian-grid')).not.toBeNull();
     expect(screen.getByRole('img')).toHaveAccessibleName(
-      'Weekly Calories, oldest day first: Mon 1200 kcal, Tue 800 kcal, Wed 1751 kcal',
+      'Weekly Calories, oldest day first: Mon 1,200 kcal, Tue 800 kcal, Wed 1,751 kcal',
     );
   });
 
-  it('draws a lone day in the middle, with its date and value', () => {
+  it('breaks the line at a day with nothing logged, which keeps its place', () => {
     const { container } = render(
       <CalorieLineChart
-        title="Monthly Calories"
-        points={[{ x: 0, y: 640, label: '14 Dec' }]}
+        title="Weekly Calories"
+        points={[point(0, 1200, 'Mon'), point(1, 1500, 'Tue'), point(2, null, 'Wed')].concat(
+          point(3, 1800, 'Thu'),
+          point(4, 2100, 'Fri'),
+        )}
         height={240}
         width={340}
       />,
     );
-    const dot = container.querySelector('.recharts-line-dots .recharts-dot')!;
-    const cx = Number(dot.getAttribute('cx'));
-    // The plot spans from the y axis (48) to the right margin (324): its middle is 186.
-    expect(cx).toBeGreaterThan(150);
-    expect(cx).toBeLessThan(220);
-    expect(tickValues(container, 'xAxis')).toEqual([['14 Dec']]);
-    expect(container.querySelector('.recharts-label-list, .recharts-label')).toHaveTextContent(
-      '640 kcal',
+    // Two pieces of line, Mon-Tue and Thu-Fri: each path starts with a move.
+    const curve = container.querySelector('.recharts-line-curve')!.getAttribute('d')!;
+    expect(curve.match(/M/g)).toHaveLength(2);
+    const dots = [...container.querySelectorAll('.recharts-line-dots .recharts-dot')];
+    expect(dots).toHaveLength(4);
+    expect(tickValues(container, 'xAxis')).toEqual([['Mon', 'Tue', 'Wed', 'Thu', 'Fri']]);
+    // Wednesday's label sits halfway between Tuesday's and Thursday's dots.
+    const [, tue, thu] = dots.map((dot) => Number(dot.getAttribute('cx')));
+    const wed = container.querySelectorAll('.recharts-xAxis-tick-labels text')[2];
+    expect(Number(wed.getAttribute('x'))).toBeCloseTo((tue + thu) / 2, 0);
+    expect(screen.getByRole('img')).toHaveAccessibleName(
+      'Weekly Calories, oldest day first: Mon 1,200 kcal, Tue 1,500 kcal, Wed nothing logged, ' +
+        'Thu 1,800 kcal, Fri 2,100 kcal',
     );
   });
 
+  it('labels every seventh day of a month, counting back from today', () => {
+    const days = Array.from({ length: 30 }, (_, x) => point(x, 1000 + x, `${x + 1} Dec`));
+    const { container } = render(
+      <CalorieLineChart title="Monthly Calories" points={days} height={240} width={340} />,
+    );
+    expect(container.querySelectorAll('.recharts-line-dots .recharts-dot')).toHaveLength(30);
+    expect(tickValues(container, 'xAxis')).toEqual([
+      ['2 Dec', '9 Dec', '16 Dec', '23 Dec', '30 Dec'],
+    ]);
+  });
+
   it('cuts the pie by grams in red, blue and green, each with its title', () => {
-    const sections = macroSections({ avg_protein: 30, avg_carbs: 60, avg_fat: 10.5 })!;
+    const sections = macroSections({ calories: 0, protein: 30, carbs: 60, fat: 10.5 })!;
     const { container } = render(<MacroPieChart sections={sections} height={240} width={340} />);
     const sectors = [...container.querySelectorAll('.recharts-pie-sector path')];
     expect(sectors.map((sector) => sector.getAttribute('fill'))).toEqual([

@@ -17,23 +17,30 @@ import {
 import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
 import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
-import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
+import type { FoodLogRow, StatsRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
 import { useCubit, useIsShown } from '../app/use_cubit';
 import { HistoryCubit, type HistoryData } from './history_cubit';
 import {
+  ALL_TIME_AVERAGE,
   averageCells,
   caloriePoints,
-  type DayLabels,
   foodLogCard,
+  hasLoggedDay,
   macroSections,
+  MONTH_DAYS,
   progressSummary,
+  WEEK_DAYS,
+  windowAverages,
+  type CaloriePoint,
   type MacroChip,
   type StatCell,
   type Tone,
 } from './history_view';
-import { historyPrompt } from './weekly_stats';
+import { averageLabel, NO_DAYS_LOGGED } from './day_series';
+import { historyPrompt, type ShownAverages } from './weekly_stats';
+import { LocalDateTime } from '../../core/date_time';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
 import { TabBar } from '../app/tab_bar';
 import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
@@ -81,9 +88,14 @@ const SCROLLER = {
 
 const TABS = ['Weekly', 'Monthly', 'Food Log'] as const;
 
+const systemNow = () => new Date();
+
 /** Shows the progress history as a page above the current one; settles when it closes. */
-export async function openHistoryScreen(navigator: Navigator): Promise<void> {
-  await navigator.push<void>((close) => <HistoryScreen close={close} />, 'page').result;
+export async function openHistoryScreen(
+  navigator: Navigator,
+  now: () => Date = systemNow,
+): Promise<void> {
+  await navigator.push<void>((close) => <HistoryScreen close={close} now={now} />, 'page').result;
 }
 
 export interface HistoryScreenProps {
@@ -91,8 +103,6 @@ export interface HistoryScreenProps {
   /** "Now", for the last week's food-log dates. */
   now?: () => Date;
 }
-
-const systemNow = () => new Date();
 
 /** The database history in three tabs: the last week, the last 30 days and the food log. */
 export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
@@ -102,6 +112,9 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   const [, { isLoading, data }] = useCubit(() => new HistoryCubit(services, now));
   const [tab, setTab] = useState(0);
   const tabsId = useId();
+  const today = new LocalDateTime(now()).toDateString();
+  const week = caloriePoints(data.weekly, today, WEEK_DAYS, 'weekday');
+  const month = caloriePoints(data.monthly, today, MONTH_DAYS, 'dayMonth');
 
   // A result that arrives after the page is gone is dropped.
   const isShown = useIsShown();
@@ -113,7 +126,10 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
       waitingText: WAITING_TEXT,
       isShown,
       getAnalysis: () =>
-        getAIProgressAnalysis(geminiService, () => historyPrompt(data.stats, data.foodLogs)),
+        // The averages the Weekly tab shows, over the same week as the meals sent.
+        getAIProgressAnalysis(geminiService, () =>
+          historyPrompt(data.stats, data.foodLogs, windowAverages(week)),
+        ),
     });
 
   const swipe = useSwipe((step) =>
@@ -122,8 +138,8 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
 
   let content: ReactNode;
   if (isLoading) content = <LoadingView />;
-  else if (tab === 0) content = <WeeklyTab data={data} />;
-  else if (tab === 1) content = <MonthlyTab data={data} />;
+  else if (tab === 0) content = <WeeklyTab data={data} points={week} />;
+  else if (tab === 1) content = <MonthlyTab data={data} points={month} />;
   else
     content = (
       <FoodLogTab
@@ -237,33 +253,52 @@ function ScrollingColumn({ children }: { children: ReactNode }) {
   );
 }
 
-function WeeklyTab({ data }: { data: HistoryData }) {
+interface TabProps {
+  data: HistoryData;
+  /** Every day of the tab's window, oldest first. */
+  points: readonly CaloriePoint[];
+}
+
+function WeeklyTab({ data, points }: TabProps) {
+  const averages = windowAverages(points);
   return (
     <ScrollingColumn>
-      <StatsCard stats={data.stats} />
-      <CalorieChartCard rows={data.weekly} title="Weekly Calories" labels="weekday" />
-      <MacroChartCard stats={data.stats} />
+      {/* Without a statistics row the load failed: no averages card, as before. */}
+      {data.stats !== null && <StatsCard averages={averages} span="7-day" />}
+      <CalorieChartCard points={points} title="Weekly Calories" />
+      <MacroChartCard averages={averages} />
     </ScrollingColumn>
   );
 }
 
-function MonthlyTab({ data }: { data: HistoryData }) {
+function MonthlyTab({ data, points }: TabProps) {
   return (
     <ScrollingColumn>
-      <StatsCard stats={data.stats} />
-      <CalorieChartCard rows={data.monthly} title="Monthly Calories" labels="dayMonth" />
+      {data.stats !== null && <StatsCard averages={windowAverages(points)} span="30-day" />}
+      <CalorieChartCard points={points} title="Monthly Calories" />
       <ProgressSummaryCard stats={data.stats} foodLogs={data.foodLogs} />
     </ScrollingColumn>
   );
 }
 
 /** A card with a bold heading that names it for the screen reader. */
-function TitledCard({ title, children }: { title: string; children: ReactNode }) {
+function TitledCard({
+  title,
+  subtitle,
+  children,
+}: {
+  title: string;
+  /** A line under the title that says what the whole card's figures are. */
+  subtitle?: string;
+  children: ReactNode;
+}) {
   const headingId = useId();
+  const subtitleId = useId();
   return (
     <Card
       component="section"
       aria-labelledby={headingId}
+      {...(subtitle !== undefined && { 'aria-describedby': subtitleId })}
       elevation={2}
       sx={{ borderRadius: 3, flexShrink: 0 }}
     >
@@ -273,26 +308,35 @@ function TitledCard({ title, children }: { title: string; children: ReactNode })
           variant="h6"
           component="h2"
           noWrap
-          sx={{ fontWeight: 'bold', mb: 2 }}
+          sx={{ fontWeight: 'bold', mb: subtitle === undefined ? 2 : 0 }}
         >
           {title}
         </Typography>
+        {subtitle !== undefined && (
+          <Typography id={subtitleId} variant="body2" sx={{ color: grey[700], mb: 2 }}>
+            {subtitle}
+          </Typography>
+        )}
         {children}
       </CardContent>
     </Card>
   );
 }
 
-function StatsCard({ stats }: { stats: StatsRow | null }) {
-  const cells = averageCells(stats);
-  if (cells === null) return null;
+function StatsCard({ averages, span }: { averages: ShownAverages | null; span: string }) {
   return (
-    <TitledCard title="Nutritional Averages">
-      <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
-        {cells.map((cell) => (
-          <StatItem key={cell.label} cell={cell} />
-        ))}
-      </Box>
+    <TitledCard title="Nutritional Averages" subtitle={averageLabel(span)}>
+      {averages === null ? (
+        <Typography align="center" sx={{ color: grey[700], py: 1 }}>
+          {NO_DAYS_LOGGED}
+        </Typography>
+      ) : (
+        <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
+          {averageCells(averages).map((cell) => (
+            <StatItem key={cell.label} cell={cell} />
+          ))}
+        </Box>
+      )}
     </TitledCard>
   );
 }
@@ -337,36 +381,32 @@ function ChartFallback({ height }: { height: number }) {
   );
 }
 
-function CalorieChartCard({
-  rows,
-  title,
-  labels,
-}: {
-  rows: readonly SummaryRow[];
-  title: string;
-  labels: DayLabels;
-}) {
-  const points = caloriePoints(rows, labels);
+function CalorieChartCard({ points, title }: { points: readonly CaloriePoint[]; title: string }) {
   return (
     <TitledCard title={title}>
-      {points.length === 0 ? (
+      {!hasLoggedDay(points) ? (
         <Typography align="center" sx={{ color: grey[700], py: 4 }}>
           No data available
         </Typography>
       ) : (
         <Suspense fallback={<ChartFallback height={LINE_CHART_HEIGHT} />}>
           <CalorieLineChart title={title} points={points} height={LINE_CHART_HEIGHT} />
+          {points.some((point) => point.y === null) && (
+            <Typography variant="caption" component="p" sx={{ color: grey[700], mt: 0.5 }}>
+              A gap in the line is a day with nothing logged.
+            </Typography>
+          )}
         </Suspense>
       )}
     </TitledCard>
   );
 }
 
-function MacroChartCard({ stats }: { stats: StatsRow | null }) {
-  const sections = macroSections(stats);
+function MacroChartCard({ averages }: { averages: ShownAverages | null }) {
+  const sections = macroSections(averages);
   if (sections === null) return null;
   return (
-    <TitledCard title="Macro Distribution">
+    <TitledCard title="Macro Distribution" subtitle={averageLabel('7-day')}>
       <Suspense fallback={<ChartFallback height={PIE_CHART_HEIGHT} />}>
         <MacroPieChart sections={sections} height={PIE_CHART_HEIGHT} />
       </Suspense>
@@ -396,7 +436,7 @@ function ProgressSummaryCard({
           icon={<DinnerDiningIcon sx={{ color: green[700] }} />}
         />
         <ProgressItem
-          label="Avg Daily Calories"
+          label={ALL_TIME_AVERAGE}
           value={summary.avgDailyCalories}
           icon={<LocalFireDepartmentIcon sx={{ color: orange[800] }} />}
         />
@@ -411,9 +451,7 @@ function ProgressItem({ label, value, icon }: { label: string; value: string; ic
       <Box aria-hidden sx={{ display: 'flex', flexShrink: 0 }}>
         {icon}
       </Box>
-      <Typography noWrap sx={{ flex: 1, minWidth: 0 }}>
-        {label}
-      </Typography>
+      <Typography sx={{ flex: 1, minWidth: 0 }}>{label}</Typography>
       <Typography noWrap sx={{ fontWeight: 'bold', flexShrink: 0, maxWidth: '50%' }}>
         {value}
       </Typography>

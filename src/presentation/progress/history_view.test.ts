@@ -1,11 +1,15 @@
-import type { FoodLogRow } from '../../data/database/database_service';
+import { addDays } from '../../core/date_time';
+import type { FoodLogRow, SummaryRow } from '../../data/database/database_service';
+import type { ShownAverages } from './weekly_stats';
 import {
   asItPrints,
   averageCells,
   calorieChartDescription,
   caloriePoints,
   foodLogCard,
+  labelledDays,
   lastWeekRange,
+  windowAverages,
   mealIdsOfRows,
   macroChartDescription,
   macroSections,
@@ -61,103 +65,143 @@ describe('lastWeekRange', () => {
   });
 });
 
-describe('averageCells', () => {
-  it('is null without a statistics row', () => {
-    expect(averageCells(null)).toBeNull();
-  });
+const averages = (values: Partial<ShownAverages>): ShownAverages => ({
+  calories: 0,
+  protein: 0,
+  carbs: 0,
+  fat: 0,
+  ...values,
+});
 
+describe('averageCells', () => {
   it.each([
     { given: 12.5, shown: '13g' },
     { given: 12.49, shown: '12g' },
     { given: -0.5, shown: '-1g' },
-    { given: null, shown: '0g' },
   ])('rounds protein $given to $shown, halves away from zero', ({ given, shown }) => {
-    const protein = averageCells(stats({ avg_protein: given }))![1];
+    const protein = averageCells(averages({ protein: given }))[1];
     expect(protein).toEqual({ label: 'Protein', value: shown, unit: '/day', tone: 'red' });
   });
 
   it('lays out calories, protein, carbs and fat with their units and colours', () => {
     const cells = averageCells(
-      stats({ avg_calories: 1849.5, avg_protein: 80, avg_carbs: 210.4, avg_fat: 61.6 }),
+      averages({ calories: 2045.5, protein: 80, carbs: 210.4, fat: 61.6 }),
     );
     expect(cells).toEqual([
-      { label: 'Avg Calories', value: '1850', unit: 'kcal', tone: 'orange' },
+      { label: 'Avg Calories', value: '2,046', unit: 'kcal', tone: 'orange' },
       { label: 'Protein', value: '80g', unit: '/day', tone: 'red' },
       { label: 'Carbs', value: '210g', unit: '/day', tone: 'blue' },
       { label: 'Fat', value: '62g', unit: '/day', tone: 'green' },
     ]);
   });
+});
 
-  it('shows 0 for every average of an empty history', () => {
-    expect(averageCells(stats({}))!.map((cell) => cell.value)).toEqual(['0', '0g', '0g', '0g']);
-  });
+/** A summary row of `date`. */
+const summary = (date: string, calories: number | null, grams = 0): SummaryRow => ({
+  summary_date: date,
+  total_calories: calories,
+  total_protein: grams,
+  total_carbs: grams,
+  total_fat: grams,
 });
 
 describe('caloriePoints', () => {
-  // Newest first, as the database answers: 2024-05-20 back to 2024-05-01.
-  const summaries = (count: number) =>
-    Array.from({ length: count }, (_, i) => ({
-      summary_date: `2024-05-${String(20 - i).padStart(2, '0')}`,
-      total_calories: 1000 + i,
-    }));
+  // Sunday 20 December 2026; rows newest first, as the database answers.
+  const TODAY = '2026-12-20';
 
-  it('draws the seven newest of twenty rows, oldest at the left, named by weekday', () => {
-    expect(caloriePoints(summaries(20), 'weekday')).toEqual([
-      { x: 0, y: 1006, label: 'Tue' },
-      { x: 1, y: 1005, label: 'Wed' },
-      { x: 2, y: 1004, label: 'Thu' },
-      { x: 3, y: 1003, label: 'Fri' },
-      { x: 4, y: 1002, label: 'Sat' },
-      { x: 5, y: 1001, label: 'Sun' },
-      { x: 6, y: 1000, label: 'Mon' },
-    ]);
+  it.each([
+    {
+      case: 'a week with an empty Wednesday keeps Wednesday in its place',
+      rows: [
+        summary('2026-12-20', 2000),
+        summary('2026-12-19', 2200),
+        summary('2026-12-18', 4863),
+        summary('2026-12-17', 1900),
+        summary('2026-12-15', 2100),
+        summary('2026-12-14', 2000),
+      ],
+      count: 7,
+      labels: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+      ys: [2000, 2100, null, 1900, 4863, 2200, 2000],
+    },
+    {
+      case: 'the query’s eighth day (last Sunday) is left out, so no weekday comes twice',
+      rows: [summary('2026-12-20', 500), summary('2026-12-13', 900)],
+      count: 7,
+      labels: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+      ys: [null, null, null, null, null, null, 500],
+    },
+    {
+      case: 'no rows: every day is there, none logged',
+      rows: [],
+      count: 3,
+      labels: ['Fri', 'Sat', 'Sun'],
+      ys: [null, null, null],
+    },
+    {
+      case: 'a row without a total is a logged day of 0',
+      rows: [summary('2026-12-19', null)],
+      count: 2,
+      labels: ['Sat', 'Sun'],
+      ys: [0, null],
+    },
+  ])('$case', ({ rows, count, labels, ys }) => {
+    const points = caloriePoints(rows, TODAY, count, 'weekday');
+    expect(points.map((point) => point.x)).toEqual(ys.map((_, i) => i));
+    expect(points.map((point) => point.label)).toEqual(labels);
+    expect(points.map((point) => point.y)).toEqual(ys);
   });
 
-  it('names a month chart by day and month', () => {
-    expect(caloriePoints(summaries(2), 'dayMonth').map((point) => point.label)).toEqual([
-      '19 May',
-      '20 May',
-    ]);
+  it('puts each of 40 logged days’ last 30 in its own place, by day and month', () => {
+    const rows = Array.from({ length: 40 }, (_, i) => summary(addDays(TODAY, -i), 1000 + i));
+    const points = caloriePoints(rows, TODAY, 30, 'dayMonth');
+    expect(points).toHaveLength(30);
+    expect(points[0]).toMatchObject({ x: 0, date: '2026-11-21', label: '21 Nov', y: 1029 });
+    expect(points[29]).toMatchObject({ x: 29, date: TODAY, label: '20 Dec', y: 1000 });
+    expect(labelledDays(points)).toEqual([1, 8, 15, 22, 29]);
   });
 
-  it.each([0, 1, 7])('draws every one of %i rows', (count) => {
-    expect(caloriePoints(summaries(count), 'weekday')).toHaveLength(count);
+  it('labels every day of a week', () => {
+    expect(labelledDays(caloriePoints([], TODAY, 7, 'weekday'))).toEqual([0, 1, 2, 3, 4, 5, 6]);
   });
 
-  it('takes a missing or null total as 0, and an unreadable date as it prints', () => {
-    expect(
-      caloriePoints(
-        [{ total_calories: null, summary_date: 'soon' }, {}, { total_calories: 812.5 }],
-        'weekday',
-      ),
-    ).toEqual([
-      { x: 0, y: 812.5, label: '' },
-      { x: 1, y: 0, label: '' },
-      { x: 2, y: 0, label: 'soon' },
-    ]);
+  it('averages only the logged days', () => {
+    const points = caloriePoints(
+      [summary('2026-12-20', 3000, 30), summary('2026-12-18', 1000, 10)],
+      TODAY,
+      7,
+      'weekday',
+    );
+    expect(windowAverages(points)).toEqual({ calories: 2000, protein: 20, carbs: 20, fat: 20 });
+    expect(windowAverages(caloriePoints([], TODAY, 7, 'weekday'))).toBeNull();
   });
 
-  it('describes the points for the screen reader', () => {
-    expect(
-      calorieChartDescription('Weekly Calories', [
-        { x: 0, y: 1200.5, label: 'Mon' },
-        { x: 1, y: 0, label: 'Tue' },
-      ]),
-    ).toBe('Weekly Calories, oldest day first: Mon 1201 kcal, Tue 0 kcal');
+  it('describes every day for the screen reader, an empty one as such', () => {
+    const points = caloriePoints(
+      [summary('2026-12-20', 1200.5), summary('2026-12-18', 4863)],
+      TODAY,
+      3,
+      'weekday',
+    );
+    expect(calorieChartDescription('Weekly Calories', points)).toBe(
+      'Weekly Calories, oldest day first: Fri 4,863 kcal, Sat nothing logged, Sun 1,201 kcal',
+    );
+    expect(calorieChartDescription('Weekly Calories', caloriePoints([], TODAY, 3, 'weekday'))).toBe(
+      'Weekly Calories: no data available',
+    );
   });
 });
 
 describe('macroSections', () => {
   it.each([
-    { case: 'no statistics row', row: null },
-    { case: 'an empty history', row: stats({}) },
-    { case: 'three zeros', row: stats({ avg_protein: 0, avg_carbs: 0, avg_fat: 0 }) },
-  ])('is null for $case', ({ row }) => {
-    expect(macroSections(row)).toBeNull();
+    { case: 'no logged day', given: null },
+    { case: 'three zeros', given: averages({}) },
+  ])('is null for $case', ({ given }) => {
+    expect(macroSections(given)).toBeNull();
   });
 
   it('gives protein, carbs and fat in grams with two-line titles', () => {
-    expect(macroSections(stats({ avg_protein: 12.5, avg_carbs: 40.49, avg_fat: null }))).toEqual([
+    expect(macroSections(averages({ protein: 12.5, carbs: 40.49, fat: 0 }))).toEqual([
       { name: 'Protein', value: 12.5, title: 'Protein\n13g', tone: 'red' },
       { name: 'Carbs', value: 40.49, title: 'Carbs\n40g', tone: 'blue' },
       { name: 'Fat', value: 0, title: 'Fat\n0g', tone: 'green' },
@@ -165,7 +209,7 @@ describe('macroSections', () => {
   });
 
   it('describes each share for the screen reader', () => {
-    const sections = macroSections(stats({ avg_protein: 25, avg_carbs: 50, avg_fat: 25 }))!;
+    const sections = macroSections(averages({ protein: 25, carbs: 50, fat: 25 }))!;
     expect(macroChartDescription(sections)).toBe(
       'Macro distribution: Protein 25g (25%), Carbs 50g (50%), Fat 25g (25%)',
     );
@@ -176,14 +220,17 @@ describe('progressSummary', () => {
   it('counts the days, the last week’s meals and the rounded calories', () => {
     expect(
       progressSummary(stats({ days_logged: 12, avg_calories: 1999.5 }), [foodLog(), foodLog()]),
-    ).toEqual({ daysLogged: '12', totalMeals: '2', avgDailyCalories: '2000 kcal' });
+    ).toEqual({ daysLogged: '12', totalMeals: '2', avgDailyCalories: '2,000 kcal' });
   });
 
-  it('shows zeros without a statistics row', () => {
-    expect(progressSummary(null, [])).toEqual({
+  it.each([
+    { case: 'without a statistics row', row: null },
+    { case: 'with no day logged', row: stats({}) },
+  ])('says no day is logged $case', ({ row }) => {
+    expect(progressSummary(row, [])).toEqual({
       daysLogged: '0',
       totalMeals: '0',
-      avgDailyCalories: '0 kcal',
+      avgDailyCalories: 'No days logged yet',
     });
   });
 });

@@ -1,13 +1,22 @@
 import { LocalDateTime } from '../../core/date_time';
 import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
 import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
+import {
+  averageLabel,
+  dayLabels,
+  dayWindow,
+  groupedWhole,
+  kcalText,
+  NO_DAYS_LOGGED,
+  type DayLabels,
+  type DayValue,
+} from './day_series';
+import type { ShownAverages } from './weekly_stats';
 
 /** The colours the history screen names by meaning; the screen picks the shades. */
 export type Tone = 'orange' | 'red' | 'blue' | 'green';
 
 const DAY_MS = 86_400_000;
-/** Both calorie charts draw at most this many days. */
-export const MAX_CHART_POINTS = 7;
 
 /** A row's number: missing, null or anything that is not a number counts as `fallback`. */
 function numberOf(value: unknown, fallback = 0): number {
@@ -42,63 +51,103 @@ export interface StatCell {
   readonly tone: Tone;
 }
 
-/** The four cells of the averages card, row by row; null without a statistics row. */
-export function averageCells(stats: StatsRow | null): StatCell[] | null {
-  if (stats === null) return null;
-  return [
-    { label: 'Avg Calories', value: rounded(stats.avg_calories), unit: 'kcal', tone: 'orange' },
-    { label: 'Protein', value: `${rounded(stats.avg_protein)}g`, unit: '/day', tone: 'red' },
-    { label: 'Carbs', value: `${rounded(stats.avg_carbs)}g`, unit: '/day', tone: 'blue' },
-    { label: 'Fat', value: `${rounded(stats.avg_fat)}g`, unit: '/day', tone: 'green' },
-  ];
-}
-
+/** One day of a calorie chart, in its place whether or not anything was logged. */
 export interface CaloriePoint {
-  /** 0 for the oldest day drawn, counting up to the newest. */
+  /** 0 for the oldest day of the window, counting up to today. */
   readonly x: number;
-  readonly y: number;
-  /** The day's label under its point: its weekday ("Mon") or its day and month ("14 Dec"). */
+  readonly date: string;
+  /** The day's calories; null when nothing was logged. */
+  readonly y: DayValue;
+  readonly protein: number;
+  readonly carbs: number;
+  readonly fat: number;
+  /** The day's name under its point: its weekday ("Mon") or its day and month ("14 Dec"). */
   readonly label: string;
 }
 
-/** How a chart names its days: by weekday for a week, by day and month for a month. */
-export type DayLabels = 'weekday' | 'dayMonth';
-
-const WEEKDAY = new Intl.DateTimeFormat('en-US', { weekday: 'short', timeZone: 'UTC' });
-const DAY_MONTH = new Intl.DateTimeFormat('en-GB', {
-  day: 'numeric',
-  month: 'short',
-  timeZone: 'UTC',
-});
-
-/** A summary's date as its chart label; a date that does not read is shown as it prints. */
-export function dayLabel(date: unknown, style: DayLabels): string {
-  if (date === undefined || date === null) return '';
-  const text = asItPrints(date);
-  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!match) return text;
-  const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
-  if (Number.isNaN(day.getTime())) return text;
-  return (style === 'weekday' ? WEEKDAY : DAY_MONTH).format(day);
-}
+/** The days the Weekly and Monthly tabs chart and average, today included. */
+export const WEEK_DAYS = 7;
+export const MONTH_DAYS = 30;
 
 /**
- * The newest seven days at most, drawn oldest first from left to right as on the Progress
- * tab; rows come newest first.
+ * Every day of the `count` days ending `today`, oldest first; a day without a summary row
+ * (nothing logged) keeps its place with no calories.
  */
-export function caloriePoints(rows: readonly SummaryRow[], labels: DayLabels): CaloriePoint[] {
-  const newest = rows.slice(0, MAX_CHART_POINTS).reverse();
-  return newest.map((row, x) => ({
-    x,
-    y: numberOf(row.total_calories),
-    label: dayLabel(row.summary_date, labels),
-  }));
+export function caloriePoints(
+  rows: readonly SummaryRow[],
+  today: string,
+  count: number,
+  style: DayLabels,
+): CaloriePoint[] {
+  const byDate = new Map<string, SummaryRow>();
+  for (const row of rows) {
+    if (typeof row.summary_date === 'string' && !byDate.has(row.summary_date)) {
+      byDate.set(row.summary_date, row);
+    }
+  }
+  const dates = dayWindow(today, count);
+  const labels = dayLabels(dates, style);
+  return dates.map((date, x) => {
+    const row = byDate.get(date);
+    return {
+      x,
+      date,
+      y: row ? numberOf(row.total_calories) : null,
+      protein: numberOf(row?.total_protein),
+      carbs: numberOf(row?.total_carbs),
+      fat: numberOf(row?.total_fat),
+      label: labels[x],
+    };
+  });
 }
 
-/** What a screen reader says for a calorie chart. */
+/** Whether any day of the chart has meals. */
+export function hasLoggedDay(points: readonly CaloriePoint[]): boolean {
+  return points.some((point) => point.y !== null);
+}
+
+/** The window's averages over its logged days; null when it has none. */
+export function windowAverages(points: readonly CaloriePoint[]): ShownAverages | null {
+  const logged = points.filter((point) => point.y !== null);
+  if (logged.length === 0) return null;
+  const mean = (pick: (point: CaloriePoint) => number) =>
+    logged.reduce((sum, point) => sum + pick(point), 0) / logged.length;
+  return {
+    calories: mean((point) => point.y ?? 0),
+    protein: mean((point) => point.protein),
+    carbs: mean((point) => point.carbs),
+    fat: mean((point) => point.fat),
+  };
+}
+
+/** The four cells of the averages card, row by row. */
+export function averageCells(averages: ShownAverages): StatCell[] {
+  return [
+    {
+      label: 'Avg Calories',
+      value: groupedWhole(roundHalfAwayFromZero(averages.calories)),
+      unit: 'kcal',
+      tone: 'orange',
+    },
+    { label: 'Protein', value: `${rounded(averages.protein)}g`, unit: '/day', tone: 'red' },
+    { label: 'Carbs', value: `${rounded(averages.carbs)}g`, unit: '/day', tone: 'blue' },
+    { label: 'Fat', value: `${rounded(averages.fat)}g`, unit: '/day', tone: 'green' },
+  ];
+}
+
+/** Which chart days get a label: all of a week, every seventh of a month counted from today. */
+export function labelledDays(points: readonly CaloriePoint[]): number[] {
+  if (points.length <= WEEK_DAYS) return points.map((point) => point.x);
+  const last = points.length - 1;
+  return points.filter((point) => (last - point.x) % WEEK_DAYS === 0).map((point) => point.x);
+}
+
+/** What a screen reader says for a calorie chart: every day, the empty ones as such. */
 export function calorieChartDescription(title: string, points: readonly CaloriePoint[]): string {
-  if (points.length === 0) return `${title}: no data available`;
-  const days = points.map((point) => `${point.label} ${rounded(point.y)} kcal`).join(', ');
+  if (!hasLoggedDay(points)) return `${title}: no data available`;
+  const days = points
+    .map((point) => `${point.label} ${point.y === null ? 'nothing logged' : kcalText(point.y)}`)
+    .join(', ');
   return `${title}, oldest day first: ${days}`;
 }
 
@@ -110,12 +159,10 @@ export interface MacroSection {
   readonly tone: Tone;
 }
 
-/** The pie's sections in grams; null without a statistics row or when all three are 0. */
-export function macroSections(stats: StatsRow | null): MacroSection[] | null {
-  if (stats === null) return null;
-  const protein = numberOf(stats.avg_protein);
-  const carbs = numberOf(stats.avg_carbs);
-  const fat = numberOf(stats.avg_fat);
+/** The pie's sections in grams; null without a logged day or when all three are 0. */
+export function macroSections(averages: ShownAverages | null): MacroSection[] | null {
+  if (averages === null) return null;
+  const { protein, carbs, fat } = averages;
   if (protein + carbs + fat === 0) return null;
   const section = (name: MacroSection['name'], value: number, tone: Tone): MacroSection => ({
     name,
@@ -146,6 +193,9 @@ export interface ProgressSummary {
   readonly avgDailyCalories: string;
 }
 
+/** The summary's average: over every logged day, as its day count next to it. */
+export const ALL_TIME_AVERAGE = averageLabel('All-time');
+
 /** The Monthly tab's summary lines; the meals are the last week's food-log rows. */
 export function progressSummary(
   stats: StatsRow | null,
@@ -156,7 +206,8 @@ export function progressSummary(
   return {
     daysLogged: days === undefined || days === null ? '0' : asItPrints(days),
     totalMeals: String(foodLogs.length),
-    avgDailyCalories: `${rounded(row.avg_calories)} kcal`,
+    avgDailyCalories:
+      typeof row.avg_calories === 'number' ? kcalText(row.avg_calories) : NO_DAYS_LOGGED,
   };
 }
 

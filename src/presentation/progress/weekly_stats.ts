@@ -1,8 +1,9 @@
+import { LocalDateTime } from '../../core/date_time';
 import { roundHalfAwayFromZero, truncate } from '../../core/numbers';
 import type { DayLog, FoodLogState } from '../today';
+import { dayLabels, groupedWhole, loggedDays, type DayValue } from './day_series';
 
 const DAY_MS = 86_400_000;
-const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 
 export interface WeeklyStats {
   readonly average: number;
@@ -10,36 +11,43 @@ export interface WeeklyStats {
   readonly lowest: number;
 }
 
-/** Average, largest and smallest day of the week; every day counts, empty days included. */
-export function weeklyStats(weeklyData: readonly number[]): WeeklyStats {
-  if (weeklyData.length === 0) return { average: 0, highest: 0, lowest: 0 };
-  const sum = weeklyData.reduce((total, value) => total + value, 0);
-  return {
-    average: sum / weeklyData.length,
-    highest: Math.max(...weeklyData),
-    lowest: Math.min(...weeklyData),
-  };
+/**
+ * The week's days as the chart and the summary read them: a day whose meals add up to
+ * nothing is taken as a day with nothing logged, since the food log's week keeps only sums.
+ */
+export function weekValues(weeklyData: readonly number[]): DayValue[] {
+  return weeklyData.map((value) => (value > 0 ? value : null));
+}
+
+/** Average, highest and lowest over the week's logged days; null when none has meals. */
+export function weeklyStats(weeklyData: readonly number[]): WeeklyStats | null {
+  return loggedDays(weekValues(weeklyData));
 }
 
 /**
  * The weekday of each bar, today's last: bar i is (count - 1 - i) 24-hour steps before
- * `today`, the same steps the food-log controller takes to sum each day.
+ * `today`, the same steps the food-log controller takes to sum each day. A weekday that
+ * comes twice (a clock change) carries its date.
  */
 export function weekdayLabels(count: number, today: Date): string[] {
-  return Array.from({ length: count }, (_, i) => {
-    const day = new Date(today.getTime() - (count - 1 - i) * DAY_MS);
-    return WEEKDAYS[day.getDay()];
-  });
+  const dates = Array.from({ length: count }, (_, i) =>
+    new LocalDateTime(new Date(today.getTime() - (count - 1 - i) * DAY_MS)).toDateString(),
+  );
+  return dayLabels(dates, 'weekday');
 }
 
-/** What a screen reader says for the chart: each day with its calories. */
+/** What a screen reader says for the chart: each day with its calories, and the goal. */
 export function weeklyChartDescription(
   weeklyData: readonly number[],
   labels: readonly string[],
+  goal: number | null = null,
 ): string {
-  if (weeklyData.length === 0) return 'Calories per day: no days to show';
-  const days = weeklyData.map((value, i) => `${labels[i] ?? ''} ${truncate(value)} kcal`.trim());
-  return `Calories per day: ${days.join(', ')}`;
+  const goalText = goal === null ? '' : `; goal ${groupedWhole(Math.trunc(goal))} kcal`;
+  if (weeklyData.length === 0) return `Calories per day: no days to show${goalText}`;
+  const days = weekValues(weeklyData).map((value, i) =>
+    `${labels[i] ?? ''} ${value === null ? 'nothing logged' : `${groupedWhole(truncate(value))} kcal`}`.trim(),
+  );
+  return `Calories per day: ${days.join(', ')}${goalText}`;
 }
 
 /** A whole number as the prompts print it: rounded, halves away from zero. */
@@ -52,7 +60,12 @@ export type WeekPromptInput = DayLog & Pick<FoodLogState, 'weeklyData'>;
 
 /** The request for an analysis of the food log's week and today's totals. */
 export function weekPrompt(state: WeekPromptInput): string {
-  const { average, highest, lowest } = weeklyStats(state.weeklyData);
+  // The figures the summary card shows: over the logged days, 0 when there are none.
+  const { average, highest, lowest } = weeklyStats(state.weeklyData) ?? {
+    average: 0,
+    highest: 0,
+    lowest: 0,
+  };
   return (
     "You are a certified nutritionist and health coach. Analyze this user's weekly nutrition progress and provide comprehensive insights:\n\nWEEKLY PROGRESS DATA:\n- Average Daily Calories: " +
     rounded(average) +
@@ -88,17 +101,34 @@ function statistic(stats: Record<string, unknown>, column: string): number {
 
 const RECENT_FOODS_SHOWN = 10;
 
-/** The request for an analysis of the database history: its statistics and recent meals. */
+/** The averages the history screen shows; null when its window has no logged day. */
+export interface ShownAverages {
+  readonly calories: number;
+  readonly protein: number;
+  readonly carbs: number;
+  readonly fat: number;
+}
+
+/**
+ * The request for an analysis of the database history: its day count, the averages its
+ * Weekly tab shows (the same last week as the meals sent) and the recent meals.
+ */
 export function historyPrompt(
   stats: Record<string, unknown> | null,
   foodLogs: readonly Record<string, unknown>[],
+  shown: ShownAverages | null,
 ): string {
   const row = stats ?? {};
   const daysLogged = statistic(row, 'days_logged');
-  const avgCalories = statistic(row, 'avg_calories');
-  const avgProtein = statistic(row, 'avg_protein');
-  const avgCarbs = statistic(row, 'avg_carbs');
-  const avgFat = statistic(row, 'avg_fat');
+  // Still read, so a row that is not numbers fails as before.
+  statistic(row, 'avg_calories');
+  statistic(row, 'avg_protein');
+  statistic(row, 'avg_carbs');
+  statistic(row, 'avg_fat');
+  const avgCalories = shown?.calories ?? 0;
+  const avgProtein = shown?.protein ?? 0;
+  const avgCarbs = shown?.carbs ?? 0;
+  const avgFat = shown?.fat ?? 0;
   const recentFoods = foodLogs
     .slice(0, RECENT_FOODS_SHOWN)
     .map((log) => {
