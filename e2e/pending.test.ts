@@ -59,6 +59,21 @@ function hasPhoto(page: Page, id: string): Promise<boolean> {
   );
 }
 
+/** The bytes of a meal's photo and thumbnail as stored, in base64; null for one not there. */
+function photoBytes(page: Page, id: string): Promise<(string | null)[]> {
+  return page.evaluate(async (id) => {
+    const photos = (window as unknown as AppWindow).__app.mealPhotos;
+    return Promise.all(
+      ['photo', 'thumb'].map(async (kind) => {
+        const file: Blob | null = await photos.read(id, kind);
+        if (file === null) return null;
+        const bytes = new Uint8Array(await file.arrayBuffer());
+        return btoa(Array.from(bytes, (byte) => String.fromCharCode(byte)).join(''));
+      }),
+    );
+  }, id);
+}
+
 const waitingList = (page: Page) => page.getByRole('list', { name: 'Meals waiting' });
 const tracker = (page: Page) => page.getByRole('region', { name: 'Daily tracker' });
 
@@ -187,6 +202,41 @@ test.describe('a meal that waits for a connection', () => {
     await expect(waitingList(page)).toHaveCount(0);
     await expect.poll(() => storedWaitingList(page)).toBeNull();
     expect(await hasPhoto(page, kept.id)).toBe(false);
+  });
+
+  test('"Discard" offers an undo that brings back the meal, its thumbnail and the stored list', async ({
+    page,
+    context,
+  }) => {
+    await openInstalled(page);
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'to keep' });
+    const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo: to keep' });
+    await expect(card.locator('img')).toBeVisible();
+    const list = await storedWaitingList(page);
+    const [{ id }] = JSON.parse(list!) as { id: string }[];
+    const files = await photoBytes(page, id);
+    expect(files.every((file) => file !== null)).toBe(true);
+
+    await card.getByRole('button', { name: 'Discard' }).tap();
+    await expect(waitingList(page)).toHaveCount(0);
+    const offer = page.getByRole('status').filter({ hasText: 'Meal discarded' });
+    await expect(offer).toBeVisible();
+    await expect.poll(() => storedWaitingList(page)).toBeNull();
+    expect(await photoBytes(page, id)).toEqual([null, null]);
+    await saveScreenshot(page, 'pending-discarded');
+    await expectNoSeriousA11yIssues(page);
+
+    await offer.getByRole('button', { name: 'Undo' }).tap();
+    await expect(card).toContainText('Waiting for a connection');
+    await card.scrollIntoViewIfNeeded();
+    await expect(card.locator('img')).toBeVisible();
+    expect(await storedWaitingList(page)).toBe(list);
+    expect(await photoBytes(page, id)).toEqual(files);
+    // Still there after a reload.
+    await page.reload();
+    await waitForApp(page);
+    await expect(card.locator('img')).toBeVisible();
   });
 
   test('it survives a reload and a crashed tab, and is logged once after them', async ({

@@ -108,4 +108,63 @@ describe('Navigator', () => {
     expect(navigator.depth).toBe(1);
     expect(history.index).toBe(1);
   });
+
+  describe('a guarded entry', () => {
+    /** A page whose guard asks with a dialog, and keeps it open while it asks. */
+    function guardedPage(navigator: Navigator, asks: () => boolean) {
+      const questions: ReturnType<Navigator['push']>[] = [];
+      const page = navigator.push((_close, guardBack) => {
+        guardBack(() => {
+          if (!asks()) return false;
+          // Opened from inside the guard, before the navigator puts the page's history back.
+          questions.push(navigator.push(() => 'question', 'dialog'));
+          return true;
+        });
+        return 'page';
+      });
+      // Drawn, as the host draws it, so the page sets its guard.
+      navigator.getSnapshot().entries.forEach((entry) => entry.render());
+      return { page, questions };
+    }
+
+    it('stays open on the back gesture and keeps history in step with the question above', () => {
+      const { history, navigator } = setUp();
+      const { page, questions } = guardedPage(navigator, () => true);
+      history.back();
+      history.settle();
+      expect(page.isOpen).toBe(true);
+      expect(questions).toHaveLength(1);
+      expect(navigator.depth).toBe(2);
+      expect(history.index).toBe(2);
+      // Back on the question closes the question only.
+      history.back();
+      expect(questions[0].isOpen).toBe(false);
+      expect(page.isOpen).toBe(true);
+      expect(history.index).toBe(1);
+      // Closed by the page itself, the guard is not asked.
+      page.close();
+      history.settle();
+      expect(questions).toHaveLength(1);
+      expect(history.index).toBe(0);
+    });
+
+    it('is asked by pop, as by the back gesture', () => {
+      const { history, navigator } = setUp();
+      const { page, questions } = guardedPage(navigator, () => true);
+      navigator.pop();
+      history.settle();
+      expect(page.isOpen).toBe(true);
+      expect(questions).toHaveLength(1);
+      expect(history.index).toBe(2);
+    });
+
+    it('closes as any entry when its guard lets it go', async () => {
+      const { history, navigator } = setUp();
+      const { page } = guardedPage(navigator, () => false);
+      history.back();
+      expect(await page.result).toBeUndefined();
+      expect(navigator.depth).toBe(0);
+      expect(history.index).toBe(0);
+    });
+  });
 });

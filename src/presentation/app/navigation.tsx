@@ -18,7 +18,17 @@ export interface RouteHandle<T> {
   close(value?: T): void;
 }
 
-export type EntryBuilder<T> = (close: (value?: T) => void) => ReactNode;
+/**
+ * Asked before the back action closes an entry: true keeps it open, say to ask the person
+ * first. It may open a dialog at once: the history stays in step.
+ */
+export type BackGuard = () => boolean;
+
+export type EntryBuilder<T> = (
+  close: (value?: T) => void,
+  /** Sets (or, with null, clears) what the back action asks before it closes this entry. */
+  guardBack: (guard: BackGuard | null) => void,
+) => ReactNode;
 
 interface Entry {
   readonly id: number;
@@ -26,6 +36,7 @@ interface Entry {
   readonly render: () => ReactNode;
   readonly settle: (value: unknown) => void;
   open: boolean;
+  guard: BackGuard | null;
 }
 
 interface HistoryMark {
@@ -49,6 +60,8 @@ export class Navigator {
   // History work runs in order: a push waits until our own earlier move back has landed.
   private historyOps: (() => boolean)[] = [];
   private awaitingOwnMove = false;
+  // While a guard runs, the history work it starts waits for the entry it keeps to be put back.
+  private guarding = false;
   private settledWaiters: (() => void)[] = [];
   private snapshot: { route: string; entries: readonly Entry[] };
 
@@ -91,12 +104,16 @@ export class Navigator {
       settle = resolve as (value: unknown) => void;
     });
     const close = (value?: T) => this.closeEntry(entry, value);
+    const guardBack = (guard: BackGuard | null) => {
+      entry.guard = guard;
+    };
     const entry: Entry = {
       id: this.nextId++,
       kind,
-      render: () => build(close),
+      render: () => build(close, guardBack),
       settle,
       open: true,
+      guard: null,
     };
     this.entries = [...this.entries, entry];
     const depth = this.entries.length;
@@ -114,10 +131,10 @@ export class Navigator {
     };
   }
 
-  /** Closes the topmost entry, as the back action does. */
+  /** Closes the topmost entry, as the back action does; its guard may keep it open. */
   pop<T>(value?: T): void {
     const top = this.entries[this.entries.length - 1];
-    if (top) this.closeEntry(top, value);
+    if (top && !top.guard?.()) this.closeEntry(top, value);
   }
 
   /** Replaces the whole stack with the named route. */
@@ -142,6 +159,7 @@ export class Navigator {
       let changed = false;
       while (this.entries.length > depth) {
         const top = this.entries[this.entries.length - 1];
+        if (this.keptByGuard(top, depth)) break;
         this.entries = this.entries.slice(0, -1);
         this.settleEntry(top, undefined);
         changed = true;
@@ -150,6 +168,33 @@ export class Navigator {
     };
     target.addEventListener('popstate', onPopState);
     return () => target.removeEventListener('popstate', onPopState);
+  }
+
+  /**
+   * Whether the entry's guard keeps it open after the browser went back to `depth`; then the
+   * history entries down to it are put back, before any its guard pushed.
+   */
+  private keptByGuard(entry: Entry, depth: number): boolean {
+    if (!entry.guard) return false;
+    this.guarding = true;
+    let kept: boolean;
+    try {
+      kept = entry.guard();
+    } finally {
+      this.guarding = false;
+    }
+    if (kept) {
+      const restore: (() => boolean)[] = [];
+      for (let d = depth + 1; d <= this.entries.indexOf(entry) + 1; d++) {
+        restore.push(() => {
+          this.history?.pushState({ calorieTrackerDepth: d } satisfies HistoryMark, '');
+          return false;
+        });
+      }
+      this.historyOps.unshift(...restore);
+    }
+    if (!this.awaitingOwnMove) this.runHistory();
+    return kept;
   }
 
   private closeEntry(entry: Entry, value: unknown): void {
@@ -179,7 +224,7 @@ export class Navigator {
   private queueHistory(op: () => boolean): void {
     if (!this.history) return;
     this.historyOps.push(op);
-    if (!this.awaitingOwnMove) this.runHistory();
+    if (!this.awaitingOwnMove && !this.guarding) this.runHistory();
   }
 
   private runHistory(): void {

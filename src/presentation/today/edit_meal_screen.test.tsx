@@ -1,4 +1,4 @@
-import { act, screen, waitFor } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
@@ -177,20 +177,56 @@ describe('EditMealScreen', () => {
     expect(app.store.getString(key)).toBe(before);
   });
 
-  it.each<[string, () => Promise<unknown>]>([
+  const leaves: [string, () => Promise<unknown>][] = [
     ['"Back"', () => userEvent.setup().click(screen.getByRole('button', { name: 'Back' }))],
-    ['the back action', async () => act(() => app.navigator.pop())],
-  ])('leaving with %s after typing changes nothing', async (_label, leave) => {
+    ['the back action', () => act(async () => app.navigator.pop())],
+  ];
+
+  it.each(leaves)(
+    'leaving with %s after typing asks first; "Discard" stores nothing',
+    async (_label, leave) => {
+      const user = userEvent.setup();
+      const before = app.store.getString(key);
+      const writes = vi.spyOn(app.store, 'setString');
+      await user.clear(field('Calories (kcal)'));
+      await user.type(field('Meal Name'), ' extra');
+      await leave();
+      const ask = await screen.findByRole('dialog', { name: 'Discard changes?' });
+      await user.click(within(ask).getByRole('button', { name: 'Discard' }));
+      await closed;
+      expect(screen.queryByRole('heading', { name: 'Edit Meal' })).not.toBeInTheDocument();
+      expect(app.navigator.depth).toBe(0);
+      await act(() => app.cubit().loadDailyLog());
+      expect(writes).not.toHaveBeenCalled();
+      expect(app.store.getString(key)).toBe(before);
+    },
+  );
+
+  it.each(leaves)(
+    'leaving with %s after typing, "Keep editing" keeps the text',
+    async (_label, leave) => {
+      const user = userEvent.setup();
+      await user.type(field('Meal Name'), ' extra');
+      await leave();
+      const ask = await screen.findByRole('dialog', { name: 'Discard changes?' });
+      await user.click(within(ask).getByRole('button', { name: 'Keep editing' }));
+      await waitFor(() => expect(screen.queryByRole('dialog')).not.toBeInTheDocument());
+      expect(field('Meal Name')).toHaveValue('Pasta extra');
+      expect(app.navigator.depth).toBe(1);
+      // Asked again on the next try.
+      await leave();
+      expect(await screen.findByRole('dialog', { name: 'Discard changes?' })).toBeInTheDocument();
+    },
+  );
+
+  it.each(leaves)('leaving with %s with nothing changed closes at once', async (_label, leave) => {
     const user = userEvent.setup();
-    const before = app.store.getString(key);
-    const writes = vi.spyOn(app.store, 'setString');
-    await user.clear(field('Calories (kcal)'));
-    await user.type(field('Meal Name'), ' extra');
+    // Typed and put back as it was: nothing would be lost.
+    await user.type(field('Meal Name'), 'x');
+    await user.type(field('Meal Name'), '{Backspace}');
     await leave();
     await closed;
-    expect(screen.queryByRole('heading', { name: 'Edit Meal' })).not.toBeInTheDocument();
-    await act(() => app.cubit().loadDailyLog());
-    expect(writes).not.toHaveBeenCalled();
-    expect(app.store.getString(key)).toBe(before);
+    expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    expect(app.navigator.depth).toBe(0);
   });
 });

@@ -2,6 +2,11 @@ import {
   Alert,
   Box,
   Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
   Stack,
   TextField,
   ToggleButton,
@@ -9,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, grey } from '@mui/material/colors';
-import { useId, useState } from 'react';
+import { useEffect, useId, useRef, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
 import type { FoodItem, FoodItemChanges } from '../../data/food_log';
 import {
@@ -21,7 +26,7 @@ import {
 } from './meal_fields';
 import { LocalDateTime } from '../../core/date_time';
 import { dateTitle } from './day_title';
-import type { Navigator } from '../app/navigation';
+import type { BackGuard, Navigator } from '../app/navigation';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import { PageBar } from '../ui/page_bar';
 import { offerUndo } from './undo';
@@ -29,8 +34,38 @@ import { PORTIONS, readFactor, scaleMeal, type Scaled } from './portions';
 
 /** Opens the editor for `meal` as a page above the current one; settles when it closes. */
 export async function openEditMeal(navigator: Navigator, meal: FoodItem): Promise<void> {
-  await navigator.push<void>((close) => <EditMealScreen meal={meal} close={close} />, 'page')
-    .result;
+  await navigator.push<void>(
+    (close, guardBack) => <EditMealScreen meal={meal} close={close} guardBack={guardBack} />,
+    'page',
+  ).result;
+}
+
+/** Asks before changes not saved are thrown away; true only for "Discard". */
+async function confirmDiscardChanges(navigator: Navigator): Promise<boolean> {
+  const answer = await navigator.push<boolean>(
+    (close) => <DiscardChangesDialog close={close} />,
+    'dialog',
+  ).result;
+  return answer === true;
+}
+
+function DiscardChangesDialog({ close }: { close: (discard?: boolean) => void }) {
+  const titleId = useId();
+  const textId = useId();
+  return (
+    <Dialog open onClose={() => close(false)} aria-labelledby={titleId} aria-describedby={textId}>
+      <DialogTitle id={titleId}>Discard changes?</DialogTitle>
+      <DialogContent id={textId}>
+        <DialogContentText>The changes to this meal have not been saved.</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Keep editing</Button>
+        <Button color="error" onClick={() => close(true)}>
+          Discard
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }
 
 // The checks are shared with quick add; tests reach them here too.
@@ -46,6 +81,18 @@ const NUMBER_FIELDS: readonly { field: NumberField; label: string }[] = [
 
 const FIELD_ORDER: readonly MealField[] = ['name', ...NUMBER_FIELDS.map(({ field }) => field)];
 
+/** The fields' texts for the meal as it was opened. */
+function initialTexts(meal: FoodItem): Record<'name' | NumberField, string> {
+  return {
+    name: meal.name,
+    calories: meal.calories.toFixed(1),
+    protein: meal.protein.toFixed(1),
+    carbs: meal.carbs.toFixed(1),
+    fat: meal.fat.toFixed(1),
+    quantity: meal.quantity.toFixed(1),
+  };
+}
+
 const fieldSx = {
   '& .MuiFilledInput-root': {
     bgcolor: 'common.white',
@@ -56,19 +103,23 @@ const fieldSx = {
 } as const;
 
 /** Corrects a logged meal's name and values; nothing is stored until "Save". */
-export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => void }) {
+export function EditMealScreen({
+  meal,
+  close,
+  guardBack,
+}: {
+  meal: FoodItem;
+  close: () => void;
+  /** Where the back gesture's question is set, when the editor is a page of the navigator. */
+  guardBack?: (guard: BackGuard | null) => void;
+}) {
   const cubit = useFoodLogCubit();
-  const { messageBar } = useAppServices();
+  const { messageBar, navigator } = useAppServices();
   const [editableMeal, setEditableMeal] = useState(meal);
   // The exact text typed in each field; the meal keeps what it reads as.
-  const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() => ({
-    name: meal.name,
-    calories: meal.calories.toFixed(1),
-    protein: meal.protein.toFixed(1),
-    carbs: meal.carbs.toFixed(1),
-    fat: meal.fat.toFixed(1),
-    quantity: meal.quantity.toFixed(1),
-  }));
+  const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() =>
+    initialTexts(meal),
+  );
 
   const formId = useId();
   // Fields the person has typed in: only they are checked, so a stored value the checks would
@@ -177,6 +228,38 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     close();
   };
 
+  // Any field's text or the time differing from the meal as opened is work that would be lost.
+  const opened = initialTexts(meal);
+  const changed =
+    when !== whenText(meal.timestamp) ||
+    (Object.keys(opened) as (keyof typeof opened)[]).some(
+      (field) => texts[field] !== opened[field],
+    );
+  const asking = useRef(false);
+  const _leave = () => {
+    if (!changed) {
+      close();
+      return;
+    }
+    if (asking.current) return;
+    asking.current = true;
+    void confirmDiscardChanges(navigator).then((discard) => {
+      asking.current = false;
+      if (discard) close();
+    });
+  };
+  // The back gesture and Escape ask as the back arrow does; with nothing changed they leave.
+  useEffect(() => {
+    guardBack?.(
+      changed
+        ? () => {
+            _leave();
+            return true;
+          }
+        : null,
+    );
+  });
+
   const fieldProps = (field: MealField) => {
     const error = errors.get(field) ?? null;
     return {
@@ -190,7 +273,7 @@ export function EditMealScreen({ meal, close }: { meal: FoodItem; close: () => v
     <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title="Edit Meal"
-        close={close}
+        close={_leave}
         actions={
           <Button onClick={_saveMeal} sx={{ color: blue[700], fontWeight: 600 }}>
             Save

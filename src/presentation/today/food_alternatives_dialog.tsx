@@ -52,6 +52,11 @@ function recommendationOf(value: unknown): string {
   return typeof value === 'string' ? value : DEFAULT_RECOMMENDATION;
 }
 
+/** A meal's calories as the dialog names them: whole kilocalories. */
+function caloriesText(calories: number): string {
+  return `${Math.round(calories)} kcal`;
+}
+
 /**
  * Opens the dialog above everything. Settles with the button pressed, or undefined when the
  * dialog was left otherwise (Escape, back gesture); a tap outside does not close it.
@@ -60,11 +65,13 @@ export function showFoodAlternativesDialog(
   navigator: Navigator,
   foodName: string,
   analysis: Partial<FoodAnalysis>,
+  calories?: number,
 ): Promise<AlternativesChoice | undefined> {
   return navigator.push<AlternativesChoice>(
     (close) => (
       <FoodAlternativesDialog
         foodName={foodName}
+        calories={calories}
         analysis={analysis}
         onKeepOriginal={() => close({ kind: 'keepOriginal' })}
         onSelectAlternative={(name) => close({ kind: 'alternative', name })}
@@ -77,12 +84,15 @@ export function showFoodAlternativesDialog(
 
 export function FoodAlternativesDialog({
   foodName,
+  calories,
   analysis,
   onKeepOriginal,
   onSelectAlternative,
   onDismiss,
 }: {
   foodName: string;
+  /** The recognised meal's calories, shown beside its name: what is at stake in the choice. */
+  calories?: number;
   analysis: Partial<FoodAnalysis>;
   onKeepOriginal: () => void;
   onSelectAlternative: (name: string) => void;
@@ -140,21 +150,27 @@ export function FoodAlternativesDialog({
           >
             <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
               <RestaurantIcon sx={{ color: red[700], flexShrink: 0 }} />
-              <Typography
-                sx={{
-                  fontWeight: 'bold',
-                  flex: 1,
-                  minWidth: 0,
-                  overflowWrap: 'anywhere',
-                  display: '-webkit-box',
-                  WebkitLineClamp: 3,
-                  WebkitBoxOrient: 'vertical',
-                  overflow: 'hidden',
-                }}
-                title={foodName}
-              >
-                {foodName}
-              </Typography>
+              <Box sx={{ flex: 1, minWidth: 0 }}>
+                <Typography
+                  sx={{
+                    fontWeight: 'bold',
+                    overflowWrap: 'anywhere',
+                    display: '-webkit-box',
+                    WebkitLineClamp: 3,
+                    WebkitBoxOrient: 'vertical',
+                    overflow: 'hidden',
+                  }}
+                  title={foodName}
+                >
+                  {foodName}
+                </Typography>
+                {/* Its own line, so a long name's clamp never hides it. */}
+                {calories !== undefined && Number.isFinite(calories) && (
+                  <Typography variant="body2" sx={{ color: red[900] }}>
+                    {caloriesText(calories)}
+                  </Typography>
+                )}
+              </Box>
               <Box
                 component="span"
                 sx={{

@@ -81,6 +81,22 @@ describe('HomeScreen photo flow', () => {
     ]);
   });
 
+  it('logs the food as recognised, with its undo, when the alternatives are left with Escape', async () => {
+    const user = await showHome();
+    app.picker.enqueue(photo());
+    app.gemini.answerText(SALAD).answerText(UNHEALTHY);
+    await addPhotoFrom(user, 'Camera');
+    const dialog = await screen.findByRole('dialog', { name: 'Healthier Alternatives Available' });
+    expect(within(dialog).getByText('310 kcal')).toBeVisible();
+    await user.keyboard('{Escape}');
+    expect(await screen.findByText('Food "Greek salad" added to your log.')).toBeVisible();
+    expect(JSON.parse(storedToday()!)).toMatchObject([{ name: 'Greek salad', calories: 310 }]);
+    expect(app.photos.files.size).toBe(1);
+    await user.click(await screen.findByRole('button', { name: 'Undo' }));
+    await waitFor(() => expect(storedToday()).toBeNull());
+    expect(app.photos.files.size).toBe(0);
+  });
+
   it('shows a refused recognition in the banner and logs nothing', async () => {
     const user = await showHome();
     app.picker.enqueue(photo());

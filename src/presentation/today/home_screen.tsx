@@ -128,8 +128,16 @@ export function HomeScreen() {
         keepStorage();
         return;
       }
-      const choice = await showFoodAlternativesDialog(navigator, meal.name, analysis);
-      if (choice?.kind === 'keepOriginal') {
+      const choice = await showFoodAlternativesDialog(
+        navigator,
+        meal.name,
+        analysis,
+        meal.calories,
+      );
+      // Escape or back chooses no other food: the meal is logged as recognised, unless the
+      // screen went with the dialog (another window took the app).
+      const keepOriginal = choice === undefined ? isShown() : choice.kind === 'keepOriginal';
+      if (keepOriginal) {
         void cubit.addDetectedMeal(meal, { undoable: logged(), photo }).then(keepStorage);
       }
       if (choice?.kind === 'alternative') {
@@ -202,7 +210,13 @@ export function HomeScreen() {
       const ready = pendingCubit.readyMeal(id);
       if (!ready) return;
       const { showFoodAlternativesDialog } = await loadLaterScreens();
-      const choice = await showFoodAlternativesDialog(navigator, ready.meal.name, ready.analysis);
+      // Left without a choice, it stays ready for a later review.
+      const choice = await showFoodAlternativesDialog(
+        navigator,
+        ready.meal.name,
+        ready.analysis,
+        ready.meal.calories,
+      );
       if (choice?.kind === 'keepOriginal') await pendingCubit.logReady(id);
       if (choice?.kind === 'alternative') await pendingCubit.logReady(id, choice.name);
     },
@@ -220,6 +234,18 @@ export function HomeScreen() {
     for (const id of fresh) offered.current.add(id);
     if (fresh.length > 0 && isShown()) void review(fresh[0]);
   }, [pendingState, isShown, review]);
+
+  // On a past day the back gesture first comes back to today, then leaves as it would.
+  const pastDay = !state.isToday && state.date !== '';
+  useEffect(() => {
+    if (!pastDay) return;
+    const route = navigator.route;
+    const back = navigator.push<true>(() => null, 'dialog');
+    void back.result.then((left) => {
+      if (left !== true && navigator.route === route) void cubit.showDay(null);
+    });
+    return () => back.close(true);
+  }, [pastDay, navigator, cubit]);
 
   const step = (by: 1 | -1) => void cubit.showNextDay(by);
   const swipe = useDaySwipe(step);
@@ -316,7 +342,9 @@ export function HomeScreen() {
               online={isOnline()}
               readPhoto={services.mealPhotos.read}
               onRetry={(id) => void pendingCubit.retryNow(id)}
-              onDiscard={(id) => void pendingCubit.discard(id)}
+              onDiscard={(id) =>
+                void pendingCubit.discard(id, offerUndo(messageBar, 'Meal discarded'))
+              }
               onReview={(id) => void review(id)}
             />
             {state.meals.length === 0 && (

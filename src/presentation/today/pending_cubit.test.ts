@@ -1,5 +1,6 @@
-import { FoodItem } from '../../data/food_log';
+import { FoodItem, MealPhotos } from '../../data/food_log';
 import { PendingMeals } from '../../data/pending';
+import { MemoryPhotoStore } from '../../platform/photo_store';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { meal } from '../../test_support/fixtures';
 import { PendingCubit, STOP_WAIT_MS, type PendingDeps } from './pending_cubit';
@@ -24,7 +25,13 @@ function setUp(
     logged = false,
     online = () => true,
     isLogged = async () => logged,
-  }: { logged?: boolean; online?: () => boolean; isLogged?: PendingDeps['isLogged'] } = {},
+    photos,
+  }: {
+    logged?: boolean;
+    online?: () => boolean;
+    isLogged?: PendingDeps['isLogged'];
+    photos?: PendingDeps['photos'];
+  } = {},
 ) {
   const pending = new PendingMeals(new MemoryPreferencesStore());
   const added: FoodItem[] = [];
@@ -32,7 +39,12 @@ function setUp(
   const photo = new Blob([new Uint8Array([0xff, 0xd8])]);
   const cubit = new PendingCubit({
     pending,
-    photos: { read: async () => photo, remove: async () => undefined },
+    photos: photos ?? {
+      read: async () => photo,
+      remove: async () => undefined,
+      take: async () => null,
+      restore: async () => true,
+    },
     foodLog: {
       detectWithAnalysis: detect,
       addDetectedMeal: async (item) => void added.push(item),
@@ -235,6 +247,75 @@ describe('PendingCubit', () => {
     await logging;
     expect(added).toEqual([]);
     expect(pending.list()).toEqual([]);
+  });
+
+  describe('a discard with undo', () => {
+    // The thumbnail is made by the test, so the bytes put back can be told from any remade.
+    const thumb = new Uint8Array([1, 2, 3]);
+    const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 9, 8, 7]);
+    function withPhotos(online = () => false) {
+      const store = new MemoryPhotoStore();
+      const photos = new MealPhotos(
+        store,
+        async () => new Blob([thumb]),
+        () => undefined,
+      );
+      return {
+        store,
+        photos,
+        ...setUp(async () => ({ meal: soup, analysis: null }), { photos, online }),
+      };
+    }
+    const bytes = async (blob: Blob | null | undefined) =>
+      blob ? [...new Uint8Array(await blob.arrayBuffer())] : null;
+
+    it('removes meal and photo at once, and the undo puts both back as they were', async () => {
+      const { store, photos, pending, cubit } = withPhotos();
+      await photos.keep('p1', jpeg);
+      await cubit.wait(taken, 'Status Code: 503');
+      const stored = JSON.stringify(pending.list());
+      let undo: (() => Promise<void>) | undefined;
+      await cubit.discard('p1', (given) => (undo = given));
+      expect(pending.list()).toEqual([]);
+      expect(cubit.state.meals).toEqual([]);
+      expect(store.files.has('p1')).toBe(false);
+
+      await undo!();
+      expect(JSON.stringify(pending.list())).toBe(stored);
+      expect(cubit.state.meals.map((m) => m.id)).toEqual(['p1']);
+      expect(await bytes(store.files.get('p1')?.photo)).toEqual([...jpeg]);
+      expect(await bytes(store.files.get('p1')?.thumb)).toEqual([...thumb]);
+    });
+
+    it('puts nothing back after the list was replaced meanwhile', async () => {
+      const { store, photos, pending, cubit } = withPhotos();
+      await photos.keep('p1', jpeg);
+      await cubit.wait(taken);
+      let undo: (() => Promise<void>) | undefined;
+      await cubit.discard('p1', (given) => (undo = given));
+      await cubit.pause();
+      await pending.replaceWith('[]');
+      await cubit.resume();
+      await undo!();
+      expect(pending.list()).toEqual([]);
+      expect(store.files.has('p1')).toBe(false);
+    });
+
+    it('sends a meal put back once it is due', async () => {
+      const { pending, cubit, added } = withPhotos(() => true);
+      await pending.add({
+        ...taken,
+        description: 'Soup',
+        state: 'waiting',
+        attempts: 0,
+        nextTryAt: 0,
+      });
+      let undo: (() => Promise<void>) | undefined;
+      await cubit.discard('p1', (given) => (undo = given));
+      await undo!();
+      await vi.waitFor(() => expect(added.map((m) => m.id)).toEqual(['p1']));
+      expect(pending.list()).toEqual([]);
+    });
   });
 
   it('logs a meal at once when its analysis could not be shown', async () => {

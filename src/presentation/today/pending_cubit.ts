@@ -12,8 +12,9 @@ import {
 import type { Clock } from '../../platform/clock';
 import type { Logger } from '../../platform/log';
 import { InMemoryPhotoFile } from '../../platform/photo_file';
+import type { PhotoFiles } from '../../platform/photo_store';
 import { Cubit } from '../app/cubit';
-import type { FoodLogCubit } from './food_log_cubit';
+import type { FoodLogCubit, Undo } from './food_log_cubit';
 
 /** How long a hand-over waits at most for a send under way. */
 export const STOP_WAIT_MS = 5000;
@@ -26,7 +27,7 @@ export interface PendingState {
 /** What sending a pending meal needs. */
 export interface PendingDeps {
   readonly pending: PendingMeals;
-  readonly photos: Pick<MealPhotos, 'read' | 'remove'>;
+  readonly photos: Pick<MealPhotos, 'read' | 'remove' | 'take' | 'restore'>;
   readonly foodLog: Pick<FoodLogCubit, 'detectWithAnalysis' | 'addDetectedMeal'>;
   /** Whether a meal with this id is already on its day (sent before a crash). */
   readonly isLogged: (meal: FoodItem) => Promise<boolean>;
@@ -150,11 +151,39 @@ export class PendingCubit extends Cubit<PendingState> {
     await this.sendDue();
   }
 
-  /** Drops the meal and its photo. */
-  async discard(id: string): Promise<void> {
+  /**
+   * Drops the meal and its photo. Given `undoable`, it is told how to put both back as they
+   * were: the photo's files are held in memory for that, the stored copies gone at once.
+   */
+  async discard(id: string, undoable?: (undo: Undo) => void): Promise<void> {
+    const meal = this.deps.pending.list().find((m) => m.id === id);
+    if (!meal) return;
+    const generation = this.generation;
+    // The meal goes first, so a send under way never finds it without its photo.
     await this.deps.pending.remove(id);
-    await this.deps.photos.remove(id);
+    let photo: PhotoFiles | null = null;
+    if (undoable) photo = await this.deps.photos.take(id);
+    else await this.deps.photos.remove(id);
     this.refresh();
+    undoable?.(async () => {
+      // After an import, "Clear All Data" or a hand-over, the meal is no longer this list's.
+      if (this.halted || generation !== this.generation) {
+        this.deps.log(`Pending meal ${id} was not put back: the list was replaced meanwhile`);
+        return;
+      }
+      if (photo && !(await this.deps.photos.restore(id, photo))) return;
+      try {
+        await this.deps.pending.add(meal);
+      } catch (error) {
+        this.deps.log(`Pending meal ${id} was not put back: ${errorText(error)}`);
+        if (photo) await this.deps.photos.remove(id);
+        return;
+      }
+      this.refresh();
+      void this.sendDue().catch((error: unknown) =>
+        this.deps.log(`Sending the pending meals failed: ${errorText(error)}`),
+      );
+    });
   }
 
   /** A ready meal's recognised food and its analysis, for the alternatives dialog. */

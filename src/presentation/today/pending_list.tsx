@@ -51,7 +51,7 @@ export function PendingList({
         gap: 1,
       }}
     >
-      {meals.map((meal) => (
+      {byTimeTaken(meals).map((meal) => (
         <Box component="li" key={meal.id} sx={{ minWidth: 0 }}>
           <Card
             variant="outlined"
@@ -113,6 +113,11 @@ export function PendingList({
       ))}
     </Box>
   );
+}
+
+// In the order they were taken, so a meal put back by an undo shows where it was.
+function byTimeTaken(meals: readonly PendingMeal[]): PendingMeal[] {
+  return [...meals].sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
 }
 
 function title(meal: PendingMeal): string {
