@@ -179,16 +179,18 @@ test.describe('the first-run questionnaire', () => {
     await expect(note).toBeVisible();
     await expect(page.getByText('Your Daily Target', { exact: true })).toBeVisible();
     await expect(page.getByText(/AI-Optimized|Personalized by Gemini AI/)).toHaveCount(0);
-    // Read whole at the phone's width: wrapped inside the window, nothing cut off.
-    const fits = await note.evaluate((element) => {
-      const box = element.getBoundingClientRect();
-      return (
-        element.scrollWidth <= element.clientWidth &&
-        box.left >= 0 &&
-        box.right <= window.innerWidth
-      );
-    });
-    expect(fits).toBe(true);
+    // Read whole at the phone's width: wrapped inside the window, nothing cut off, once the
+    // page has slid into place.
+    const fits = () =>
+      note.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        return (
+          element.scrollWidth <= element.clientWidth &&
+          box.left >= 0 &&
+          box.right <= window.innerWidth
+        );
+      });
+    await expect.poll(fits).toBe(true);
     await saveScreenshot(page, 'onboarding-6-result-estimated');
     await expectNoSeriousA11yIssues(page);
     const row = await page.evaluate(() =>

@@ -112,7 +112,7 @@ export const HOSTILE_ANSWERS: readonly { answer: string; refusal: RegExp }[] = [
   { answer: '{"name": "Cake", "calories": 1e308}', refusal: /"calories" must be from 0 to 20000/ },
   {
     answer: '{"name": "Nuts", "fat": 1e309}',
-    refusal: /"fat" must be a number, not a number too large/,
+    refusal: /"fat" is a number too large to hold/,
   },
   { answer: '{"name": "Rice", "protein": 5001}', refusal: /"protein" must be from 0 to 5000/ },
   { answer: '{"name": 123, "calories": 90}', refusal: /"name" must be text, not the number 123/ },

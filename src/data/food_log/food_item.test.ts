@@ -84,6 +84,14 @@ describe('FoodItem stored form', () => {
     expect(() => FoodItem.fromJson(record)).toThrow();
   });
 
+  it.each([
+    ['calories as text', { calories: '250' }, '"calories" must be a number, not a string'],
+    // JSON reads 1e400 as Infinity: still a number, only too large.
+    ['calories past a double', { calories: Infinity }, '"calories" is a number too large to hold'],
+  ])('says what is wrong with %s in a sentence', (_case, change, message) => {
+    expect(() => FoodItem.fromJson({ ...item().toJson(), ...change })).toThrow(message);
+  });
+
   it('refuses to write a number that has no JSON form', () => {
     expect(() => encodeFoodItems([item({ calories: Number.NaN })])).toThrow();
   });

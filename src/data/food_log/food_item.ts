@@ -140,7 +140,10 @@ function requireString(map: Record<string, unknown>, key: string): string {
 
 function requireNumber(map: Record<string, unknown>, key: string): number {
   const value = map[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" is a number too large to hold`);
+  }
+  if (typeof value !== 'number') {
     throw new TypeError(`"${key}" must be a number, not ${describe(value)}`);
   }
   return value;

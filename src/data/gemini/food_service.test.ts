@@ -202,7 +202,7 @@ describe('FoodService.detectFoodAndCalories', () => {
     ['{"name": ["Apple"]}', '"name" must be text, not a list'],
     [
       '{"name": "Apple", "calories": 1e309}',
-      '"calories" must be a number, not a number too large to hold',
+      '"calories" is a number too large to hold',
     ],
     ['{"name": "Apple", "calories": "52"}', '"calories" must be a number, not the text "52"'],
     ['{"name": "Apple", "protein": true}', '"protein" must be a number, not true'],
@@ -404,6 +404,24 @@ describe('FoodService failures never show the key whole', () => {
     queue(standIn);
     expect(await service.detectFoodAndCalories(photo)).toBe(message);
     expect(await service.detectFoodFromText('soup')).toBe(message);
+  });
+});
+
+describe('FoodService and a refused key', () => {
+  it('calls a refused key a failure that waits (for another key), and others of 400 final', async () => {
+    const standIn = new GeminiStandIn();
+    const env = new Environment();
+    env.load('GOOGLE_AI_API_KEY=some-key');
+    const service = new FoodService({
+      env,
+      setUpClient: (apiKey) => new GenerativeClient({ apiKey, fetch: standIn.fetch }),
+      clock,
+      log: () => {},
+    });
+    standIn.answerError(400, 'API key not valid. Please pass a valid API key.');
+    expect(await service.recognisePhoto(photo)).toMatchObject({ ok: false, retry: true });
+    standIn.answerError(400, 'Request contains an invalid argument.');
+    expect(await service.recognisePhoto(photo)).toMatchObject({ ok: false, retry: false });
   });
 });
 

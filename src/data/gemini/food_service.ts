@@ -7,6 +7,7 @@ import type { PhotoFile } from '../../platform/photo_file';
 import { FoodItem, MEAL_LIMITS, mealLimitFault, type Recognition } from '../food_log';
 import { withoutApiKey } from './api_key_mask';
 import { GenerativeClient, GenerativeClientError, type TextGenerator } from './generative_client';
+import { isKeyRefusal } from './key_check_text';
 import { describedMealPrompt, recognitionPrompt } from './prompts';
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
@@ -19,11 +20,20 @@ export interface FoodServiceOptions {
   log?: Logger;
 }
 
-/** Whether a failed request may succeed later: no answer, a timeout, 429 or a 5xx. */
+/**
+ * Whether a failed request may succeed later: no answer, a timeout, 429 or a 5xx, or a
+ * refused key, which another key in Settings puts right.
+ */
 function isRetryable(error: unknown): boolean {
   if (!(error instanceof GenerativeClientError)) return false;
   const status = error.statusCode;
-  return status === -1 || status === 408 || status === 429 || status >= 500;
+  return (
+    status === -1 ||
+    status === 408 ||
+    status === 429 ||
+    status >= 500 ||
+    isKeyRefusal(error.toString())
+  );
 }
 
 /** What a described meal is refused with before anything is sent. */
@@ -250,7 +260,11 @@ function textMember(answer: ParsedAnswer, key: string): string | null {
 function realMember(answer: ParsedAnswer, key: string): number | null {
   const value = member(answer, key);
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
+  // A number past what a double holds is a number still: saying "not a number" would puzzle.
+  if (typeof value === 'number' && !Number.isFinite(value)) {
+    throw new TypeError(`"${key}" is a number too large to hold`);
+  }
+  if (typeof value !== 'number') {
     throw new TypeError(`"${key}" must be a number, not ${kind(value)}`);
   }
   return value;
@@ -260,9 +274,7 @@ function realMember(answer: ParsedAnswer, key: string): number | null {
 function kind(value: unknown): string {
   if (Array.isArray(value)) return 'a list';
   if (typeof value === 'string') return `the text ${JSON.stringify(shortened(value))}`;
-  if (typeof value === 'number') {
-    return Number.isFinite(value) ? `the number ${value}` : 'a number too large to hold';
-  }
+  if (typeof value === 'number') return `the number ${value}`;
   if (value === null) return 'null';
   if (typeof value === 'boolean') return String(value);
   return `an ${typeof value}`;
