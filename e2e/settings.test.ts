@@ -147,3 +147,54 @@ test.describe('settings and the profile', () => {
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
   });
 });
+
+// The build without a key of its own, served beside this one (see playwright.config.ts).
+const NO_KEY_APP = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4311) + 1}/`;
+const DEVICE_KEY = 'AIzaSyE2eDeviceKey-0123456789-WXYZ';
+
+test('a key typed offline in Settings is kept unchecked and can still be corrected', async ({
+  page,
+  context,
+  gemini,
+  consoleLines,
+}) => {
+  gemini.expectedKey = DEVICE_KEY;
+  await page.goto(NO_KEY_APP);
+  await page.getByLabel('Gemini API key').fill(DEVICE_KEY);
+  await page.getByRole('button', { name: 'Save and start' }).tap();
+  await waitForApp(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
+  );
+  await page.reload();
+  await waitForApp(page);
+  await openSettings(page);
+
+  await context.setOffline(true);
+  await page.getByRole('button', { name: /^Gemini API key/ }).tap();
+  const keyDialog = page.getByRole('dialog', { name: 'Gemini API key' });
+  const field = keyDialog.getByLabel('New Gemini API key');
+  await field.fill('AIzaSyTypedWrong-2222222222-2222');
+  await keyDialog.getByRole('button', { name: 'Save' }).tap();
+  await expect(keyDialog).toContainText('Could not reach Gemini to check the key; it was kept.');
+  await expect(keyDialog).toContainText('Stored on this device: ••••2222');
+  await expect(field).toBeEditable();
+  await saveScreenshot(page, 'settings-key-kept-offline');
+  await expectNoSeriousA11yIssues(page);
+
+  // Corrected while still offline: kept in place of the wrong one.
+  await field.fill('AIzaSyCorrected-3333333333-ABCD');
+  await expect(keyDialog.getByRole('button', { name: 'Save' })).toBeVisible();
+  await keyDialog.getByRole('button', { name: 'Save' }).tap();
+  await expect(keyDialog).toContainText('Could not reach Gemini to check the key; it was kept.');
+  await expect(keyDialog).toContainText('Stored on this device: ••••ABCD');
+  await expect(field).toBeEditable();
+
+  await context.setOffline(false);
+  await keyDialog.getByRole('button', { name: 'Restart' }).tap();
+  await waitForApp(page);
+  await openSettings(page);
+  await expect(page.getByText('Stored on this device: ••••ABCD')).toBeVisible();
+  expect(gemini.requests).toHaveLength(1);
+  expect(consoleLines.filter((line) => /TypedWrong|Corrected/.test(line))).toEqual([]);
+});

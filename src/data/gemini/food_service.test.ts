@@ -200,10 +200,7 @@ describe('FoodService.detectFoodAndCalories', () => {
   it.each([
     ['{"name": 123, "calories": 52}', '"name" must be text, not the number 123'],
     ['{"name": ["Apple"]}', '"name" must be text, not a list'],
-    [
-      '{"name": "Apple", "calories": 1e309}',
-      '"calories" is a number too large to hold',
-    ],
+    ['{"name": "Apple", "calories": 1e309}', '"calories" is a number too large to hold'],
     ['{"name": "Apple", "calories": "52"}', '"calories" must be a number, not the text "52"'],
     ['{"name": "Apple", "protein": true}', '"protein" must be a number, not true'],
     ['{"name": "Apple", "calories": -50}', '"calories" must be from 0 to 20000, not -50'],

@@ -7,4 +7,4 @@ export {
   type MacroBreakdown,
   type MacroKey,
 } from './gemini_service';
-export { keyCheckText, type KeyCheck } from './key_check_text';
+export { isKeyRefusal, keyCheckText, type KeyCheck } from './key_check_text';

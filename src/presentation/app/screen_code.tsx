@@ -15,7 +15,11 @@ let laterModule: LaterModule | null = null;
 const loaders = {
   onboarding: () =>
     import('../profile/onboarding_screen').then((module) => (onboardingModule = module)),
-  later: () => import('./after_first_screen').then((module) => (laterModule = module)),
+  // A failed import is not kept: the next call asks the network again.
+  later: () =>
+    laterModule !== null
+      ? Promise.resolve(laterModule)
+      : import('./after_first_screen').then((module) => (laterModule = module)),
   // The charts' library is the largest part of the app; its code waits until the page is idle.
   weeklyChart: () => import('../progress/weekly_chart'),
   historyCharts: () => import('../progress/history_charts'),
@@ -68,8 +72,14 @@ export const GraphScreen = lazyScreen(
   (module) => module.GraphScreen,
 );
 
-/** The code of what the home screen opens: pages, its sheet and its dialogs. */
+/**
+ * The code of what the home screen opens: pages, its sheet and its dialogs. Offline before
+ * it has loaded (no service worker yet), it fails; each call tries again.
+ */
 export const loadLaterScreens = loaders.later;
+
+/** What a tap says when the code of what it opens cannot be loaded. */
+export const CODE_UNREACHABLE_TEXT = "Can't open this without a connection";
 
 /** Starts loading the questionnaire's code, for a start-up that is about to show it. */
 export function preloadOnboarding(): void {
@@ -83,7 +93,12 @@ const PRELOAD_DELAY_MS = 1000;
 export function preloadScreens(): void {
   const { weeklyChart, historyCharts, ...screens } = loaders;
   const load = (group: (() => Promise<unknown>)[]) =>
-    Promise.allSettled(group.map((loader) => loader()));
+    Promise.allSettled(group.map((loader) => loader())).then((outcomes) => {
+      // Offline at start: the code is fetched again once the connection is back.
+      if (outcomes.some((outcome) => outcome.status === 'rejected')) {
+        window.addEventListener('online', () => void load(group), { once: true });
+      }
+    });
   // The screens first, then the charts' library in an idle moment of its own.
   whenIdle(
     () =>

@@ -1,6 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { ReactNode } from 'react';
+import type { KeyCheck } from '../../data/gemini';
 import { MemoryDeviceKeyStore, type DeviceKeyStore } from '../../platform/device_key_store';
 import { redact } from '../../platform/log';
 import { Navigator, NavigatorHost } from '../app/navigation';
@@ -19,12 +20,16 @@ function host(root: (navigator: Navigator) => ReactNode = () => <div />) {
   return navigator;
 }
 
-async function openDialog(store: DeviceKeyStore, packagedKey = false) {
+async function openDialog(
+  store: DeviceKeyStore,
+  packagedKey = false,
+  checkKey?: (key: string) => Promise<KeyCheck>,
+) {
   const navigator = host();
   const restart = vi.fn();
   let result!: Promise<ApiKeyDialogResult | undefined>;
   act(() => {
-    result = openApiKeyDialog(navigator, store, { packagedKey, restart });
+    result = openApiKeyDialog(navigator, store, { packagedKey, restart, checkKey });
   });
   const dialog = await screen.findByRole('dialog', { name: 'Gemini API key' });
   return { dialog, result, restart, navigator, user: userEvent.setup() };
@@ -102,6 +107,61 @@ describe('the API key dialog with a key stored on this device', () => {
     await expect(result).resolves.toBeUndefined();
     expect(await store.get()).toBe(KEY);
     expect(restart).not.toHaveBeenCalled();
+  });
+});
+
+describe('the API key dialog without a connection', () => {
+  const KEPT = 'Could not reach Gemini to check the key; it was kept.';
+
+  afterEach(() => vi.restoreAllMocks());
+
+  it('keeps an unchecked key, and its field stays open for a correction', async () => {
+    const store = new MemoryDeviceKeyStore(KEY);
+    const checkKey = vi.fn(async (): Promise<KeyCheck> => ({ kind: 'unreachable' }));
+    const { dialog, result, restart, user } = await openDialog(store, false, checkKey);
+    const field = within(dialog).getByLabelText('New Gemini API key');
+    await user.type(field, 'typo-key-12345{Enter}');
+    expect(await within(dialog).findByText(KEPT)).toBeVisible();
+    expect(await store.get()).toBe('typo-key-12345');
+    expect(within(dialog).getByText('Stored on this device: ••••2345')).toBeVisible();
+    expect(field).toBeEnabled();
+    expect(within(dialog).getByRole('button', { name: 'Restart' })).toBeEnabled();
+
+    // Corrected, it is a new key again: checked, kept, and then the app restarts with it.
+    await user.clear(field);
+    await user.type(field, 'fixed-key-12345');
+    expect(within(dialog).queryByText(KEPT)).toBeNull();
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+    expect(await within(dialog).findByText(KEPT)).toBeVisible();
+    expect(checkKey).toHaveBeenLastCalledWith('fixed-key-12345');
+    expect(await store.get()).toBe('fixed-key-12345');
+    await user.click(within(dialog).getByRole('button', { name: 'Restart' }));
+    await expect(result).resolves.toBe('replaced');
+    expect(restart).toHaveBeenCalledTimes(1);
+  });
+
+  it('asks nothing while the browser is offline', async () => {
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    const store = new MemoryDeviceKeyStore();
+    const checkKey = vi.fn(async (): Promise<KeyCheck> => ({ kind: 'accepted' }));
+    const { dialog, user } = await openDialog(store, false, checkKey);
+    await user.type(within(dialog).getByLabelText('New Gemini API key'), 'offline-key-1{Enter}');
+    expect(await within(dialog).findByText(KEPT)).toBeVisible();
+    expect(checkKey).not.toHaveBeenCalled();
+    expect(await store.get()).toBe('offline-key-1');
+  });
+
+  it('keeps the key when the check itself cannot load', async () => {
+    const store = new MemoryDeviceKeyStore();
+    const checkKey = () =>
+      Promise.reject(new TypeError('Failed to fetch dynamically imported module'));
+    const { dialog, result, user } = await openDialog(store, false, checkKey);
+    await user.type(within(dialog).getByLabelText('New Gemini API key'), 'some-key-123{Enter}');
+    expect(await within(dialog).findByText(KEPT)).toBeVisible();
+    expect(within(dialog).queryByText(/could not be stored/)).toBeNull();
+    // Leaving with Escape starts the app with the key now stored.
+    await user.keyboard('{Escape}');
+    await expect(result).resolves.toBe('replaced');
   });
 });
 

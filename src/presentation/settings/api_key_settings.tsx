@@ -16,6 +16,7 @@ import { errorText } from '../../core/errors';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
 import { keyCheckText, type KeyCheck } from '../../data/gemini';
 import { registerSecret } from '../../platform/log';
+import { isOnline } from '../../platform/online';
 import type { Navigator } from '../app/navigation';
 import { confirmDestructive } from '../ui/confirm_dialog';
 
@@ -132,8 +133,10 @@ function ApiKeyDialog({
   const [value, setValue] = useState('');
   const [problem, setProblem] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
-  // Kept although the service could not be asked: said so, then the app restarts with it.
-  const [keptUnchecked, setKeptUnchecked] = useState(false);
+  // The key kept although the service could not be asked: said so, then the app restarts
+  // with it. The field stays open, so a key typed wrong offline can still be corrected.
+  const [keptKey, setKeptKey] = useState<string | null>(null);
+  const keptUnchecked = keptKey !== null && value.trim() === keptKey;
 
   const run = async (work: () => Promise<ApiKeyDialogResult | null>, failure: string) => {
     setBusy(true);
@@ -162,14 +165,14 @@ function ApiKeyDialog({
     }
     registerSecret(key);
     void run(async () => {
-      const check: KeyCheck = checkKey ? await checkKey(key) : { kind: 'accepted' };
+      const check = await checkOrUnreachable(checkKey, key);
       if (check.kind === 'refused') {
         setProblem(keyCheckText(check));
         return null;
       }
       await deviceKeys.set(key);
       if (check.kind === 'unreachable') {
-        setKeptUnchecked(true);
+        setKeptKey(key);
         return null;
       }
       return 'replaced';
@@ -206,7 +209,8 @@ function ApiKeyDialog({
   return (
     <Dialog
       open
-      onClose={() => close()}
+      // A key kept unchecked is stored already: leaving starts the app with it.
+      onClose={() => close(keptKey !== null ? 'replaced' : undefined)}
       aria-labelledby={titleId}
       aria-describedby={textId}
       fullWidth
@@ -222,7 +226,8 @@ function ApiKeyDialog({
         >
           <DialogContentText id={textId} sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
             {stored.state === 'reading' && <CircularProgress size={16} aria-hidden />}
-            {storedKeyText(stored)}
+            {/* The stored key is now the one kept unchecked. */}
+            {storedKeyText(keptKey !== null ? { state: 'read', key: keptKey } : stored)}
           </DialogContentText>
           <ApiKeyField
             label="New Gemini API key"
@@ -232,7 +237,7 @@ function ApiKeyDialog({
               setProblem(null);
             }}
             problem={problem}
-            disabled={busy || keptUnchecked}
+            disabled={busy}
           />
           {keptUnchecked && (
             <DialogContentText role="status">
@@ -242,18 +247,35 @@ function ApiKeyDialog({
         </Box>
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
-        {storedKey !== null && !keptUnchecked && (
+        {storedKey !== null && keptKey === null && (
           <Button color="error" onClick={remove} disabled={busy} sx={{ mr: 'auto' }}>
             Remove key
           </Button>
         )}
-        {!keptUnchecked && <Button onClick={() => close()}>Cancel</Button>}
+        {keptKey === null && <Button onClick={() => close()}>Cancel</Button>}
         <Button type="submit" form={formId} variant="contained" loading={busy}>
           {keptUnchecked ? 'Restart' : 'Save'}
         </Button>
       </DialogActions>
     </Dialog>
   );
+}
+
+/**
+ * What the service says of `key`; unreachable when offline, or when the check or its code
+ * (loaded on demand) cannot be had: the key's worth is then unknown, not refused.
+ */
+async function checkOrUnreachable(
+  checkKey: ((key: string) => Promise<KeyCheck>) | undefined,
+  key: string,
+): Promise<KeyCheck> {
+  if (!checkKey) return { kind: 'accepted' };
+  if (!isOnline()) return { kind: 'unreachable' };
+  try {
+    return await checkKey(key);
+  } catch {
+    return { kind: 'unreachable' };
+  }
 }
 
 export interface ApiKeyTileOptions {
