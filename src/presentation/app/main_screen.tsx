@@ -7,6 +7,20 @@ import { HomeScreen } from '../today/home_screen';
 import { GraphScreen, SettingsScreen } from './screen_code';
 import { useAppServices } from './app_context';
 
+// Narrow sides and a label that wraps, so each label fits a third of a phone at twice the
+// text size; the selected label grows by a little, not by a share of the text size.
+const TAB_SX = {
+  minWidth: 0,
+  px: 0.5,
+  py: 0.75,
+  '& .MuiBottomNavigationAction-label': {
+    lineHeight: 1.2,
+    textAlign: 'center',
+    overflowWrap: 'break-word',
+  },
+  '& .MuiBottomNavigationAction-label.Mui-selected': { fontSize: 'calc(0.75rem + 2px)' },
+} as const;
+
 /** The screen for a tab index; any index outside the tabs shows Home. */
 export function _getCurrentScreen(index: number): ReactNode {
   switch (index) {
@@ -25,21 +39,27 @@ export function MainScreen() {
   const { messageBar } = useAppServices();
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <Box sx={{ flex: 1, minHeight: 0, overflow: 'auto' }} key={selectedIndex}>
+      <Box
+        className="tab-screen"
+        sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
+        key={selectedIndex}
+      >
         {_getCurrentScreen(selectedIndex)}
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation
           showLabels
+          // The bar grows with large text instead of cutting its labels.
+          sx={{ height: 'auto', minHeight: 56 }}
           value={selectedIndex}
           onChange={(_event, index: number) => {
             if (index !== selectedIndex) messageBar.leaveScreen();
             setSelectedIndex(index);
           }}
         >
-          <BottomNavigationAction label="Home" icon={<HomeIcon />} />
-          <BottomNavigationAction label="Progress" icon={<BarChartIcon />} />
-          <BottomNavigationAction label="Settings" icon={<SettingsIcon />} />
+          <BottomNavigationAction label="Home" sx={TAB_SX} icon={<HomeIcon />} />
+          <BottomNavigationAction label="Progress" sx={TAB_SX} icon={<BarChartIcon />} />
+          <BottomNavigationAction label="Settings" sx={TAB_SX} icon={<SettingsIcon />} />
         </BottomNavigation>
       </Paper>
     </Box>

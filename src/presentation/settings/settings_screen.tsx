@@ -211,13 +211,13 @@ function UserProfileCard({ profile }: { profile: ProfileRow }) {
           <PersonIcon sx={{ fontSize: 32, color: 'common.white' }} />
         </Avatar>
         <Box sx={{ minWidth: 0 }}>
-          <Typography id={titleId} variant="h6" component="h2" noWrap sx={{ fontWeight: 'bold' }}>
+          <Typography id={titleId} variant="h6" component="h2" sx={{ fontWeight: 'bold' }}>
             Your Profile
           </Typography>
-          <Typography noWrap>{`Goal: ${summary.goal}`}</Typography>
+          <Typography>{`Goal: ${summary.goal}`}</Typography>
         </Box>
       </Stack>
-      <Stack direction="row" sx={{ mt: 2.5, justifyContent: 'space-around' }}>
+      <Stack direction="row" spacing={1} sx={{ mt: 2.5, justifyContent: 'space-around' }}>
         <ProfileStat value={summary.weight} label="Weight" />
         <ProfileStat value={summary.height} label="Height" />
         <ProfileStat value={summary.dailyGoal} label="Daily Goal" />
@@ -229,10 +229,10 @@ function UserProfileCard({ profile }: { profile: ProfileRow }) {
 function ProfileStat({ value, label }: { value: string; label: string }) {
   return (
     <Box sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-      <Typography noWrap sx={{ fontWeight: 'bold', fontSize: 18 }}>
+      <Typography sx={{ fontWeight: 'bold', fontSize: '1.125rem', overflowWrap: 'break-word' }}>
         {value}
       </Typography>
-      <Typography variant="body2" noWrap>
+      <Typography variant="body2" sx={{ overflowWrap: 'break-word' }}>
         {label}
       </Typography>
     </Box>
@@ -304,9 +304,13 @@ function SettingsTile({
         secondary={subtitle}
         sx={{ minWidth: 0, my: 0 }}
         slotProps={{
+          // Long titles wrap to a second line rather than losing their end.
           primary: {
-            noWrap: true,
-            sx: { fontWeight: 600, color: isDestructive ? 'error.main' : 'text.primary' },
+            sx: {
+              fontWeight: 600,
+              color: isDestructive ? 'error.main' : 'text.primary',
+              overflowWrap: 'break-word',
+            },
           },
           secondary: { variant: 'body2' },
         }}

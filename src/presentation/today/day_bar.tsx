@@ -1,15 +1,21 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
-import { Box, Button, IconButton, Typography } from '@mui/material';
-import { useRef, type TouchEvent } from 'react';
+import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
+import { useRef, type ChangeEvent, type TouchEvent } from 'react';
 
-/** The shown day, with buttons to the day before and after; "Today" comes back to today. */
+/**
+ * The shown day, with buttons to the day before and after; "Today" comes back to today. Given
+ * `onPick`, the title opens the browser's date picker, up to `max`.
+ */
 export function DayBar({
   title,
   subtitle,
   isToday,
   onStep,
   onToday,
+  date,
+  max,
+  onPick,
 }: {
   title: string;
   /** The date under a title that is a word ("Yesterday"). */
@@ -17,22 +23,107 @@ export function DayBar({
   isToday: boolean;
   onStep: (step: 1 | -1) => void;
   onToday: () => void;
+  /** The shown day, YYYY-MM-DD. */
+  date?: string;
+  /** The last day that may be chosen (today), YYYY-MM-DD. */
+  max?: string;
+  onPick?: (date: string) => void;
 }) {
+  const picker = useRef<HTMLInputElement>(null);
+  const openPicker = () => {
+    const input = picker.current;
+    if (!input) return;
+    // showPicker needs the tap's user activation; a browser without it opens on focus or click.
+    if (typeof input.showPicker === 'function') {
+      try {
+        input.showPicker();
+        return;
+      } catch {
+        // Refused (say, in a frame): the fallback below.
+      }
+    }
+    input.focus();
+    input.click();
+  };
+  const heading = (
+    <>
+      {/* Spans, as a button's content must be; they name the button. */}
+      <Typography component="span" sx={{ display: 'block', fontWeight: 'bold' }}>
+        {title}
+      </Typography>
+      {subtitle !== undefined && (
+        <Typography
+          component="span"
+          variant="body2"
+          sx={{ display: 'block', color: 'text.secondary' }}
+        >
+          {subtitle}
+        </Typography>
+      )}
+    </>
+  );
   return (
     <Box
       component="nav"
       aria-label="Day"
       sx={{ display: 'flex', alignItems: 'center', gap: 1, mb: 1.5 }}
     >
-      <IconButton aria-label="Previous day" onClick={() => onStep(-1)} sx={{ p: 1.5 }}>
+      <IconButton aria-label="Previous day" onClick={() => onStep(-1)} sx={STEP_SX}>
         <ChevronLeftIcon />
       </IconButton>
-      <Box aria-live="polite" sx={{ flex: 1, minWidth: 0, textAlign: 'center' }}>
-        <Typography sx={{ fontWeight: 'bold' }}>{title}</Typography>
-        {subtitle !== undefined && (
-          <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-            {subtitle}
-          </Typography>
+      <Box
+        aria-live="polite"
+        sx={{ position: 'relative', flex: 1, minWidth: 0, textAlign: 'center' }}
+      >
+        {onPick === undefined ? (
+          heading
+        ) : (
+          <>
+            <ButtonBase
+              onClick={openPicker}
+              aria-description="Choose a day"
+              sx={{
+                width: '100%',
+                minHeight: 48,
+                px: 1,
+                py: 0.5,
+                borderRadius: 2,
+                flexDirection: 'column',
+                color: 'text.primary',
+                overflowWrap: 'break-word',
+                '&.Mui-focusVisible': {
+                  outline: '2px solid',
+                  outlineColor: 'primary.main',
+                },
+              }}
+            >
+              {heading}
+            </ButtonBase>
+            {/* Under the title, so the browser's picker opens beside it. */}
+            <Box
+              component="input"
+              ref={picker}
+              type="date"
+              aria-label="Choose a day"
+              tabIndex={-1}
+              value={date ?? ''}
+              max={max}
+              onChange={(event: ChangeEvent<HTMLInputElement>) => {
+                if (event.target.value !== '') onPick(event.target.value);
+              }}
+              sx={{
+                position: 'absolute',
+                left: '50%',
+                bottom: 0,
+                width: '1px',
+                height: '1px',
+                p: 0,
+                border: 0,
+                opacity: 0,
+                pointerEvents: 'none',
+              }}
+            />
+          </>
         )}
       </Box>
       {!isToday && (
@@ -40,17 +131,15 @@ export function DayBar({
           Today
         </Button>
       )}
-      <IconButton
-        aria-label="Next day"
-        onClick={() => onStep(1)}
-        disabled={isToday}
-        sx={{ p: 1.5 }}
-      >
+      <IconButton aria-label="Next day" onClick={() => onStep(1)} disabled={isToday} sx={STEP_SX}>
         <ChevronRightIcon />
       </IconButton>
     </Box>
   );
 }
+
+// 48 px targets whose arrows keep their size with large text, leaving the title the room.
+const STEP_SX = { p: 1.5, '& svg': { fontSize: 'min(1.5rem, 32px)' } } as const;
 
 // A swipe is a quick sideways move, clearly more across than down.
 const SWIPE_MIN_PX = 60;

@@ -52,6 +52,9 @@ function recommendationOf(value: unknown): string {
   return typeof value === 'string' ? value : DEFAULT_RECOMMENDATION;
 }
 
+// Text breaks between words; only a word wider than its box breaks inside.
+const WORD_WRAP = { overflowWrap: 'break-word', hyphens: 'manual' } as const;
+
 /** A meal's calories as the dialog names them: whole kilocalories. */
 function caloriesText(calories: number): string {
   return `${Math.round(calories)} kcal`;
@@ -132,7 +135,7 @@ export function FoodAlternativesDialog({
         }}
       >
         <WarningAmberIcon sx={{ color: orange[700], flexShrink: 0 }} />
-        <Box component="span" sx={{ minWidth: 0, overflowWrap: 'anywhere' }}>
+        <Box component="span" sx={{ minWidth: 0, ...WORD_WRAP }}>
           Healthier Alternatives Available
         </Box>
       </DialogTitle>
@@ -148,22 +151,11 @@ export function FoodAlternativesDialog({
               p: 1.5,
             }}
           >
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+            {/* The score moves under the name when both do not fit, so the name keeps its words. */}
+            <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
               <RestaurantIcon sx={{ color: red[700], flexShrink: 0 }} />
-              <Box sx={{ flex: 1, minWidth: 0 }}>
-                <Typography
-                  sx={{
-                    fontWeight: 'bold',
-                    overflowWrap: 'anywhere',
-                    display: '-webkit-box',
-                    WebkitLineClamp: 3,
-                    WebkitBoxOrient: 'vertical',
-                    overflow: 'hidden',
-                  }}
-                  title={foodName}
-                >
-                  {foodName}
-                </Typography>
+              <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
+                <Typography sx={{ fontWeight: 'bold', ...WORD_WRAP }}>{foodName}</Typography>
                 {/* Its own line, so a long name's clamp never hides it. */}
                 {calories !== undefined && Number.isFinite(calories) && (
                   <Typography variant="body2" sx={{ color: red[900] }}>
@@ -193,11 +185,7 @@ export function FoodAlternativesDialog({
               <Box sx={{ mt: 1.5 }}>
                 <Typography sx={{ fontWeight: 'bold' }}>Health Concerns:</Typography>
                 {concerns.map((concern, index) => (
-                  <Typography
-                    key={index}
-                    variant="body2"
-                    sx={{ color: red[800], overflowWrap: 'anywhere' }}
-                  >
+                  <Typography key={index} variant="body2" sx={{ color: red[800], ...WORD_WRAP }}>
                     {`• ${concern}`}
                   </Typography>
                 ))}
@@ -220,7 +208,7 @@ export function FoodAlternativesDialog({
             <LightbulbIcon sx={{ color: blue[700], flexShrink: 0 }} />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 'bold' }}>AI Recommendation:</Typography>
-              <Typography variant="body2" sx={{ overflowWrap: 'anywhere' }}>
+              <Typography variant="body2" sx={WORD_WRAP}>
                 {recommendation}
               </Typography>
             </Box>
@@ -330,7 +318,7 @@ function AlternativeRow({
         sx={{
           flex: 1,
           minWidth: 0,
-          overflowWrap: 'anywhere',
+          ...WORD_WRAP,
           fontWeight: selected ? 'bold' : 'normal',
           color: selected ? green[900] : 'text.primary',
         }}

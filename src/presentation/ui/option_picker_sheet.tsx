@@ -19,12 +19,19 @@ export interface OptionPickerOptions {
   tall?: boolean;
 }
 
-const HEADER_HEIGHT = 56;
-const SHEET_HEIGHT = 300;
-const TALL_SHEET_HEIGHT = 340;
-const ROW_HEIGHT = 48;
-const TALL_ROW_HEIGHT = 64;
+// Sizes in rem, so the wheel grows with the person's text size.
+const ROW_REM = 3;
+const TALL_ROW_REM = 4;
+const ROW_PADDING_REM = 0.5;
+const ROWS_SHOWN = 5;
+const TALL_ROWS_SHOWN = 4.5;
+// What the wheel may take of the window's height, leaving the header and the page above it.
+const MAX_WHEEL_SHARE = 0.6;
 const COLUMN = 'option';
+
+function remPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 
 /**
  * Opens the wheel sheet; resolves when it closes by "Done", "Cancel", a tap outside, Escape or
@@ -54,6 +61,15 @@ const visuallyHidden = {
   border: 0,
 } as const;
 
+// Rows wrap by word; a word too long for the sheet alone breaks.
+const ROW_TEXT = {
+  px: 3,
+  minWidth: 0,
+  boxSizing: 'border-box',
+  overflowWrap: 'break-word',
+  hyphens: 'manual',
+} as const;
+
 export function OptionPickerSheet({
   title,
   options,
@@ -71,8 +87,21 @@ export function OptionPickerSheet({
 
   // The sheet's content mounts a render after this component (through the drawer's portal),
   // so focus follows the wheel's node as it attaches, before the focus trap picks the paper.
-  const focusWheel = useCallback((node: HTMLDivElement | null) => {
-    node?.focus({ preventScroll: true });
+  // The wheel takes one row height (a number of pixels), so the tallest row's text, wrapped at
+  // the sheet's width, sets it; it follows the rows as they resize.
+  const [contentHeight, setContentHeight] = useState(0);
+  const attachWheel = useCallback((node: HTMLDivElement | null) => {
+    if (!node) return;
+    node.focus({ preventScroll: true });
+    const measure = () => {
+      const rows = node.querySelectorAll<HTMLElement>('[data-row-content]');
+      setContentHeight(Math.max(0, ...Array.from(rows, (row) => row.offsetHeight)));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    node.querySelectorAll('[data-row-content]').forEach((row) => observer.observe(row));
+    return () => observer.disconnect();
   }, []);
 
   const select = (index: number) => {
@@ -93,8 +122,19 @@ export function OptionPickerSheet({
     select(Math.max(0, Math.min(target, lastRow)));
   };
 
-  const sheetHeight = tall ? TALL_SHEET_HEIGHT : SHEET_HEIGHT;
-  const rowHeight = tall ? TALL_ROW_HEIGHT : ROW_HEIGHT;
+  const rem = remPx();
+  const rowHeight = Math.ceil(
+    Math.max((tall ? TALL_ROW_REM : ROW_REM) * rem, contentHeight + 2 * ROW_PADDING_REM * rem),
+  );
+  const wheelHeight = Math.round(
+    Math.max(
+      rowHeight,
+      Math.min(
+        rowHeight * (tall ? TALL_ROWS_SHOWN : ROWS_SHOWN),
+        window.innerHeight * MAX_WHEEL_SHARE,
+      ),
+    ),
+  );
   const selected = options[row] as PickerOption | undefined;
 
   return (
@@ -108,7 +148,6 @@ export function OptionPickerSheet({
           'aria-modal': true,
           'aria-labelledby': titleId,
           sx: {
-            height: `calc(${sheetHeight}px + env(safe-area-inset-bottom))`,
             pb: 'env(safe-area-inset-bottom)',
             borderTopLeftRadius: 16,
             borderTopRightRadius: 16,
@@ -122,11 +161,13 @@ export function OptionPickerSheet({
     >
       <Box
         sx={{
-          height: HEADER_HEIGHT,
+          minHeight: '3.5rem',
           flexShrink: 0,
           display: 'grid',
-          // Equal side columns keep the title centred whatever the button widths.
-          gridTemplateColumns: '1fr auto 1fr',
+          // Equal side columns keep the title centred whatever the button widths; with large
+          // text the buttons keep their width and the title wraps between them.
+          gridTemplateColumns:
+            'minmax(max-content, 1fr) minmax(min-content, auto) minmax(max-content, 1fr)',
           alignItems: 'center',
           px: 1,
           borderBottom: 1,
@@ -136,7 +177,17 @@ export function OptionPickerSheet({
         <Button onClick={close} sx={{ justifySelf: 'start', textTransform: 'none' }}>
           Cancel
         </Button>
-        <Typography id={titleId} component="h2" noWrap sx={{ fontWeight: 'bold', px: 1 }}>
+        <Typography
+          id={titleId}
+          component="h2"
+          sx={{
+            fontWeight: 'bold',
+            px: 1,
+            py: 0.5,
+            textAlign: 'center',
+            overflowWrap: 'break-word',
+          }}
+        >
           {title}
         </Typography>
         <Button
@@ -150,15 +201,14 @@ export function OptionPickerSheet({
         </Button>
       </Box>
       <Box
-        ref={focusWheel}
+        ref={attachWheel}
         tabIndex={0}
         role="listbox"
         aria-label={title}
         aria-activedescendant={selected ? rowId(row) : undefined}
         onKeyDown={onKeyDown}
         sx={{
-          flex: 1,
-          minHeight: 0,
+          flexShrink: 0,
           outline: 'none',
           '&:focus-visible': {
             outline: '2px solid',
@@ -170,7 +220,7 @@ export function OptionPickerSheet({
         <Picker
           value={{ [COLUMN]: selected?.value ?? '' }}
           onChange={(next) => select(options.findIndex((o) => o.value === next[COLUMN]))}
-          height={sheetHeight - HEADER_HEIGHT}
+          height={wheelHeight}
           itemHeight={rowHeight}
           // Like a scrolling list: the mouse wheel turned down moves to the next row.
           wheelMode="normal"
@@ -187,18 +237,18 @@ export function OptionPickerSheet({
               >
                 {({ selected: isSelected }) =>
                   tall ? (
-                    <Box sx={{ width: '100%', px: 3, minWidth: 0, textAlign: 'left' }}>
-                      <Typography noWrap sx={{ fontWeight: isSelected ? 600 : 400 }}>
+                    <Box data-row-content sx={{ ...ROW_TEXT, width: '100%', textAlign: 'left' }}>
+                      <Typography sx={{ fontWeight: isSelected ? 600 : 400 }}>
                         {option.value}
                       </Typography>
-                      <Typography variant="body2" noWrap sx={{ color: 'text.secondary' }}>
+                      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                         {option.description}
                       </Typography>
                     </Box>
                   ) : (
                     <Typography
-                      noWrap
-                      sx={{ px: 3, textAlign: 'center', fontWeight: isSelected ? 600 : 400 }}
+                      data-row-content
+                      sx={{ ...ROW_TEXT, textAlign: 'center', fontWeight: isSelected ? 600 : 400 }}
                     >
                       {option.value}
                     </Typography>
