@@ -87,6 +87,8 @@ test.describe('a meal described in words', () => {
     gemini.answerText('I am not sure what that is.');
     const sheet = await describeMeal(page, 'something tasty');
     await sheet.getByRole('button', { name: 'Log meal' }).tap();
+    await expect(page.getByText('Gemini could not read this meal.')).toBeVisible();
+    await page.getByRole('alert').getByRole('button', { name: 'Details' }).tap();
     await expect(
       page.getByText('No valid JSON found in output: I am not sure what that is.'),
     ).toBeVisible();

@@ -42,7 +42,9 @@ test.describe('the alternatives dialog left without a choice', () => {
       await leave(page);
       await expect(dialog).toHaveCount(0);
       await expect(page.getByText('Food "French fries" added to your log.')).toBeVisible();
-      await expect(page.getByRole('status').filter({ hasText: 'Meal logged' })).toBeVisible();
+      await expect(
+        page.getByRole('status').filter({ hasText: 'Food "French fries" added to your log.' }),
+      ).toBeVisible();
       await expect(page.getByRole('button', { name: 'Adjust', exact: true })).toBeVisible();
       const stored = JSON.parse((await storedDay(page, localAt(12)))!);
       expect(stored).toMatchObject([{ name: 'French fries', calories: 365 }]);

@@ -246,9 +246,11 @@ test.describe('logging a meal from a photo', () => {
     for (const [answer, message] of answers) {
       gemini.answerText(answer);
       await pickPhoto(page, 'Camera', await mealPhoto(page));
-      await expect(page.getByRole('alert')).toHaveText(message);
+      // One sentence, with the full text behind Details.
+      await expect(page.getByRole('alert')).toContainText('Gemini could not read this meal.');
+      await expect(page.getByRole('alert')).toContainText(message);
       await expect(page.getByRole('dialog')).toHaveCount(0);
-      await page.getByRole('alert').getByRole('button').tap();
+      await page.getByRole('alert').getByRole('button', { name: 'Close' }).tap();
     }
     await expect(mealRows(page)).toHaveCount(0);
     await expect(tracker(page).getByText('0 kcal', { exact: true })).toBeVisible();

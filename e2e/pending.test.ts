@@ -172,6 +172,7 @@ test.describe('a meal that waits for a connection', () => {
     gemini.answerError(400, 'Request contains an invalid argument.');
     await pickPhoto(page, 'Camera', await mealPhoto(page));
     // A refusal is not retried: it shows at once, as before.
+    await page.getByRole('alert').getByRole('button', { name: 'Details' }).tap();
     await expect(page.getByText(/Request contains an invalid argument/)).toBeVisible();
     await expect(waitingList(page)).toHaveCount(0);
     await page.getByRole('alert').getByRole('button', { name: 'Close' }).tap();
@@ -365,4 +366,36 @@ test.describe('a meal that waits for a connection', () => {
       ).toBeVisible();
     });
   }
+
+  test('a refused key keeps the photo waiting for another key, untimed', async ({
+    page,
+    gemini,
+  }) => {
+    await openInstalled(page);
+    gemini.answerError(400, 'API key not valid. Please pass a valid API key.');
+    await pickPhoto(page, 'Camera', await mealPhoto(page), { note: 'key test' });
+    const card = waitingList(page).getByRole('group', { name: 'Waiting: Photo: key test' });
+    await expect(card).toBeVisible();
+    await expect(card).not.toContainText('Not recognised');
+    await expect
+      .poll(async () => JSON.parse((await storedWaitingList(page)) ?? '[]'))
+      .toMatchObject([{ state: 'waiting', nextTryAt: 0, reason: 'Check your key in Settings' }]);
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    await saveScreenshot(page, 'pending-key-refused');
+    await expectNoSeriousA11yIssues(page);
+    expect(gemini.generateRequests).toHaveLength(1);
+
+    // "Retry now" asks again; with the key still refused, it keeps waiting.
+    gemini.answerError(400, 'API key not valid. Please pass a valid API key.');
+    await card.getByRole('button', { name: 'Retry now' }).tap();
+    await expect.poll(() => gemini.generateRequests.length).toBe(2);
+    await expect
+      .poll(async () => JSON.parse((await storedWaitingList(page)) ?? '[]'))
+      .toMatchObject([{ state: 'waiting', attempts: 2, reason: 'Check your key in Settings' }]);
+    await expect(card).not.toContainText('Not recognised');
+
+    await expect(card).toContainText('Check your key in Settings');
+    await card.getByRole('button', { name: 'Settings' }).tap();
+    await expect(page.getByRole('heading', { name: 'Settings', exact: true })).toBeVisible();
+  });
 });

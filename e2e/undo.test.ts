@@ -23,12 +23,12 @@ test.describe('undo', () => {
     await sheet.getByLabel('Name').fill('Apple');
     await sheet.getByLabel('Calories (kcal)').fill('95');
     await sheet.getByRole('button', { name: 'Log meal' }).tap();
-    await expect(page.getByText('Meal logged')).toBeVisible();
+    await expect(page.getByText('Food "Apple" added to your log.')).toBeVisible();
     await saveScreenshot(page, 'undo-banner');
     // The offer sits above "Add", which stays in reach meanwhile.
     const offer = (await page
       .getByRole('status')
-      .filter({ hasText: 'Meal logged' })
+      .filter({ hasText: 'Food "Apple" added to your log.' })
       .boundingBox())!;
     const add = (await page.getByRole('button', { name: 'Add' }).boundingBox())!;
     expect(offer.y + offer.height).toBeLessThanOrEqual(add.y);

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { HomeScreen } from '../today/home_screen';
 import { GraphScreen, SettingsScreen } from './screen_code';
 import { useAppServices } from './app_context';
+import { SelectTab } from './tab_context';
 
 // Narrow sides and a label that wraps, so each label fits a third of a phone at twice the
 // text size; the selected label grows by a little, not by a share of the text size.
@@ -37,6 +38,10 @@ export function _getCurrentScreen(index: number): ReactNode {
 export function MainScreen() {
   const [selectedIndex, setSelectedIndex] = useState(0);
   const { messageBar } = useAppServices();
+  const select = (index: number) => {
+    if (index !== selectedIndex) messageBar.leaveScreen();
+    setSelectedIndex(index);
+  };
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <Box
@@ -44,7 +49,7 @@ export function MainScreen() {
         sx={{ flex: 1, minHeight: 0, overflow: 'auto' }}
         key={selectedIndex}
       >
-        {_getCurrentScreen(selectedIndex)}
+        <SelectTab.Provider value={select}>{_getCurrentScreen(selectedIndex)}</SelectTab.Provider>
       </Box>
       <Paper elevation={8} square>
         <BottomNavigation
@@ -52,10 +57,7 @@ export function MainScreen() {
           // The bar grows with large text instead of cutting its labels.
           sx={{ height: 'auto', minHeight: 56 }}
           value={selectedIndex}
-          onChange={(_event, index: number) => {
-            if (index !== selectedIndex) messageBar.leaveScreen();
-            setSelectedIndex(index);
-          }}
+          onChange={(_event, index: number) => select(index)}
         >
           <BottomNavigationAction label="Home" sx={TAB_SX} icon={<HomeIcon />} />
           <BottomNavigationAction label="Progress" sx={TAB_SX} icon={<BarChartIcon />} />

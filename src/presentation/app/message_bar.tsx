@@ -1,7 +1,7 @@
 import { keyframes } from '@emotion/react';
 import CloseIcon from '@mui/icons-material/Close';
 import { Alert, Box, Button, IconButton } from '@mui/material';
-import { useEffect } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
 import { Cubit } from './cubit';
 import { useCubit } from './use_cubit';
 
@@ -14,6 +14,8 @@ export interface Message {
   readonly durationMs: number;
   /** Buttons beside the text, such as "Undo"; using one closes the message. */
   readonly actions?: readonly { readonly label: string; readonly run: () => void }[];
+  /** What the message is about (a meal's row); the bar never covers it. */
+  readonly about?: () => Element | null;
 }
 
 /**
@@ -29,9 +31,21 @@ export class MessageBar extends Cubit<Message | null> {
 
   show(
     text: string,
-    { tone = 'success', durationMs = 4000, actions }: Partial<Omit<Message, 'text' | 'id'>> = {},
+    {
+      tone = 'success',
+      durationMs = 4000,
+      actions,
+      about,
+    }: Partial<Omit<Message, 'text' | 'id'>> = {},
   ) {
-    this.emit({ id: this.nextId++, text, tone, durationMs, ...(actions && { actions }) });
+    this.emit({
+      id: this.nextId++,
+      text,
+      tone,
+      durationMs,
+      ...(actions && { actions }),
+      ...(about && { about }),
+    });
   }
 
   dismiss(id: number): void {
@@ -74,6 +88,8 @@ export function MessageBarHost({ messageBar }: { messageBar: MessageBar }) {
  * pressed. A tap elsewhere leaves it; the time starts again when the page is shown again.
  */
 function MessageBanner({ message, messageBar }: { message: Message; messageBar: MessageBar }) {
+  const bar = useRef<HTMLDivElement>(null);
+  useMakeRoom(bar, message.about);
   useEffect(() => {
     const dismiss = () => messageBar.dismiss(message.id);
     let timer: ReturnType<typeof setTimeout> | undefined;
@@ -95,6 +111,7 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
   }, [message, messageBar]);
   return (
     <Box
+      ref={bar}
       className="message-bar"
       sx={{
         position: 'fixed',
@@ -142,12 +159,82 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
             </>
           )
         }
-        sx={{ width: '100%', maxWidth: 398, pointerEvents: 'auto', boxShadow: 6 }}
+        sx={{
+          width: '100%',
+          maxWidth: 398,
+          pointerEvents: 'auto',
+          boxShadow: 6,
+          // The buttons are full touch targets; the text sits in the middle beside them.
+          alignItems: 'center',
+          '& .MuiAlert-action': { pt: 0 },
+          // The text clamps itself; a scroll box around it would only add a scrollbar's room.
+          '& .MuiAlert-message': { overflow: 'hidden', minWidth: 0 },
+        }}
       >
-        {message.text}
+        {/* A long name must not grow the bar over the screen: three lines at most. */}
+        <Box
+          component="span"
+          sx={{
+            display: '-webkit-box',
+            WebkitLineClamp: 3,
+            WebkitBoxOrient: 'vertical',
+            overflow: 'hidden',
+            overflowWrap: 'anywhere',
+          }}
+        >
+          {message.text}
+        </Box>
       </Alert>
     </Box>
   );
+}
+
+/**
+ * The screen's body makes room for the bar as tall as it is (`--message-bar-height`, read by
+ * the page's style), and the row the message is about is scrolled clear of it.
+ */
+function useMakeRoom(
+  bar: RefObject<HTMLDivElement | null>,
+  about: (() => Element | null) | undefined,
+): void {
+  useEffect(() => {
+    const element = bar.current;
+    if (!element) return;
+    const root = document.documentElement;
+    const measure = () =>
+      root.style.setProperty('--message-bar-height', `${element.getBoundingClientRect().height}px`);
+    measure();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(measure);
+    observer?.observe(element);
+    // After the screen has drawn the change the message tells of. The bar's place is read
+    // from its style, not its box, which is still rising.
+    const frame = requestAnimationFrame(() => {
+      const target = about?.();
+      if (!target) return;
+      const top =
+        window.innerHeight - parseFloat(getComputedStyle(element).bottom) - element.offsetHeight;
+      const { top: rowTop, bottom: rowBottom } = target.getBoundingClientRect();
+      const covered = rowBottom - top;
+      if (covered > 0 && rowTop < top + element.offsetHeight) {
+        scrollParent(target)?.scrollBy({ top: covered + 8 });
+      }
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      observer?.disconnect();
+      root.style.removeProperty('--message-bar-height');
+    };
+  }, [bar, about]);
+}
+
+function scrollParent(element: Element): Element | null {
+  for (let node = element.parentElement; node; node = node.parentElement) {
+    const { overflowY } = getComputedStyle(node);
+    if ((overflowY === 'auto' || overflowY === 'scroll') && node.scrollHeight > node.clientHeight) {
+      return node;
+    }
+  }
+  return null;
 }
 
 const rise = keyframes`

@@ -1,5 +1,5 @@
 import { ThemeProvider } from '@mui/material';
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { theme } from '../app/theme';
 import { AlertMessageWidget, type AlertMessageWidgetProps } from './alert_message_widget';
@@ -21,11 +21,34 @@ describe('AlertMessageWidget', () => {
   ])('shows an error %s, and only the error', (_case, successMessage) => {
     renderBanner({ error: 'Failed to detect food: Exception: offline', successMessage });
 
-    expect(screen.getByRole('alert')).toHaveTextContent(
-      /^Failed to detect food: Exception: offline$/,
-    );
+    expect(screen.getByRole('alert')).toHaveTextContent(/^Something went wrong\.Details/);
     expect(screen.queryByRole('status')).not.toBeInTheDocument();
     expect(screen.queryByText('Meal added successfully!')).not.toBeInTheDocument();
+  });
+
+  it('reads an error as one sentence, with the full text behind Details', async () => {
+    const user = userEvent.setup();
+    const error = 'Failed to detect food: Exception: The model is overloaded.\n\tStatus Code: 503';
+    renderBanner({ error });
+
+    const alert = screen.getByRole('alert');
+    expect(within(alert).getByText('Gemini is busy. Try again in a minute.')).toBeVisible();
+    const details = within(alert).getByRole('button', { name: 'Details' });
+    expect(details).toHaveAttribute('aria-expanded', 'false');
+    await user.click(details);
+    expect(details).toHaveAttribute('aria-expanded', 'true');
+    expect(alert.querySelector('pre')).toHaveTextContent(error, { normalizeWhitespace: false });
+  });
+
+  it("shows the app's own sentence as it is, without Details", () => {
+    renderBanner({
+      error: 'This file could not be read as a photo. Choose a JPEG or PNG picture.',
+    });
+
+    expect(screen.getByRole('alert')).toHaveTextContent(
+      /^This file could not be read as a photo\. Choose a JPEG or PNG picture\.$/,
+    );
+    expect(screen.queryByRole('button', { name: 'Details' })).toBeNull();
   });
 
   it('shows a success message as a status', () => {
@@ -65,17 +88,17 @@ describe('AlertMessageWidget', () => {
   });
 
   it('shows markup in a message as plain text', () => {
-    const text = 'Failed: <b>bold</b> <img src=x onerror=alert(1)> &amp;';
+    const text = 'Failed to detect food: <b>bold</b> <img src=x onerror=alert(1)> &amp;';
     renderBanner({ error: text });
 
     const banner = screen.getByRole('alert');
-    expect(banner).toHaveTextContent(text, { normalizeWhitespace: false });
+    expect(banner.querySelector('pre')).toHaveTextContent(text, { normalizeWhitespace: false });
     expect(banner.querySelector('b, img')).toBeNull();
   });
 
   it('lets a long unbroken message wrap inside the banner', () => {
     const text = `Failed: ${'x'.repeat(300)}`;
-    renderBanner({ error: text });
+    renderBanner({ successMessage: text });
 
     expect(screen.getByText(text)).toHaveStyle({ overflowWrap: 'anywhere', minWidth: '0' });
   });

@@ -252,6 +252,12 @@ describe('FoodLogCubit.addDetectedMeal', () => {
     );
   });
 
+  it('names a meal that waited when it arrives', async () => {
+    const { cubit } = setUp();
+    await cubit.addDetectedMeal(lunch, { asTaken: true });
+    expect(cubit.state.successMessage).toBe('Food "Soup" added to your log.');
+  });
+
   it('logs the recognised item itself when the alternative has its name', async () => {
     const { cubit } = setUp();
     const recognised = meal('9', 'Fries', '2024-05-15T11:00:00.000', {

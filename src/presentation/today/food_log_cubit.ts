@@ -312,6 +312,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   ): Promise<void> {
     let kept = photo;
     let item = asTaken ? meal : this.onShownDay(meal);
+    // One message in the bar, beside its Undo; a meal that waited is named as it arrives.
     let message = `Food "${meal.name}" added to your log.`;
     if (alternativeName !== undefined && alternativeName !== meal.name) {
       const own = await this.repository.detectFoodFromText(alternativeName);

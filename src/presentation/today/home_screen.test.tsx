@@ -102,9 +102,15 @@ describe('HomeScreen photo flow', () => {
     app.picker.enqueue(photo());
     app.gemini.answerError(400, 'Request contains an invalid argument.');
     await addPhotoFrom(user, 'Camera');
-    expect(await screen.findByRole('alert')).toHaveTextContent(
-      /^Failed to detect food: Exception: Request contains an invalid argument/,
-    );
+    const alert = await screen.findByRole('alert');
+    expect(alert).toHaveTextContent(/^Gemini turned the request down\./);
+    // The service's own words wait behind Details.
+    await user.click(within(alert).getByRole('button', { name: 'Details' }));
+    expect(
+      await within(alert).findByText(
+        /^Failed to detect food: Exception: Request contains an invalid argument/,
+      ),
+    ).toBeVisible();
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(storedToday()).toBeNull();
     expect(app.storagePersistence.requests).toBe(0);
@@ -117,9 +123,8 @@ describe('HomeScreen photo flow', () => {
     await addPhotoFrom(user, 'Camera');
     const waiting = await screen.findByRole('list', { name: 'Meals waiting' });
     expect(waiting).toHaveTextContent(/Photo.*Retrying in \d+ s/);
-    expect(
-      screen.getByText('Saved on this phone: it will be logged once there is a connection.'),
-    ).toBeVisible();
+    // Online, the busy service is named, with when it is tried again.
+    expect(screen.getByText(/^Gemini is busy\. Trying again in \d+ s\.$/)).toBeVisible();
     expect(screen.queryByText(/Failed to detect food/)).toBeNull();
     expect(storedToday()).toBeNull();
     expect(JSON.parse(app.store.getString('pending_meals')!)).toMatchObject([

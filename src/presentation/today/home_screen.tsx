@@ -5,21 +5,23 @@ import { errorText } from '../../core/errors';
 import type { PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import type { FoodLogState } from './food_log_cubit';
+import type { FoodLogState, Undo, Undoable } from './food_log_cubit';
 import { useCubit, useIsShown } from '../app/use_cubit';
 import { AlertMessageWidget } from './alert_message_widget';
 import { DailyTracker } from './daily_tracker';
-import { MealList } from './meal_list';
+import { MealList, newestFirst } from './meal_list';
 import { DayBar, useDaySwipe } from './day_bar';
 import { dateTitle, dayTitle } from './day_title';
 import { LocalDateTime, atDate } from '../../core/date_time';
 import { PendingList } from './pending_list';
 import { takenOn } from './pending_cubit';
 import { isOnline } from '../../platform/online';
-import type { RecognitionRequest } from '../../data/food_log';
+import type { FoodItem, RecognitionRequest } from '../../data/food_log';
 import { FULL_LIST_TEXT, MAX_PENDING_MEALS } from '../../data/pending';
 import { offerUndo } from './undo';
-import { loadLaterScreens } from '../app/screen_code';
+import { failureSentence, waitingSentence } from './failure_sentence';
+import { CODE_UNREACHABLE_TEXT, loadLaterScreens } from '../app/screen_code';
+import { useOpenSettings } from '../app/tab_context';
 
 /** Photos are asked for at most this wide, so what is sent for recognition stays small. */
 const MAX_PHOTO_WIDTH = 600;
@@ -47,17 +49,42 @@ function panelKey(state: FoodLogState): number {
 export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
-  // Every meal logged from here can be taken back for a few seconds.
+  // Every meal logged from here can be taken back for a few seconds: its undo is kept until
+  // the log's own message names the meal, so one message carries both.
+  const lastLog = useRef<{ undo: Undo; meal: FoodItem } | null>(null);
   const logged = useCallback(
-    () =>
-      offerUndo(messageBar, 'Meal logged', {
-        adjust: (meal) =>
-          void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, meal)),
-      }),
-    [messageBar, navigator],
+    (): Undoable => (undo, meal) => void (lastLog.current = { undo, meal }),
+    [],
   );
   const [cubit, state] = useCubit(useFoodLogCubit());
+  const body = useRef<HTMLElement>(null);
+  const news = state.successMessage;
+  const shownError = state.error;
+  useEffect(() => {
+    if (news === null) return;
+    const offer = lastLog.current;
+    lastLog.current = null;
+    // A failed store (no undo came) shows its error here instead; an older error stays.
+    if (shownError !== null && offer === null) return;
+    if (shownError === null) cubit.clearMessages();
+    if (offer === null) {
+      messageBar.show(news);
+      return;
+    }
+    const { meal } = offer;
+    // The newest rows come first; the row is found once the list shows it.
+    const row = () => {
+      const index = newestFirst(cubit.state.meals).findIndex((m) => m.id === meal.id);
+      const rows = body.current?.querySelectorAll(':scope > ul:last-of-type > li');
+      return index < 0 || !rows ? null : (rows[index] ?? null);
+    };
+    offerUndo(messageBar, news, {
+      about: row,
+      adjust: (m) => void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, m)),
+    })(offer.undo, meal);
+  }, [news, shownError, cubit, messageBar, navigator]);
   const [pendingCubit, pendingState] = useCubit(services.pendingCubit());
+  const openSettings = useOpenSettings();
   useMinuteTicks();
 
   // A result that arrives after the screen is gone is dropped.
@@ -97,7 +124,23 @@ export function HomeScreen() {
         messageBar.show(NOT_SAVED_TEXT, { tone: 'error' });
         return;
       }
-      messageBar.show('Saved on this phone: it will be logged once there is a connection.');
+      // Online, the service itself could not take it: say so, and when it is tried again.
+      const next = pendingCubit.state.meals.find((m) => m.id === id)?.nextTryAt ?? 0;
+      // A meal not timed again (a refused key) waits for the person, not for a connection.
+      const text =
+        failed === undefined || !isOnline()
+          ? 'Saved on this phone: it will be logged once there is a connection.'
+          : next > 0
+            ? waitingSentence(failed, Math.max(1, Math.ceil((next - Date.now()) / 1000)))
+            : `${failureSentence(failed).sentence} The meal waits on this phone.`;
+      messageBar.show(
+        text,
+        // Taken last, it is the last of the waiting rows.
+        {
+          about: () =>
+            body.current?.querySelector('ul[aria-label="Meals waiting"] > li:last-child') ?? null,
+        },
+      );
     },
     [cubit, log, messageBar, pendingCubit, services.mealPhotos],
   );
@@ -256,17 +299,27 @@ export function HomeScreen() {
 
   const showImageSourceActionSheet = () =>
     void Promise.all([
+      // Offline before the sheet's code came, this fails; the next tap tries again.
       loadLaterScreens(),
       // A day that cannot be read offers nothing to log again; the sheet opens all the same.
       cubit.recentMeals().catch(() => []),
-    ]).then(([{ showImageSourceSheet }, recent]) =>
-      showImageSourceSheet(navigator, getImage, {
-        onDescribe: describeMeal,
-        onQuickAdd: quickAdd,
-        recent,
-        onLogAgain: (meal) =>
-          void cubit.logAgain(meal, logged()).then(() => void storagePersistence.requestOnce()),
-      }),
+    ]).then(
+      ([{ showImageSourceSheet }, recent]) => {
+        // An earlier tap's "no connection" would only cover the sheet.
+        const said = messageBar.state;
+        if (said?.text === CODE_UNREACHABLE_TEXT) messageBar.dismiss(said.id);
+        return showImageSourceSheet(navigator, getImage, {
+          onDescribe: describeMeal,
+          onQuickAdd: quickAdd,
+          recent,
+          onLogAgain: (meal) =>
+            void cubit.logAgain(meal, logged()).then(() => void storagePersistence.requestOnce()),
+        });
+      },
+      (error: unknown) => {
+        log(`The Add sheet's code could not be loaded: ${errorText(error)}`);
+        messageBar.show(CODE_UNREACHABLE_TEXT, { tone: 'error' });
+      },
     );
 
   return (
@@ -280,6 +333,7 @@ export function HomeScreen() {
       </AppBar>
       <Box
         component="main"
+        ref={body}
         className="screen-body"
         {...swipe}
         sx={{
@@ -301,6 +355,9 @@ export function HomeScreen() {
           isToday={state.isToday}
           onStep={step}
           onToday={() => void cubit.showDay(null)}
+          date={shownDate}
+          max={today}
+          onPick={(day) => void cubit.showDay(day)}
         />
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
           {state.isToday ? "Today's trackers" : `Trackers for ${date}`}
@@ -324,11 +381,13 @@ export function HomeScreen() {
               log={log}
               date={state.isToday ? undefined : state.date}
             />
-            {(state.error !== null || state.successMessage !== null) && (
+            {/* Only errors stay here; good news goes to the message bar, with its Undo. */}
+            {state.error !== null && (
               <Box sx={{ mt: 2 }}>
                 <AlertMessageWidget
+                  key={state.error}
                   error={state.error}
-                  successMessage={state.successMessage}
+                  successMessage={null}
                   onClose={() => cubit.clearMessages()}
                 />
               </Box>
@@ -346,6 +405,7 @@ export function HomeScreen() {
                 void pendingCubit.discard(id, offerUndo(messageBar, 'Meal discarded'))
               }
               onReview={(id) => void review(id)}
+              onOpenSettings={openSettings}
             />
             {state.meals.length === 0 && (
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>

@@ -105,6 +105,27 @@ describe('PendingCubit', () => {
     ]);
   });
 
+  it('keeps a meal whose key was refused waiting for another key, untimed', async () => {
+    const refused =
+      'Failed to detect food: Exception: API key not valid. Please pass a valid API key.\n\tStatus Code: 400';
+    const answers: Outcome[] = [{ later: refused }, { meal: soup, analysis: null }];
+    const detect = vi.fn(async () => answers.shift()!);
+    const { pending, cubit, added } = setUp(detect);
+    // Refused in the foreground already: it waits with the same reason.
+    await cubit.wait(taken, refused);
+    expect(pending.list()).toMatchObject([
+      { state: 'waiting', nextTryAt: 0, reason: 'Check your key in Settings' },
+    ]);
+    await cubit.sendDue();
+    expect(pending.list()).toMatchObject([
+      { state: 'waiting', attempts: 2, nextTryAt: 0, reason: 'Check your key in Settings' },
+    ]);
+    // With another key (the app started again), it is sent.
+    await cubit.sendDue();
+    expect(added.map((m) => m.id)).toEqual(['p1']);
+    expect(pending.list()).toEqual([]);
+  });
+
   it('once stopped for another window, ends the send under way and sends nothing more', async () => {
     let answer: (outcome: { meal: FoodItem; analysis: null }) => void = () => {};
     const detect = vi.fn(

@@ -1,7 +1,7 @@
 import { parseIsoDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { FoodItem, type MealPhotos } from '../../data/food_log';
-import type { FoodAnalysis } from '../../data/gemini';
+import { isKeyRefusal, type FoodAnalysis } from '../../data/gemini';
 import {
   LONGEST_BACKOFF_MS,
   backoffMs,
@@ -15,6 +15,9 @@ import { InMemoryPhotoFile } from '../../platform/photo_file';
 import type { PhotoFiles } from '../../platform/photo_store';
 import { Cubit } from '../app/cubit';
 import type { FoodLogCubit, Undo } from './food_log_cubit';
+
+/** Why a meal waits when the service refused the key. */
+export const KEY_REFUSED_REASON = 'Check your key in Settings';
 
 /** How long a hand-over waits at most for a send under way. */
 export const STOP_WAIT_MS = 5000;
@@ -77,6 +80,7 @@ export class PendingCubit extends Cubit<PendingState> {
             attempts: 1,
             nextTryAt: this.deps.clock.now().getTime() + backoffMs(1, this.deps.random()),
             reason: failed,
+            ...keyRefused(failed),
           };
     await this.deps.pending.add({ ...meal, state: 'waiting', ...tried });
     this.refresh();
@@ -311,7 +315,12 @@ export class PendingCubit extends Cubit<PendingState> {
       const attempts = pending.attempts + 1;
       const nextTryAt = deps.clock.now().getTime() + backoffMs(attempts, deps.random());
       deps.log(`Pending meal ${pending.id} will be tried again: ${result.later}`);
-      await deps.pending.update(pending.id, { attempts, nextTryAt, reason: result.later });
+      await deps.pending.update(pending.id, {
+        attempts,
+        nextTryAt,
+        reason: result.later,
+        ...keyRefused(result.later),
+      });
       return;
     }
     // Logged under its own id and at the moment it was taken, so a second send logs nothing.
@@ -359,6 +368,14 @@ export class PendingCubit extends Cubit<PendingState> {
       );
     }, delay);
   }
+}
+
+/**
+ * A refused key fails every try alike, so none is timed: the meal waits for another key (which
+ * restarts the app, and so sends it), or a tap on "Retry now".
+ */
+function keyRefused(failed: string): Partial<PendingMeal> {
+  return isKeyRefusal(failed) ? { nextTryAt: 0, reason: KEY_REFUSED_REASON } : {};
 }
 
 /** The local date (YYYY-MM-DD) a pending meal was taken on. */

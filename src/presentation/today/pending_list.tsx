@@ -3,11 +3,14 @@ import { Box, Button, Card, Stack, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { PendingMeal } from '../../data/pending';
 import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
+import { KEY_REFUSED_REASON } from './pending_cubit';
 
 /** Where a pending meal stands, in words; `now` in epoch milliseconds. */
 export function pendingStatus(meal: PendingMeal, now: number, online: boolean): string {
   if (meal.state === 'ready') return 'Ready: review';
   if (meal.state === 'stopped') return `Not recognised: ${meal.reason ?? 'unknown reason'}`;
+  // Only another key helps: no connection or time will.
+  if (meal.reason === KEY_REFUSED_REASON) return KEY_REFUSED_REASON;
   if (!online || meal.nextTryAt === 0) return 'Waiting for a connection';
   const seconds = Math.max(0, Math.ceil((meal.nextTryAt - now) / 1000));
   if (seconds < 60) return `Retrying in ${seconds} s`;
@@ -26,6 +29,7 @@ export function PendingList({
   onRetry,
   onDiscard,
   onReview,
+  onOpenSettings,
 }: {
   meals: readonly PendingMeal[];
   now: number;
@@ -34,6 +38,8 @@ export function PendingList({
   onRetry: (id: string) => void;
   onDiscard: (id: string) => void;
   onReview: (id: string) => void;
+  /** Where the key is changed, for a meal waiting for another key. */
+  onOpenSettings?: () => void;
 }) {
   if (meals.length === 0) return null;
   return (
@@ -78,12 +84,22 @@ export function PendingList({
                 <Typography variant="body2" sx={{ color: grey[700] }}>
                   {`${meal.takenAt.slice(11, 16)} · ${pendingStatus(meal, now, online)}`}
                 </Typography>
+                {recognisedName(meal) !== null && (
+                  <Typography variant="body2" sx={{ color: grey[900], overflowWrap: 'anywhere' }}>
+                    {`Recognised as ${recognisedName(meal)}`}
+                  </Typography>
+                )}
                 <Typography variant="body2" sx={{ color: grey[700] }}>
                   Not counted yet
                 </Typography>
               </Box>
             </Stack>
             <Stack direction="row" spacing={1} sx={{ justifyContent: 'flex-end', mt: 1 }}>
+              {meal.state === 'waiting' && meal.reason === KEY_REFUSED_REASON && onOpenSettings && (
+                <Button onClick={onOpenSettings} sx={{ minHeight: 48, color: 'primary.dark' }}>
+                  Settings
+                </Button>
+              )}
               <Button
                 onClick={() => onDiscard(meal.id)}
                 sx={{ minHeight: 48, color: 'error.dark' }}
@@ -118,6 +134,13 @@ export function PendingList({
 // In the order they were taken, so a meal put back by an undo shows where it was.
 function byTimeTaken(meals: readonly PendingMeal[]): PendingMeal[] {
   return [...meals].sort((a, b) => (a.takenAt < b.takenAt ? -1 : a.takenAt > b.takenAt ? 1 : 0));
+}
+
+/** The food a ready meal was recognised as, so the review is not a surprise. */
+export function recognisedName(meal: PendingMeal): string | null {
+  if (meal.state !== 'ready' || typeof meal.meal !== 'object' || meal.meal === null) return null;
+  const { name } = meal.meal as { name?: unknown };
+  return typeof name === 'string' && name !== '' ? name : null;
 }
 
 function title(meal: PendingMeal): string {
