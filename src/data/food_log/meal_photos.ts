@@ -57,12 +57,22 @@ export class MealPhotos {
     }
   };
 
-  /** Every meal's photo files, for a backup; a meal whose files cannot be read is left out. */
+  /**
+   * Every meal's photo files, for a backup, their bytes read: a file removed meanwhile (a
+   * sweep, a delete) cannot then fail the backup. A meal whose files cannot be read is left out.
+   */
   async all(): Promise<Map<string, PhotoFiles>> {
     const all = new Map<string, PhotoFiles>();
+    const copy = async (file: Blob) =>
+      new Blob([await file.arrayBuffer()], { type: file.type || 'image/jpeg' });
     for (const id of await this.store.ids()) {
       const [photo, thumb] = await Promise.all([this.read(id, 'photo'), this.read(id, 'thumb')]);
-      if (photo && thumb) all.set(id, { photo, thumb });
+      if (!photo || !thumb) continue;
+      try {
+        all.set(id, { photo: await copy(photo), thumb: await copy(thumb) });
+      } catch (error) {
+        this.log(`The photo of meal ${id} could not be read: ${errorText(error)}`);
+      }
     }
     return all;
   }
