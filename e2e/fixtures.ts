@@ -271,3 +271,19 @@ export async function limitStorage(
     await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   };
 }
+
+/**
+ * Opens the app with the page's clock fixed at noon of `day` (YYYY-MM-DD), onboarding done;
+ * motion reduced, so charts are drawn at once and screenshots show their real shapes.
+ */
+export async function openOnDay(page: Page, day: string): Promise<void> {
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await page.clock.setFixedTime(new Date(`${day}T12:00:00`));
+  await page.goto('/');
+  await waitForApp(page);
+  await page.evaluate(() =>
+    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
+  );
+  await page.reload();
+  await waitForApp(page);
+}

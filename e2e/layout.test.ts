@@ -6,8 +6,7 @@ import {
   saveScreenshot,
   seedMeals,
   test,
-  waitForApp,
-  type AppWindow,
+  openOnDay,
 } from './fixtures';
 import { UNHEALTHY } from './meal_flow';
 
@@ -16,19 +15,6 @@ const DAY = '2026-12-16';
 
 const largeText = (page: Page) =>
   page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-
-/** Opens the app with the page's clock fixed at noon of `day`, onboarding done. */
-async function openOn(page: Page, day: string) {
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.clock.setFixedTime(new Date(`${day}T12:00:00`));
-  await page.goto('/');
-  await waitForApp(page);
-  await page.evaluate(() =>
-    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
-  );
-  await page.reload();
-  await waitForApp(page);
-}
 
 /** Whether the element shows all of its text: nothing cut at its sides or its bottom. */
 function readsWhole(target: Locator): Promise<boolean> {
@@ -247,7 +233,7 @@ test.describe('the home screen on its side', () => {
     page,
   }) => {
     await page.setViewportSize(LANDSCAPE);
-    await openOn(page, DAY);
+    await openOnDay(page, DAY);
     await seedMeals(
       page,
       ['Oats', 'Soup', 'Pasta', 'Apple', 'Curry', 'Salad'].map((name, index) => ({
@@ -285,7 +271,7 @@ test.describe('the home screen on its side', () => {
 
   test('at twice the text size the tab bar and the day bar read whole', async ({ page }) => {
     await page.setViewportSize(LANDSCAPE);
-    await openOn(page, DAY);
+    await openOnDay(page, DAY);
     await largeText(page);
     for (const label of ['Home', 'Progress', 'Settings']) {
       const text = page
@@ -305,7 +291,7 @@ test.describe('the home screen on its side', () => {
 
 test.describe('an analysis answer with a table', () => {
   test('shows a table that scrolls inside its box', async ({ page, gemini }) => {
-    await openOn(page, DAY);
+    await openOnDay(page, DAY);
     await seedMeals(page, [{ id: '1', name: 'Oats', at: `${DAY}T08:00:00.000`, calories: 450 }]);
     await page.getByRole('button', { name: 'Progress', exact: true }).tap();
     await expect(page.getByRole('heading', { name: 'Weekly Progress' })).toBeVisible();
@@ -343,7 +329,7 @@ test.describe("the day's title", () => {
         (window as unknown as { pickerOpened?: string }).pickerOpened = this.type;
       };
     });
-    await openOn(page, DAY);
+    await openOnDay(page, DAY);
     await seedMeals(page, [{ id: 'p', name: 'Pancakes', at: '2026-12-10T09:00:00.000' }]);
     const nav = page.getByRole('navigation', { name: 'Day' });
     for (const button of await nav.getByRole('button').all()) {

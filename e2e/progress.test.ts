@@ -5,26 +5,11 @@ import {
   saveScreenshot,
   seedMeals,
   test,
-  waitForApp,
-  type AppWindow,
+  openOnDay,
 } from './fixtures';
 
 const WEDNESDAY = '2026-12-16';
 const SUNDAY = '2026-12-20';
-
-/** Opens the app with the page's clock fixed at noon of `day`, onboarding done. */
-async function openOn(page: Page, day: string) {
-  // Bars drawn at once, so screenshots show their real heights.
-  await page.emulateMedia({ reducedMotion: 'reduce' });
-  await page.clock.setFixedTime(new Date(`${day}T12:00:00`));
-  await page.goto('/');
-  await waitForApp(page);
-  await page.evaluate(() =>
-    (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),
-  );
-  await page.reload();
-  await waitForApp(page);
-}
 
 /** The date `n` days before `day`, as a date text. */
 function daysBefore(day: string, n: number): string {
@@ -91,7 +76,7 @@ test.describe('the Progress tab', () => {
     page,
     gemini,
   }) => {
-    await openOn(page, SUNDAY);
+    await openOnDay(page, SUNDAY);
     await seedTallWeek(page);
     await openProgress(page);
     const chart = page.getByRole('img', { name: /^Calories per day/ });
@@ -138,7 +123,7 @@ test.describe('the Progress tab', () => {
   test('a week with nothing logged says so, under the usual axis and the goal', async ({
     page,
   }) => {
-    await openOn(page, SUNDAY);
+    await openOnDay(page, SUNDAY);
     await openProgress(page);
     const card = page.getByRole('region', { name: 'Weekly Summary' });
     await expect(card).toContainText('No days logged yet');
@@ -154,7 +139,7 @@ test.describe('the Progress tab', () => {
     [SUNDAY, ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun']],
   ] as const) {
     test(`on ${day} each bar carries its own weekday, today's last`, async ({ page }) => {
-      await openOn(page, day);
+      await openOnDay(page, day);
       await seedWeek(page, day);
       await openProgress(page);
       const chart = page.getByRole('img', { name: /^Calories per day/ });
@@ -181,7 +166,7 @@ test.describe('the Progress tab', () => {
     page,
     gemini,
   }) => {
-    await openOn(page, WEDNESDAY);
+    await openOnDay(page, WEDNESDAY);
     await seedWeek(page, WEDNESDAY);
     await openProgress(page);
     gemini.answerText('You kept a steady week. Keep adding vegetables!', { delayMs: 300 });
@@ -212,7 +197,7 @@ test.describe('the Progress tab', () => {
     gemini,
     consoleLines,
   }) => {
-    await openOn(page, WEDNESDAY);
+    await openOnDay(page, WEDNESDAY);
     await seedWeek(page, WEDNESDAY);
     await openProgress(page);
     gemini.answerText(
@@ -238,7 +223,7 @@ test.describe('the Progress tab', () => {
   });
 
   test('a failed analysis shows the red bar', async ({ page, gemini }) => {
-    await openOn(page, WEDNESDAY);
+    await openOnDay(page, WEDNESDAY);
     await openProgress(page);
     gemini.answerError(503, 'The model is overloaded. Please try again later.');
     await page.getByRole('button', { name: 'AI Progress Analysis' }).tap();
