@@ -82,7 +82,10 @@ describe('importing a backup', () => {
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Data imported');
     expect(imports).toEqual([true]);
-    expect(app.store.keys().sort()).toEqual([...Object.keys(stored), 'onboarding_complete']);
+    // The history's check after an import runs behind the message, so wait for it.
+    await waitFor(() =>
+      expect(app.store.keys().sort()).toEqual([...Object.keys(stored), 'onboarding_complete']),
+    );
     expect(app.store.getString(Object.keys(stored)[0])).toBe(Object.values(stored)[0]);
     await waitFor(() =>
       expect(cubit.state.meals.map((m) => m.name)).toEqual(['Porridge', 'Rice bowl']),
