@@ -54,14 +54,14 @@ test.describe('any day', () => {
       { id: 'curry', name: 'Curry', at: '2026-12-19T19:30:00.000', calories: 700 },
     ]);
     await expect(dayNav(page).getByText('Today')).toBeVisible();
-    await expect(page.getByText('Daily Calorie Goal: 2500 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,500 kcal')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Next day' })).toBeDisabled();
 
     await page.getByRole('button', { name: 'Previous day' }).tap();
     await expect(dayNav(page).getByText('Yesterday')).toBeVisible();
     await expect(dayNav(page).getByText('Sat 19 Dec')).toBeVisible();
     await expect(page.getByRole('heading', { name: 'Trackers for Sat 19 Dec' })).toBeVisible();
-    await expect(page.getByText('Daily Calorie Goal: 1800 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 1,800 kcal')).toBeVisible();
     const list = page.getByRole('list', { name: 'Meals of Sat 19 Dec' });
     await expect(list.getByRole('button')).toHaveText([/Curry.*19:30.*700\.0 kcal/]);
     await saveScreenshot(page, 'day-yesterday');
@@ -73,7 +73,7 @@ test.describe('any day', () => {
     await page.getByRole('button', { name: 'Previous day' }).tap();
     await expect(dayNav(page).getByText('Wed 16 Dec')).toBeVisible();
     await expect(page.getByText('No meals logged on this day. Tap Add to log one.')).toBeVisible();
-    await expect(page.getByText('Daily Calorie Goal: 1800 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 1,800 kcal')).toBeVisible();
     await dayNav(page).getByRole('button', { name: 'Today' }).tap();
     await expect(page.getByRole('heading', { name: "Today's trackers" })).toBeVisible();
     await expect(mealRow(page, 'Oats')).toBeVisible();

@@ -37,7 +37,7 @@ test.describe('logging a meal from a photo', () => {
     gemini,
   }) => {
     await openApp(page, true);
-    await expect(page.getByText('Daily Calorie Goal: 2000 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,000 kcal')).toBeVisible();
     await saveScreenshot(page, 'home-empty');
     await expectNoSeriousA11yIssues(page);
     gemini.answerText(SALAD, { delayMs: 400 }).answerText(HEALTHY);
@@ -317,8 +317,8 @@ test.describe("today's tracker and meals", () => {
       sugar_limit: 64,
     });
     await seedMeals(page, three());
-    await expect(page.getByText('Daily Calorie Goal: 2556 kcal')).toBeVisible();
-    await expect(tracker(page).getByText('1010 kcal', { exact: true })).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,556 kcal')).toBeVisible();
+    await expect(tracker(page).getByText('1,010 kcal', { exact: true })).toBeVisible();
     await expect(tracker(page).getByText('65/160g')).toBeVisible();
     await expect(tracker(page).getByText('31/85g')).toBeVisible();
     await expect(tracker(page).getByText('115/290g')).toBeVisible();
@@ -356,9 +356,9 @@ test.describe("today's tracker and meals", () => {
     await seedMeals(page, [
       { id: '2', name: 'A very large dinner', at: localAt(19), calories: 1640, protein: 25 },
     ]);
-    await expect(tracker(page).getByText('2560 kcal', { exact: true })).toBeVisible();
+    await expect(tracker(page).getByText('2,560 kcal', { exact: true })).toBeVisible();
     await expect(tracker(page).getByText('410 kcal over')).toBeVisible();
-    await expect(tracker(page).getByText('Daily Calorie Goal: 2150 kcal')).toBeVisible();
+    await expect(tracker(page).getByText('Daily Calorie Goal: 2,150 kcal')).toBeVisible();
     const warning = 'rgb(198, 40, 40)';
     expect(green).not.toBe(warning);
     await expect(ring).toHaveCSS('color', warning);
@@ -368,7 +368,7 @@ test.describe("today's tracker and meals", () => {
     await expect(bar('Protein')).toHaveCSS('background-color', warning);
     await expect(bar('Fat')).not.toHaveCSS('background-color', warning);
     // The goal's pill turns to the warning colour with the ring.
-    await expect(tracker(page).getByText('Daily Calorie Goal: 2150 kcal')).toHaveCSS(
+    await expect(tracker(page).getByText('Daily Calorie Goal: 2,150 kcal')).toHaveCSS(
       'color',
       'rgb(183, 28, 28)',
     );
@@ -377,7 +377,12 @@ test.describe("today's tracker and meals", () => {
 
     // At twice the text size every figure is there whole.
     await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
-    for (const text of ['2560 kcal', '410 kcal over', 'Daily Calorie Goal: 2150 kcal', '45/40g']) {
+    for (const text of [
+      '2,560 kcal',
+      '410 kcal over',
+      'Daily Calorie Goal: 2,150 kcal',
+      '45/40g',
+    ]) {
       const figure = tracker(page).getByText(text, { exact: true });
       await expect(figure).toBeVisible();
       expect(await figure.evaluate((node) => node.scrollWidth <= node.clientWidth)).toBe(true);

@@ -143,7 +143,7 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByRole('heading', { name: 'Welcome to Calorie Tracker!' })).toBeVisible();
     await expect(page.getByText('AI is calculating your optimal calorie target...')).toBeVisible();
     await expect(page.getByRole('button', { name: 'Finish' })).toBeDisabled();
-    await expect(page.getByText('2400 kcal')).toBeVisible();
+    await expect(page.getByText('2,400 kcal')).toBeVisible();
     await expect(page.getByText('Your AI-Optimized Daily Target')).toBeVisible();
     await expect(page.getByText('Personalized by Gemini AI')).toBeVisible();
     await expect(page.getByText(ESTIMATED)).toHaveCount(0);
@@ -153,7 +153,7 @@ test.describe('the first-run questionnaire', () => {
 
     await page.getByRole('button', { name: 'Finish' }).tap();
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
-    await expect(page.getByText('Daily Calorie Goal: 2400 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,400 kcal')).toBeVisible();
     await expect(page.getByText('0/165g')).toBeVisible();
     await expect(page.getByText('0/80g')).toBeVisible();
     await expect(page.getByText('0/270g')).toBeVisible();
@@ -174,7 +174,7 @@ test.describe('the first-run questionnaire', () => {
       .answerError(503, 'The model is overloaded. Please try again later.')
       .answerError(503, 'The model is overloaded. Please try again later.');
     await next(page).tap();
-    await expect(page.getByText('2556 kcal')).toBeVisible();
+    await expect(page.getByText('2,556 kcal')).toBeVisible();
     const note = page.getByText(ESTIMATED, { exact: true });
     await expect(note).toBeVisible();
     await expect(page.getByText('Your Daily Target', { exact: true })).toBeVisible();
@@ -223,7 +223,7 @@ test.describe('the first-run questionnaire', () => {
     await waitForApp(page);
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
     await expect(page.locator('[data-route="/onboarding"]')).toHaveCount(0);
-    await expect(page.getByText('Daily Calorie Goal: 2000 kcal')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,000 kcal')).toBeVisible();
     await saveScreenshot(page, 'home-after-skip');
   });
 

@@ -9,6 +9,7 @@ import {
   storedDay,
   test,
 } from './fixtures';
+import { HEALTHY } from './meal_flow';
 
 const BURGER = {
   id: 'burger',
@@ -26,6 +27,11 @@ async function openEditor(page: Page, meal = BURGER) {
   await page.getByRole('button', { name: new RegExp(meal.name) }).tap();
   await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
   return page.locator('.pushed-page').last();
+}
+
+/** The first row's value on the meal's detail page, by its label. */
+function detailValue(page: Page, label: string) {
+  return page.locator('.pushed-page').getByRole('listitem').filter({ hasText: label });
 }
 
 async function storedBurger(page: Page) {
@@ -112,5 +118,67 @@ test.describe('portions in the meal editor', () => {
     await again.getByRole('button', { name: 'Save' }).tap();
     await expect(page.locator('.pushed-page')).toHaveCount(1);
     expect(await storedBurger(page)).toMatchObject({ quantity: 250, calories: 2240 });
+  });
+
+  test('a meal nobody weighed reads as portions; its quantity field starts empty and offers no scaling', async ({
+    page,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    gemini.knowsMeal('a bowl of chili', {
+      name: 'Chili con carne',
+      calories: 420,
+      protein: 28,
+      carbs: 30,
+      fat: 18,
+    });
+    gemini.answerText(HEALTHY);
+    await page.getByRole('button', { name: 'Add' }).tap();
+    await page.getByRole('button', { name: /Describe/ }).tap();
+    await page.getByLabel('What did you eat?').fill('a bowl of chili');
+    await page.getByLabel('What did you eat?').press('Enter');
+    await expect(page.getByText('Food "Chili con carne" added to your log.')).toBeVisible();
+
+    await page.getByRole('button', { name: /Chili con carne/ }).tap();
+    await expect(detailValue(page, 'Quantity')).toContainText('1 portion');
+    await expect(page.locator('.pushed-page').getByText('100.0 g')).toHaveCount(0);
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    const quantity = editor.getByLabel('Quantity (g)');
+    await expect(quantity).toHaveValue('');
+    await expect(editor.getByText('Not weighed: 1 portion')).toBeVisible();
+
+    // Two portions count portions; the field stays empty.
+    await editor.getByRole('button', { name: '2', exact: true }).tap();
+    await expect(editor.getByLabel('Calories (kcal)')).toHaveValue('840.0');
+    await expect(quantity).toHaveValue('');
+    await expect(editor.getByText('Not weighed: 2 portions')).toBeVisible();
+    await saveScreenshot(page, 'meal-editor-not-weighed');
+    await expectNoSeriousA11yIssues(page);
+    await editor.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await expect(detailValue(page, 'Quantity')).toContainText('2 portions');
+    expect(JSON.parse((await storedDay(page, localAt(12)))!)[0]).toMatchObject({
+      calories: 840,
+      quantity: 200,
+      quantityGiven: false,
+    });
+
+    // A typed weight is kept as a weight, with nothing made up to scale from.
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const again = page.locator('.pushed-page').last();
+    await again.getByLabel('Quantity (g)').fill('100');
+    await expect(again.getByText('Scale calories and macros too?')).toHaveCount(0);
+    await again.getByRole('button', { name: 'Save' }).tap();
+    await expect(page.locator('.pushed-page')).toHaveCount(1);
+    await expect(detailValue(page, 'Quantity')).toContainText('100.0 g');
+    await page.reload();
+    await page.getByRole('button', { name: /Chili con carne/ }).tap();
+    await expect(detailValue(page, 'Quantity')).toContainText('100.0 g');
+    expect(JSON.parse((await storedDay(page, localAt(12)))!)[0]).toMatchObject({
+      calories: 840,
+      quantity: 100,
+      quantityGiven: true,
+    });
   });
 });

@@ -46,7 +46,7 @@ test.describe('settings and the profile', () => {
     await expect(card).toContainText('72.5 kg');
     await expect(card).toContainText('180 cm');
     await expect(card).not.toContainText('180.0');
-    await expect(card).toContainText('2100 kcal');
+    await expect(card).toContainText('2,100 kcal');
     await expect(page.getByRole('region', { name: 'About' })).toContainText('Calorie Tracker');
     // The build's own key: the tile says so and opens nothing.
     await expect(page.getByText('Using the key built into the app')).toBeVisible();
@@ -67,7 +67,7 @@ test.describe('settings and the profile', () => {
 
     await expect(page.getByRole('heading', { name: 'Edit Profile' })).toHaveCount(0);
     await expect(card).toContainText('68.5 kg');
-    await expect(card).toContainText('1950 kcal');
+    await expect(card).toContainText('1,950 kcal');
     const record = await page.evaluate(() =>
       JSON.parse(
         (window as unknown as AppWindow).__app.preferences.getString('userData') ?? 'null',

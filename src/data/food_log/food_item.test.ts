@@ -97,6 +97,39 @@ describe('FoodItem stored form', () => {
   });
 });
 
+describe('FoodItem quantity given or made up', () => {
+  // What is stored, what it reads as, and the text written back.
+  it.each([
+    ['a made-up portion', { quantity: 100 }, false, null],
+    ['a weight from an older version', { quantity: 250 }, true, null],
+    ['a typed 100 g', { quantity: 100, quantityGiven: true }, true, '"quantityGiven":true'],
+    [
+      'a portion scaled from the made-up 100 g',
+      { quantity: 150, quantityGiven: false },
+      false,
+      '"quantityGiven":false',
+    ],
+  ])('%s', (_case, fields, given, member) => {
+    const written = item(fields).toJsonText();
+    if (member === null) expect(written).not.toContain('quantityGiven');
+    else expect(written.endsWith(`,${member}}`)).toBe(true);
+    const read = FoodItem.fromJson(JSON.parse(written));
+    expect(read.quantityGiven).toBe(given);
+    expect(read.toJsonText()).toBe(written);
+  });
+
+  it('keeps whether the quantity was given through a change of the quantity', () => {
+    expect(item().copyWith({ quantity: 150 }).quantityGiven).toBe(false);
+    expect(item().copyWith({ quantity: 100, quantityGiven: true }).quantityGiven).toBe(true);
+  });
+
+  it('refuses a quantityGiven that is not true or false', () => {
+    expect(() => FoodItem.fromJson({ ...item().toJson(), quantityGiven: 'yes' })).toThrow(
+      '"quantityGiven" must be true or false, not a string',
+    );
+  });
+});
+
 describe('FoodItem.copyWith', () => {
   it('replaces only what is given and keeps id, picture and time stamp', () => {
     const original = item({ imageUrl: 'https://example.org/a.jpg' });

@@ -1,5 +1,6 @@
 import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
 import { real, writeJson } from '../../core/json_writer';
+import { PORTION_QUANTITY } from '../../core/number_format';
 
 export interface FoodItemFields {
   id: string;
@@ -9,12 +10,20 @@ export interface FoodItemFields {
   carbs: number;
   fat: number;
   quantity: number;
+  /**
+   * Whether the person gave the quantity. A recognised or described meal carries a made-up
+   * 100 g for one portion; left out, a quantity other than 100 counts as given.
+   */
+  quantityGiven?: boolean;
   imageUrl: string | null;
   timestamp: LocalDateTime;
 }
 
 export type FoodItemChanges = Partial<
-  Pick<FoodItemFields, 'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity' | 'timestamp'>
+  Pick<
+    FoodItemFields,
+    'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity' | 'quantityGiven' | 'timestamp'
+  >
 >;
 
 /** One logged meal. Immutable: every change makes a new item. */
@@ -26,6 +35,7 @@ export class FoodItem implements FoodItemFields {
   readonly carbs: number;
   readonly fat: number;
   readonly quantity: number;
+  readonly quantityGiven: boolean;
   readonly imageUrl: string | null;
   readonly timestamp: LocalDateTime;
 
@@ -37,6 +47,7 @@ export class FoodItem implements FoodItemFields {
     this.carbs = fields.carbs;
     this.fat = fields.fat;
     this.quantity = fields.quantity;
+    this.quantityGiven = fields.quantityGiven ?? fields.quantity !== PORTION_QUANTITY;
     this.imageUrl = fields.imageUrl;
     this.timestamp = fields.timestamp;
     Object.freeze(this);
@@ -47,8 +58,13 @@ export class FoodItem implements FoodItemFields {
     return new FoodItem({ ...this.fields(), ...definedOnly(changes) });
   }
 
-  /** The stored form, members in order. */
+  /**
+   * The stored form, members in order. `quantityGiven` is written only where the quantity alone
+   * would tell it wrong (a typed 100 g, a portion scaled from the made-up 100 g), so every
+   * other meal keeps the form older versions read.
+   */
   toJson(): FoodItemJson {
+    const inferred = this.quantity !== PORTION_QUANTITY;
     return {
       id: this.id,
       name: this.name,
@@ -59,6 +75,7 @@ export class FoodItem implements FoodItemFields {
       quantity: this.quantity,
       imageUrl: this.imageUrl,
       timestamp: this.timestamp.toIsoString(),
+      ...(this.quantityGiven === inferred ? {} : { quantityGiven: this.quantityGiven }),
     };
   }
 
@@ -89,6 +106,10 @@ export class FoodItem implements FoodItemFields {
     if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
       throw new TypeError(`"imageUrl" must be a string or null, not ${describe(imageUrl)}`);
     }
+    const quantityGiven = map.quantityGiven;
+    if (quantityGiven !== undefined && typeof quantityGiven !== 'boolean') {
+      throw new TypeError(`"quantityGiven" must be true or false, not ${describe(quantityGiven)}`);
+    }
     return new FoodItem({
       id: requireString(map, 'id'),
       name: requireString(map, 'name'),
@@ -97,6 +118,7 @@ export class FoodItem implements FoodItemFields {
       carbs: requireNumber(map, 'carbs'),
       fat: requireNumber(map, 'fat'),
       quantity: requireNumber(map, 'quantity'),
+      quantityGiven,
       imageUrl: imageUrl ?? null,
       timestamp: parseIsoDateTime(requireString(map, 'timestamp')),
     });
@@ -117,6 +139,7 @@ export interface FoodItemJson {
   quantity: number;
   imageUrl: string | null;
   timestamp: string;
+  quantityGiven?: boolean;
 }
 
 /** Writes a day's list as its stored text. */

@@ -1,3 +1,4 @@
+import { PORTION_QUANTITY } from '../../core/number_format';
 import { LocalDateTime, FormatException } from '../../core/date_time';
 import { AppException, errorText } from '../../core/errors';
 import { type Clock, systemClock } from '../../platform/clock';
@@ -159,7 +160,7 @@ export class FoodService {
       id: String(LocalDateTime.now(now).millisecondsSinceEpoch),
       name,
       ...values,
-      quantity: 100,
+      quantity: PORTION_QUANTITY,
       imageUrl: null,
       timestamp: LocalDateTime.now(now),
     });

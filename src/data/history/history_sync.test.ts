@@ -158,7 +158,8 @@ describe('a logged day', () => {
       ['Chicken salad', 121, 'Lunch'],
       ['Pasta', 431, 'Dinner'],
     ]);
-    expect(rows[1]['serving_size']).toBe('100 g');
+    // Nobody weighed the salad: its made-up 100 g is one portion, not a weight.
+    expect(rows[1]['serving_size']).toBe('1 portion');
 
     expect(await summaryOf(database, '2024-05-15')).toEqual({
       id: expect.any(Number),

@@ -1,3 +1,4 @@
+import { PORTION_QUANTITY, portionsText } from '../../core/number_format';
 import { LocalDateTime } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import { real, writeJson, type JsonOut } from '../../core/json_writer';
@@ -425,7 +426,10 @@ function foodLogOf(date: string, meal: FoodItem, analysis: string | undefined): 
     fat: meal.fat,
     fiber: 0,
     sugar: 0,
-    serving_size: `${meal.quantity} g`,
+    // A portion is its own serving; only a quantity the person gave is a weight.
+    serving_size: meal.quantityGiven
+      ? `${meal.quantity} g`
+      : portionsText(meal.quantity / PORTION_QUANTITY),
     meal_type: mealTypeAt(meal.timestamp),
     // The day's key, which is the meal's own date: the day's rows are replaced as one.
     logged_date: date,

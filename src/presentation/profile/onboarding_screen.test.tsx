@@ -359,7 +359,7 @@ describe('OnboardingScreen result page', () => {
     expect(within(finish).getByRole('progressbar', { hidden: true })).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Back' })).toBeEnabled();
 
-    expect(await screen.findByText('2400 kcal')).toBeVisible();
+    expect(await screen.findByText('2,400 kcal')).toBeVisible();
     expect(screen.getByText('Your AI-Optimized Daily Target')).toBeVisible();
     expect(screen.getByText('Personalized by Gemini AI')).toBeVisible();
     expect(screen.queryByText(ESTIMATED_TARGET_NOTE)).toBeNull();
@@ -388,7 +388,7 @@ describe('OnboardingScreen result page', () => {
     await waitFor(() => expect(screen.getByRole('button', { name: 'Next' })).toBeEnabled());
     app.gemini.answerText('{"calories": 2100}').answerText(MACROS);
     await user.click(nextButton());
-    expect(await screen.findByText('2100 kcal')).toBeVisible();
+    expect(await screen.findByText('2,100 kcal')).toBeVisible();
     expect(saveRow).toHaveBeenCalledTimes(2);
     expect(JSON.parse(app.store.getString('userData')!)).toMatchObject({
       estimatedCalories: 2100,
@@ -409,7 +409,7 @@ describe('OnboardingScreen result page', () => {
       'Failed to save your profile: Exception: Failed to save user data: Error: disk full' +
         '\n\nPlease check your internet connection and try again.',
     );
-    expect(screen.getByText('2556 kcal')).toBeVisible();
+    expect(screen.getByText('2,556 kcal')).toBeVisible();
     expect(screen.getByText(ESTIMATED_TARGET_NOTE)).toBeVisible();
     expect(app.store.getBool('onboarding_complete')).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Finish' }));
@@ -426,7 +426,7 @@ describe('OnboardingScreen result page', () => {
 
     await user.click(nextButton());
 
-    expect(await screen.findByText('2556 kcal')).toBeVisible();
+    expect(await screen.findByText('2,556 kcal')).toBeVisible();
     expect(
       screen.getByText('Estimated with the Mifflin-St Jeor formula: Gemini could not be reached'),
     ).toBeVisible();

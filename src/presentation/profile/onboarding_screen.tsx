@@ -1,3 +1,4 @@
+import { groupedWhole } from '../../core/number_format';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import {
   AppBar,
@@ -391,7 +392,7 @@ function WelcomePage({ state }: { state: OnboardingState }) {
               {state.targetEstimated ? 'Your Daily Target' : 'Your AI-Optimized Daily Target'}
             </Typography>
             <Typography sx={{ fontSize: 32, fontWeight: 'bold', color: 'success.main' }}>
-              {`${state.dailyCalorieTarget} kcal`}
+              {`${groupedWhole(state.dailyCalorieTarget)} kcal`}
             </Typography>
             <Typography
               variant="caption"

@@ -1,16 +1,11 @@
 import { addDays } from '../../core/date_time';
+import { groupedWhole } from '../../core/number_format';
 import { roundHalfAwayFromZero } from '../../core/numbers';
+
+export { groupedWhole };
 
 /** A day's calories, or null when nothing was logged that day. */
 export type DayValue = number | null;
-
-const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
-/** A whole number with thousands separators, as the home screen writes "1,580 kcal left". */
-export function groupedWhole(value: number): string {
-  // Intl would print -0 as "-0".
-  return WHOLE.format(value === 0 ? 0 : value);
-}
 
 /** A rounded amount of kcal: "2,046 kcal". */
 export function kcalText(value: number): string {

@@ -1,5 +1,6 @@
 import { LocalDateTime } from '../../core/date_time';
 import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
+import { groupedTenths } from '../../core/number_format';
 import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
 import {
   averageLabel,
@@ -249,10 +250,16 @@ export function foodLogCard(row: FoodLogRow): FoodLogCardView {
         ? null
         : `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
     healthy: (isHealthy === undefined || isHealthy === null ? 1 : isHealthy) === 1,
-    caloriesLine: `${asItPrints(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
+    caloriesLine: `${figureText(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
     dateLine: `${asItPrints(row.logged_date)} at ${clockTime(row.logged_time)}`,
     chips,
   };
+}
+
+/** A stored figure in the style every screen uses: "1,250", or "450.5" when it has a fraction. */
+function figureText(value: unknown): string {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return asItPrints(value);
+  return Number.isInteger(value) ? groupedWhole(value) : groupedTenths(value);
 }
 
 /** A stored time of day as hours and minutes; anything else as it prints. */

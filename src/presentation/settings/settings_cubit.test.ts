@@ -22,12 +22,12 @@ describe('profileSummary', () => {
     [
       'shows weight and height as stored and cuts the target to its whole part',
       { weight: 72.5, height: 180, daily_calories: 2100.7, goal: 'Weight Loss' },
-      { goal: 'Weight Loss', weight: '72.5 kg', height: '180 cm', dailyGoal: '2100 kcal' },
+      { goal: 'Weight Loss', weight: '72.5 kg', height: '180 cm', dailyGoal: '2,100 kcal' },
     ],
     [
       'keeps every stored decimal and adds none',
       { weight: 68.25, height: 172.5, daily_calories: 1950, goal: 'Maintenance' },
-      { goal: 'Maintenance', weight: '68.25 kg', height: '172.5 cm', dailyGoal: '1950 kcal' },
+      { goal: 'Maintenance', weight: '68.25 kg', height: '172.5 cm', dailyGoal: '1,950 kcal' },
     ],
     [
       'shows absent values as 0 and "Not set"',

@@ -1,3 +1,4 @@
+import { groupedWhole } from '../../core/number_format';
 import { errorText, reasonText } from '../../core/errors';
 import { truncate } from '../../core/numbers';
 import type { ProfileRow } from '../../data/database';
@@ -41,7 +42,7 @@ export function profileSummary(row: ProfileRow): ProfileSummary {
     goal: typeof goal === 'string' ? goal : 'Not set',
     weight: `${asStored(row['weight'])} kg`,
     height: `${asStored(row['height'])} cm`,
-    dailyGoal: `${wholePart(row['daily_calories'])} kcal`,
+    dailyGoal: `${groupedWhole(wholePart(row['daily_calories']))} kcal`,
   };
 }
 

@@ -68,7 +68,7 @@ describe('SettingsScreen content', () => {
     for (const [value, label] of [
       ['72.6 kg', 'Weight'],
       ['180.9 cm', 'Height'],
-      ['2100 kcal', 'Daily Goal'],
+      ['2,100 kcal', 'Daily Goal'],
     ]) {
       expect(card.getByText(value)).toBeInTheDocument();
       expect(card.getByText(label)).toBeInTheDocument();
@@ -148,7 +148,7 @@ describe('Edit Profile', () => {
       expect(screen.queryByRole('heading', { name: 'Edit Profile' })).not.toBeInTheDocument(),
     );
     await waitFor(() => expect(within(profileCard()).getByText('68.5 kg')).toBeInTheDocument());
-    expect(within(profileCard()).getByText('1950 kcal')).toBeInTheDocument();
+    expect(within(profileCard()).getByText('1,950 kcal')).toBeInTheDocument();
   });
 
   it('does not reload the card when the editor is left with Back', async () => {

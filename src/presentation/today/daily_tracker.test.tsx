@@ -85,7 +85,7 @@ function heldProfileRead() {
 }
 
 function goalLine(calories: number) {
-  return `Daily Calorie Goal: ${calories} kcal`;
+  return `Daily Calorie Goal: ${calories.toLocaleString('en-US')} kcal`;
 }
 
 function macro(label: string) {
@@ -232,7 +232,7 @@ describe('DailyTracker progress', () => {
       'aria-valuenow',
       '100',
     );
-    expect(screen.getByText('3150 kcal')).toBeInTheDocument();
+    expect(screen.getByText('3,150 kcal')).toBeInTheDocument();
   });
 
   it('fills the ring and bars for goals of 0, also with nothing eaten', async () => {

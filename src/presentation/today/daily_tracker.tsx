@@ -1,3 +1,4 @@
+import { groupedWhole } from '../../core/number_format';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
 import { amber, deepOrange, green, grey, orange, red } from '@mui/material/colors';
@@ -79,7 +80,7 @@ export function DailyTracker({
         <Typography
           sx={{ fontWeight: 'bold', textAlign: 'center', color: over ? red[900] : green[900] }}
         >
-          {`Daily Calorie Goal: ${truncate(goals.calories)} kcal`}
+          {`Daily Calorie Goal: ${groupedWhole(truncate(goals.calories))} kcal`}
         </Typography>
       </Box>
 
@@ -93,7 +94,7 @@ export function DailyTracker({
           size={`${RING_REM}rem`}
           thickness={4.5}
           aria-label="Calories"
-          aria-valuetext={`${truncate(totalCalories)} of ${truncate(goals.calories)} kcal`}
+          aria-valuetext={`${groupedWhole(truncate(totalCalories))} of ${groupedWhole(truncate(goals.calories))} kcal`}
           sx={{
             color: over ? OVER_GOAL_COLOR : green[600],
             [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
@@ -121,7 +122,7 @@ export function DailyTracker({
               maxWidth: `${RING_REM - 2.5}rem`,
             }}
           >
-            {`${truncate(totalCalories)} kcal`}
+            {`${groupedWhole(truncate(totalCalories))} kcal`}
           </Typography>
         </Box>
       </Box>

@@ -1,3 +1,4 @@
+import { quantityText } from '../../core/number_format';
 import {
   Alert,
   Box,
@@ -89,7 +90,8 @@ function initialTexts(meal: FoodItem): Record<'name' | NumberField, string> {
     protein: meal.protein.toFixed(1),
     carbs: meal.carbs.toFixed(1),
     fat: meal.fat.toFixed(1),
-    quantity: meal.quantity.toFixed(1),
+    // A made-up portion's 100 g is no weight to correct: the field starts empty.
+    quantity: meal.quantityGiven ? meal.quantity.toFixed(1) : '',
   };
 }
 
@@ -122,11 +124,14 @@ export function EditMealScreen({
   );
 
   const formId = useId();
+  // With no quantity given, an empty field keeps it so: the meal stays a portion.
+  const quantityLeftOut = (text: string) => !meal.quantityGiven && text.trim() === '';
   // Fields the person has typed in: only they are checked, so a stored value the checks would
   // refuse (written by an older version) never blocks renaming the meal.
   const [touched, setTouched] = useState<ReadonlySet<MealField>>(() => new Set());
   const errors = new Map<MealField, string>();
   for (const field of touched) {
+    if (field === 'quantity' && quantityLeftOut(texts.quantity)) continue;
     const error = mealFieldError(field, texts[field]);
     if (error !== null) errors.set(field, error);
   }
@@ -142,6 +147,8 @@ export function EditMealScreen({
 
   // Portions scale the meal as it was opened, so ½ then 2 is twice the meal, not once.
   const [portion, setPortion] = useState<number | null>(1);
+  // The portions last chosen, which an emptied quantity field goes back to.
+  const [portions, setPortions] = useState(1);
   const [factorText, setFactorText] = useState('');
   const [portionError, setPortionError] = useState<string | null>(null);
   // The quantity before the person changed it alone, while the scaling offer is open.
@@ -166,7 +173,16 @@ export function EditMealScreen({
     setPortionError(null);
     setOfferFrom(null);
     setPortion(factor);
-    showScaled(scaled);
+    if (meal.quantityGiven) {
+      showScaled(scaled);
+      return;
+    }
+    // Portions of a meal nobody weighed count portions, not grams: the field stays empty.
+    setPortions(factor);
+    const { quantity, ...values } = scaled;
+    showScaled(values);
+    setTexts((current) => ({ ...current, quantity: '' }));
+    setEditableMeal((current) => current.copyWith({ quantity, quantityGiven: false }));
   };
 
   const applyTypedFactor = () => {
@@ -176,10 +192,23 @@ export function EditMealScreen({
   };
 
   const changeQuantity = (text: string) => {
-    const before = editableMeal.quantity;
-    change('quantity', text, { quantity: parseDecimal(text) ?? undefined });
+    const before = editableMeal;
+    if (quantityLeftOut(text)) {
+      // Emptied again: back to the portions the meal had.
+      setTexts((current) => ({ ...current, quantity: '' }));
+      setEditableMeal((current) =>
+        current.copyWith({ quantity: meal.quantity * portions, quantityGiven: false }),
+      );
+      setOfferFrom(null);
+      setPortion(portions);
+      return;
+    }
+    change('quantity', text, { quantity: parseDecimal(text) ?? undefined, quantityGiven: true });
     setPortion(null);
-    if (offerFrom === null && before > 0) setOfferFrom(before);
+    // Scaling needs a weight to scale from; a made-up portion has none.
+    if (offerFrom === null && before.quantityGiven && before.quantity > 0) {
+      setOfferFrom(before.quantity);
+    }
   };
 
   const newQuantity = parseDecimal(texts.quantity);
@@ -262,10 +291,14 @@ export function EditMealScreen({
 
   const fieldProps = (field: MealField) => {
     const error = errors.get(field) ?? null;
+    const portionNote =
+      field === 'quantity' && quantityLeftOut(texts.quantity)
+        ? `Not weighed: ${quantityText(editableMeal)}`
+        : undefined;
     return {
       id: `${formId}-${field}`,
       error: error !== null,
-      helperText: error ?? undefined,
+      helperText: error ?? portionNote,
     };
   };
 

@@ -218,13 +218,13 @@ describe('what it shows', () => {
     await expect(result).resolves.toEqual({ kind: 'keepOriginal' });
   });
 
-  it('names the food with its calories in whole kilocalories, and none when not known', async () => {
+  it('names the food with its calories to one decimal, as the meal list does, and none when not known', async () => {
     const app = await createTestApp();
     apps.push(app);
     app.render(<div />);
     act(() => void showFoodAlternativesDialog(app.navigator, 'Fries', pizza, 365.6));
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('366 kcal')).toBeVisible();
+    expect(within(dialog).getByText('365.6 kcal')).toBeVisible();
     act(() => app.navigator.pop());
     act(() => void showFoodAlternativesDialog(app.navigator, 'Fries', pizza));
     expect(within(await screen.findByRole('dialog')).queryByText(/kcal/)).toBeNull();

@@ -1,3 +1,4 @@
+import { mealKcalText } from '../../core/number_format';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -55,10 +56,8 @@ function recommendationOf(value: unknown): string {
 // Text breaks between words; only a word wider than its box breaks inside.
 const WORD_WRAP = { overflowWrap: 'break-word', hyphens: 'manual' } as const;
 
-/** A meal's calories as the dialog names them: whole kilocalories. */
-function caloriesText(calories: number): string {
-  return `${Math.round(calories)} kcal`;
-}
+/** A meal's calories as every screen writes them. */
+const caloriesText = mealKcalText;
 
 /**
  * Opens the dialog above everything. Settles with the button pressed, or undefined when the

@@ -326,6 +326,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
         carbs: values.carbs,
         fat: values.fat,
         quantity: values.quantity,
+        quantityGiven: values.quantityGiven,
         imageUrl: null,
         timestamp: item.timestamp,
       });

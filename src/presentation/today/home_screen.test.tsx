@@ -87,7 +87,7 @@ describe('HomeScreen photo flow', () => {
     app.gemini.answerText(SALAD).answerText(UNHEALTHY);
     await addPhotoFrom(user, 'Camera');
     const dialog = await screen.findByRole('dialog', { name: 'Healthier Alternatives Available' });
-    expect(within(dialog).getByText('310 kcal')).toBeVisible();
+    expect(within(dialog).getByText('310.0 kcal')).toBeVisible();
     await user.keyboard('{Escape}');
     expect(await screen.findByText('Food "Greek salad" added to your log.')).toBeVisible();
     expect(JSON.parse(storedToday()!)).toMatchObject([{ name: 'Greek salad', calories: 310 }]);

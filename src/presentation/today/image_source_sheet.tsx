@@ -1,3 +1,4 @@
+import { mealKcalText } from '../../core/number_format';
 import BoltIcon from '@mui/icons-material/Bolt';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -6,7 +7,6 @@ import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import { BottomSheet } from '../ui/bottom_sheet';
 import { List, ListItemButton, ListItemIcon, ListItemText, ListSubheader } from '@mui/material';
 import type { FoodItem } from '../../data/food_log';
-import { formatReal } from '../../core/numbers';
 import { useId } from 'react';
 import type { Navigator } from '../app/navigation';
 import type { ImageSource } from '../../platform/photo_picker';
@@ -117,7 +117,7 @@ export function ImageSourceSheet({
                 </ListItemIcon>
                 <ListItemText
                   primary={meal.name}
-                  secondary={`${formatReal(meal.calories)} kcal`}
+                  secondary={mealKcalText(meal.calories)}
                   slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItemButton>

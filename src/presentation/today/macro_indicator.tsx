@@ -1,3 +1,4 @@
+import { groupedWhole } from '../../core/number_format';
 import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { JSX } from 'react';
@@ -16,7 +17,7 @@ export interface MacroIndicatorProps {
 
 /** One macronutrient: its label, a bar filled toward the goal, and "eaten/goal" in grams. */
 export function MacroIndicator({ label, current, goal, color }: MacroIndicatorProps): JSX.Element {
-  const amounts = `${truncate(current)}/${truncate(goal)}g`;
+  const amounts = `${groupedWhole(truncate(current))}/${groupedWhole(truncate(goal))}g`;
   const fraction = progressFraction(current, goal);
   const over = isOverGoal(current, goal);
   return (

@@ -1,3 +1,4 @@
+import { gramsText, mealKcalText, quantityText } from '../../core/number_format';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -75,12 +76,12 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
     {
       icon: <LocalFireDepartmentIcon />,
       label: 'Calories',
-      value: `${meal.calories.toFixed(1)} kcal`,
+      value: mealKcalText(meal.calories),
     },
-    { icon: <FitnessCenterIcon />, label: 'Protein', value: `${meal.protein.toFixed(1)} g` },
-    { icon: <GrainIcon />, label: 'Carbs', value: `${meal.carbs.toFixed(1)} g` },
-    { icon: <OilBarrelIcon />, label: 'Fat', value: `${meal.fat.toFixed(1)} g` },
-    { icon: <ScaleIcon />, label: 'Quantity', value: `${meal.quantity.toFixed(1)} g` },
+    { icon: <FitnessCenterIcon />, label: 'Protein', value: gramsText(meal.protein) },
+    { icon: <GrainIcon />, label: 'Carbs', value: gramsText(meal.carbs) },
+    { icon: <OilBarrelIcon />, label: 'Fat', value: gramsText(meal.fat) },
+    { icon: <ScaleIcon />, label: 'Quantity', value: quantityText(meal) },
     { icon: <AccessTimeIcon />, label: 'Logged', value: relativeTime(meal.timestamp, new Date()) },
   ];
 

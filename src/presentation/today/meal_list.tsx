@@ -1,3 +1,4 @@
+import { mealKcalText } from '../../core/number_format';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
@@ -124,7 +125,7 @@ export function MealListItem({
           {relativeTime}
         </Typography>
         <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
-          {`${meal.calories.toFixed(1)} kcal`}
+          {mealKcalText(meal.calories)}
         </Typography>
       </Box>
       <ChevronRightIcon fontSize="small" sx={{ color: grey[600], flexShrink: 0 }} />

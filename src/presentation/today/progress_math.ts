@@ -1,3 +1,4 @@
+import { groupedWhole } from '../../core/number_format';
 import type { UserData } from '../../data/profile';
 import type { ProfileRow } from '../../data/database';
 import { goalsOf, type ProfileSource } from '../../data/profile';
@@ -25,14 +26,12 @@ export function isOverGoal(current: number, goal: number): boolean {
   return Math.trunc(current) > Math.trunc(goal);
 }
 
-const WHOLE = new Intl.NumberFormat('en-US', { maximumFractionDigits: 0 });
-
 /** What is left of the calorie goal ("1,230 kcal left"), or how far past it ("410 kcal over"). */
 export function calorieBalanceText(total: number, goal: number): string {
   const difference = Math.trunc(goal) - Math.trunc(total);
   return difference >= 0
-    ? `${WHOLE.format(difference)} kcal left`
-    : `${WHOLE.format(-difference)} kcal over`;
+    ? `${groupedWhole(difference)} kcal left`
+    : `${groupedWhole(-difference)} kcal over`;
 }
 
 /** The colour a ring or bar takes past its goal: a dark red that keeps 3:1 on white and grey. */

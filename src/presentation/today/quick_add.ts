@@ -1,3 +1,4 @@
+import { PORTION_QUANTITY } from '../../core/number_format';
 import { LocalDateTime } from '../../core/date_time';
 import { parseDecimal } from '../../core/number_text';
 import { FoodItem } from '../../data/food_log';
@@ -86,7 +87,7 @@ export function quickAddMeal(
       name: name.trim(),
       calories,
       ...grams,
-      quantity: 100,
+      quantity: PORTION_QUANTITY,
       imageUrl: null,
       timestamp: now,
     }),
