@@ -72,7 +72,14 @@ test.describe('any day', () => {
     await page.getByRole('button', { name: 'Previous day' }).tap();
     await page.getByRole('button', { name: 'Previous day' }).tap();
     await expect(dayNav(page).getByText('Wed 16 Dec')).toBeVisible();
-    await expect(page.getByText('No meals logged on this day. Tap Add to log one.')).toBeVisible();
+    // An empty day names every way the Add sheet offers.
+    await expect(
+      page.getByText(
+        'No meals logged on this day. Tap Add to log one: a photo from the camera or gallery, ' +
+          'a description in words, or a quick add of just the calories. ' +
+          'Meals logged before are there to log again.',
+      ),
+    ).toBeVisible();
     await expect(page.getByText('Daily Calorie Goal: 1,800 kcal')).toBeVisible();
     await dayNav(page).getByRole('button', { name: 'Today' }).tap();
     await expect(page.getByRole('heading', { name: "Today's trackers" })).toBeVisible();

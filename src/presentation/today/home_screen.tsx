@@ -46,6 +46,11 @@ function panelKey(state: FoodLogState): number {
  * Today (or another day chosen with the day bar or a sideways swipe): the tracker, the
  * message banner, the meals, and "Add" to log a meal on that day.
  */
+/** What an empty day tells a person they can do: every way the Add sheet offers. */
+export const WAYS_TO_ADD =
+  'Tap Add to log one: a photo from the camera or gallery, a description in words, or a ' +
+  'quick add of just the calories. Meals logged before are there to log again.';
+
 export function HomeScreen() {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
@@ -409,9 +414,7 @@ export function HomeScreen() {
             />
             {state.meals.length === 0 && (
               <Typography variant="body2" sx={{ color: 'text.secondary' }}>
-                {state.isToday
-                  ? 'No meals logged today. Tap Add to log one from a photo.'
-                  : 'No meals logged on this day. Tap Add to log one.'}
+                {`${state.isToday ? 'No meals logged today.' : 'No meals logged on this day.'} ${WAYS_TO_ADD}`}
               </Typography>
             )}
             <MealList
