@@ -165,7 +165,7 @@ test.describe('the layout at twice the text size', () => {
     await expect(food).toBeVisible();
     expect(await readsWhole(food)).toBe(true);
     expect(await brokenWords(food)).toEqual([]);
-    for (const text of ['Score: 3/10', '910 kcal', 'Baked sweet potato wedges']) {
+    for (const text of ['Score: 3/10', '910.0 kcal', 'Baked sweet potato wedges']) {
       const part = dialog.getByText(text, { exact: true });
       expect(await readsWhole(part)).toBe(true);
       expect(await brokenWords(part)).toEqual([]);

@@ -6,6 +6,7 @@ import { useState, type ReactNode } from 'react';
 import { HomeScreen } from '../today/home_screen';
 import { GraphScreen, SettingsScreen } from './screen_code';
 import { useAppServices } from './app_context';
+import { OfflineIndicator } from './offline_indicator';
 import { SelectTab } from './tab_context';
 
 // Narrow sides and a label that wraps, so each label fits a third of a phone at twice the
@@ -52,6 +53,7 @@ export function MainScreen() {
         <SelectTab.Provider value={select}>{_getCurrentScreen(selectedIndex)}</SelectTab.Provider>
       </Box>
       <Paper elevation={8} square>
+        <OfflineIndicator />
         <BottomNavigation
           showLabels
           // The bar grows with large text instead of cutting its labels.

@@ -122,6 +122,10 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
         display: 'flex',
         justifyContent: 'center',
         pointerEvents: 'none',
+        // Above the offline strip over the tabs, not over it.
+        'body:has(.route-root:not([inert]) .offline-indicator:not(:empty)) &': {
+          marginBottom: 'var(--offline-indicator-height, 0px)',
+        },
         animation: `${rise} 225ms ease-out`,
         '@media (prefers-reduced-motion: reduce)': { animation: 'none' },
       }}
@@ -211,8 +215,12 @@ function useMakeRoom(
     const frame = requestAnimationFrame(() => {
       const target = about?.();
       if (!target) return;
+      const style = getComputedStyle(element);
       const top =
-        window.innerHeight - parseFloat(getComputedStyle(element).bottom) - element.offsetHeight;
+        window.innerHeight -
+        parseFloat(style.bottom) -
+        parseFloat(style.marginBottom) -
+        element.offsetHeight;
       const { top: rowTop, bottom: rowBottom } = target.getBoundingClientRect();
       const covered = rowBottom - top;
       if (covered > 0 && rowTop < top + element.offsetHeight) {
