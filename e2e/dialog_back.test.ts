@@ -33,7 +33,7 @@ test.describe('the alternatives dialog left without a choice', () => {
       await expect(dialog).toBeVisible();
       // The calories of the food it asks about, beside its name.
       await expect(dialog.getByText('French fries', { exact: true })).toBeVisible();
-      await expect(dialog.getByText('365 kcal', { exact: true })).toBeVisible();
+      await expect(dialog.getByText('365.0 kcal', { exact: true })).toBeVisible();
       if (way === 'Escape') {
         await saveScreenshot(page, 'alternatives-calories');
         await expectNoSeriousA11yIssues(page);

@@ -64,7 +64,7 @@ export function AlertMessageWidget({
             aria-expanded={open}
             aria-controls={detailsId}
             onClick={() => setOpen((was) => !was)}
-            sx={{ flexShrink: 0, minHeight: 40, color: look.text, fontWeight: 'bold' }}
+            sx={{ flexShrink: 0, color: look.text, fontWeight: 'bold' }}
           >
             Details
           </Button>
