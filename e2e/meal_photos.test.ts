@@ -98,7 +98,10 @@ test.describe("a meal's photo", () => {
     await expect(saladRow(page)).toHaveCount(0);
     expect(await photoFiles(page)).toEqual([]);
 
-    // Left behind by a tab closed at the wrong moment.
+    // Left behind by a tab closed at the wrong moment, after this start's own sweep.
+    await expect
+      .poll(() => page.evaluate(() => performance.getEntriesByName('app:swept').length))
+      .toBe(1);
     await page.evaluate(async () => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('meal_photos', { create: true });

@@ -117,4 +117,36 @@ test.describe('one active window', () => {
     expect(secondLines).toContain('Database initialized successfully');
     await expect.poll(() => historyRows(second, localAt(8))).toBe(1);
   });
+
+  test('after three hand-overs, one "online" event sends a waiting meal once', async ({
+    page,
+    context,
+    gemini,
+  }) => {
+    await openApp(page, true);
+    const { tab: second } = await openSecondTab(page);
+    // Each time the app comes back, this page starts again in the same document.
+    for (let round = 0; round < 3; round++) {
+      await useItHere(second).tap();
+      await expect(openElsewhere(page)).toBeVisible();
+      await waitForApp(second);
+      await useItHere(page).tap();
+      await expect(openElsewhere(second)).toBeVisible();
+      await waitForApp(page);
+    }
+
+    await context.setOffline(true);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(
+      page.getByText('Saved on this phone: it will be logged once there is a connection.'),
+    ).toBeVisible();
+    expect(gemini.generateRequests).toHaveLength(0);
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await context.setOffline(false);
+    await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+    await expect(mealRows(page)).toHaveCount(1);
+    // One recognition and one analysis: no start before the last one sent it too.
+    expect(gemini.generateRequests).toHaveLength(2);
+    expect(Object.values(await storedMeals(page))).toEqual([['Grilled chicken salad']]);
+  });
 });

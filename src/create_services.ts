@@ -31,6 +31,7 @@ import { Navigator } from './presentation/app/navigation';
 import { FoodLogCubit } from './presentation/today/food_log_cubit';
 import { PendingCubit } from './presentation/today/pending_cubit';
 import { PendingMeals } from './data/pending/pending_meals';
+import { MealLog } from './data/meal_log/meal_log';
 
 /**
  * What the app is built from. The browser's own facilities are the defaults; tests pass
@@ -143,22 +144,30 @@ export function createServices(options: ServiceOptions): Services {
 
   const forApp = ({ preferences, recognizer, showOnboarding, history }: AppStart): AppServices => {
     const historySync = historySyncFor(preferences);
-    const foodRepository = new FoodRepository(
-      recognizer,
-      preferences,
-      (date) => void historySync.syncDay(date),
-    );
+    const foodRepository = new FoodRepository(recognizer, preferences);
     const firstRoute = showOnboarding ? '/onboarding' : '/main';
     const mealPhotos = createMealPhotos();
     const pendingMeals = new PendingMeals(preferences);
+    // Every analysis is kept, so the history can show how healthy each logged meal was.
+    const mealLog = new MealLog(foodRepository, rememberingAnalyzer(geminiService, historySync), {
+      log,
+      photos: mealPhotos,
+    });
+    // What this start listens to, let go when the app is handed to another window.
+    const listening: (() => void)[] = [];
+    const listen = (target: EventTarget | undefined, type: string, listener: () => void) => {
+      if (!target) return;
+      target.addEventListener(type, listener);
+      listening.push(() => target.removeEventListener(type, listener));
+    };
+    // The history tables follow every stored change; a sync never holds the change up.
+    listening.push(
+      mealLog.changes.subscribe(({ dates }) => {
+        for (const date of dates) void historySync.syncDay(date);
+      }),
+    );
     const foodLogCubit = once(() => {
-      // Every analysis is kept, so the history can show how healthy each logged meal was.
-      const analyzer = rememberingAnalyzer(geminiService, historySync);
-      const cubit = new FoodLogCubit(foodRepository, analyzer, {
-        clock,
-        log,
-        photos: mealPhotos,
-      });
+      const cubit = new FoodLogCubit(mealLog, { clock, photos: mealPhotos });
       void cubit.loadDailyLog();
       options.onFoodLogCubit?.(cubit);
       return cubit;
@@ -181,9 +190,9 @@ export function createServices(options: ServiceOptions): Services {
       });
       // Sent when the connection comes back, when the app is shown again, and now.
       const send = () => void cubit.sendDue();
-      if (typeof window !== 'undefined') window.addEventListener('online', send);
+      listen(typeof window === 'undefined' ? undefined : window, 'online', send);
       if (typeof document !== 'undefined') {
-        document.addEventListener('visibilitychange', () => {
+        listen(document, 'visibilitychange', () => {
           if (document.visibilityState === 'visible') send();
         });
       }
@@ -191,7 +200,11 @@ export function createServices(options: ServiceOptions): Services {
       return cubit;
     });
     return {
+      release: () => {
+        for (const stop of listening.splice(0)) stop();
+      },
       foodRepository,
+      mealLog,
       mealPhotos,
       pendingMeals,
       pendingCubit,

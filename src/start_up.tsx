@@ -339,7 +339,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   deps.render(<MyApp services={app} />);
   // The waiting meals stop first: a send under way ends, and may log its meal, before the
   // food log's writes are waited for.
-  const pendingSender = { whenIdle: () => app.pendingCubit.peek()?.stop() ?? Promise.resolve() };
+  const pendingSender = {
+    whenIdle: () => {
+      app.release();
+      return app.pendingCubit.peek()?.stop() ?? Promise.resolve();
+    },
+  };
   _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync]);
   // The history catch-up reads every day; done now, the history screen has nothing left to do.
   deps.later?.(async () => {
@@ -355,6 +360,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
         ]),
     );
     if (swept > 0) deps.log(`Removed ${swept} photo(s) of meals no longer logged`);
+    mark('app:swept');
   });
 }
 

@@ -1,5 +1,5 @@
 import type { LocalDateTime } from '../../core/date_time';
-import { FoodItem } from '../../data/food_log';
+import { FoodItem } from '../food_log';
 
 /** The meals to offer again: the newest of each name, newest first, at most `limit`. */
 export function recentMeals(meals: readonly FoodItem[], limit = 10): FoodItem[] {

@@ -2,6 +2,7 @@ import type { KeyCheck } from '../../data/gemini';
 import { createContext, useContext, type ReactNode } from 'react';
 import type { FoodRepository, MealPhotos } from '../../data/food_log';
 import type { HistorySync } from '../../data/history';
+import type { MealLog } from '../../data/meal_log';
 import type { BackupServiceOnDemand } from '../../data/backup';
 import type { DatabaseService } from '../../data/database';
 import type { GeminiService } from '../../data/gemini';
@@ -18,7 +19,11 @@ import type { MessageBar } from './message_bar';
 
 /** What start-up built, handed to every screen. */
 export interface AppServices {
+  /** Lets go of every listener this start added, for the app is going to another window. */
+  readonly release: () => void;
   readonly foodRepository: FoodRepository;
+  /** Where every meal changes. */
+  readonly mealLog: MealLog;
   /** The logged meals' photos on this device. */
   readonly mealPhotos: MealPhotos;
   /** The one food-log controller, created (and its first load started) on first use. */

@@ -5,6 +5,7 @@ import { MemoryPhotoStore } from '../../platform/photo_store';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
 import { MemoryPreferencesStore } from '../../test_support/app_harness';
 import { dayEntry, meal } from '../../test_support/fixtures';
+import { MealLog } from '../../data/meal_log';
 import { FoodLogCubit, FoodLogState, type FoodAnalyzer } from './food_log_cubit';
 
 const NOW = new Date(2024, 4, 15, 12, 0, 0);
@@ -32,11 +33,12 @@ function setUp(stored: Record<string, string> = {}) {
     store,
   );
   const lines: string[] = [];
-  const cubit = new FoodLogCubit(
+  const mealLog = new MealLog(
     repository,
     { analyzeFoodAndSuggestAlternatives: analyse },
-    { clock: { now: () => NOW }, log: (line) => lines.push(line) },
+    { log: (line) => lines.push(line) },
   );
+  const cubit = new FoodLogCubit(mealLog, { clock: { now: () => NOW } });
   const states: FoodLogState[] = [];
   cubit.subscribe((state) => states.push(state));
   return { store, cubit, states, recognise, recogniseText, analyse, lines };
@@ -272,7 +274,8 @@ describe('FoodLogCubit.addDetectedMeal', () => {
     store.failWrites = new Error('disk full');
     await cubit.addDetectedMeal(lunch);
     expect(cubit.state.error).toBe('Error: disk full');
-    expect(cubit.state.successMessage).toBe('Food "Soup" added to your log.');
+    // A meal that was not stored is never said to be added.
+    expect(cubit.state.successMessage).toBeNull();
     store.failWrites = null;
     await cubit.addDetectedMeal(breakfast);
     expect(cubit.state.error).toBe('Error: disk full');
@@ -363,11 +366,12 @@ describe('FoodLogCubit photos', () => {
       { detectFoodAndCalories: async () => 'unused', detectFoodFromText: recogniseText },
       store,
     );
-    const cubit = new FoodLogCubit(
+    const mealLog = new MealLog(
       repository,
       { analyzeFoodAndSuggestAlternatives: vi.fn() },
-      { clock: { now: () => NOW }, photos },
+      { photos },
     );
+    const cubit = new FoodLogCubit(mealLog, { clock: { now: () => NOW }, photos });
     return { cubit, files, recogniseText };
   }
   const JPEG = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);

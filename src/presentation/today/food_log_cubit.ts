@@ -1,17 +1,16 @@
-import { mealAgain, recentMeals } from './recent_meals';
 import { LocalDateTime, addDays, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
-import {
-  FoodItem,
-  type DayChange,
-  type MealPhotos,
-  type Recognition,
-  type RecognitionRequest,
-  type UndoSink,
-} from '../../data/food_log';
+import type { FoodItem, MealPhotos, RecognitionRequest } from '../../data/food_log';
 import type { FoodAnalysis } from '../../data/gemini';
+import {
+  mealAgain,
+  type FoodAnalyzer,
+  type LoggedMeal,
+  type MealChangeSource,
+  type MealLog,
+  type Undo,
+} from '../../data/meal_log';
 import { type Clock, systemClock } from '../../platform/clock';
-import { type Logger, log as consoleLog } from '../../platform/log';
 import type { PhotoFile } from '../../platform/photo_file';
 import { Cubit } from '../app/cubit';
 
@@ -100,29 +99,10 @@ export class FoodLogState implements FoodLogStateFields {
   }
 }
 
-/** Puts back what a change did. */
-export type Undo = () => Promise<void>;
 /** Told a change's undo, and the meal as the change left it, once the change is stored. */
 export type Undoable = (undo: Undo, meal: FoodItem) => void;
 
-/** What the controller needs of the food log store. */
-export interface FoodLogStore {
-  getDailyFoodLog(date: LocalDateTime): Promise<FoodItem[]>;
-  addFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
-  updateFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
-  deleteFoodItem(item: FoodItem, undo?: UndoSink): Promise<void>;
-  moveFoodItem(from: FoodItem, to: FoodItem, undo?: UndoSink): Promise<void>;
-  restoreDays(days: readonly DayChange[]): Promise<void>;
-  detectFoodFromImage(photo: PhotoFile, note?: string): Promise<string | FoodItem>;
-  detectFoodFromText(description: string): Promise<string | FoodItem>;
-  recognise(request: RecognitionRequest): Promise<Recognition>;
-  mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]>;
-}
-
-/** What the controller needs of the health analysis. */
-export interface FoodAnalyzer {
-  analyzeFoodAndSuggestAlternatives(foodName: string): Promise<FoodAnalysis>;
-}
+export type { FoodAnalyzer, Undo };
 
 /** A recognised meal, with its analysis when alternatives are worth offering. */
 export interface DetectionResult {
@@ -150,41 +130,28 @@ function nowOrNever(
   return result === null || 'later' in result || 'failed' in result ? null : result;
 }
 
-/** What the controller needs of the meals' photos. */
-export type PhotoKeeper = Pick<MealPhotos, 'keep' | 'take' | 'restore' | 'remove' | 'ids'>;
-
 export interface FoodLogCubitOptions {
   clock?: Pick<Clock, 'now'>;
-  log?: Logger;
-  /** Where photos of logged meals are kept; without it, none are. */
-  photos?: PhotoKeeper;
+  /** Which meals have a photo; without it, none do. */
+  photos?: Pick<MealPhotos, 'ids'>;
 }
 
-/** Work on a meal's photo that goes with a change: once it is stored, and once undone. */
-interface PhotoStep {
-  stored(): Promise<void>;
-  undone(): Promise<void>;
-}
-
-const RECENT_DAYS = 30;
-
-/** The one food-log controller: today's meals, totals and week, and every change to them. */
+/** The shown day's meals, totals and week; every change goes through the meal log. */
 export class FoodLogCubit extends Cubit<FoodLogState> {
   private readonly clock: Pick<Clock, 'now'>;
-  private readonly log: Logger;
-  private readonly photos: PhotoKeeper | null;
+  private readonly photos: Pick<MealPhotos, 'ids'> | null;
   // The day chosen on the home screen; null is today, whatever the date has become.
   private shownDay: string | null = null;
 
   constructor(
-    private readonly repository: FoodLogStore,
-    private readonly analyzer: FoodAnalyzer,
-    { clock = systemClock, log = consoleLog, photos }: FoodLogCubitOptions = {},
+    private readonly mealLog: MealLog,
+    { clock = systemClock, photos }: FoodLogCubitOptions = {},
   ) {
     super(new FoodLogState());
     this.clock = clock;
-    this.log = log;
     this.photos = photos ?? null;
+    // Whatever changed a meal, the screens show it once it is stored.
+    mealLog.changes.subscribe(() => this.loadDailyLog());
   }
 
   /** Reloads the shown day's meals and totals, today's and the week; a failure keeps what was shown. */
@@ -195,12 +162,12 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     // A day chosen beyond today (the clock went back) shows today.
     const date = this.shownDay !== null && this.shownDay < todayDate ? this.shownDay : todayDate;
     try {
-      const todayMeals = await this.repository.getDailyFoodLog(now);
+      const todayMeals = await this.mealLog.getDailyFoodLog(now);
       const today = { meals: todayMeals, ...this._calculateTotals(todayMeals) };
       const shown =
         date === todayDate
           ? today
-          : await this.repository.getDailyFoodLog(atDate(date, now.date)).then((meals) => ({
+          : await this.mealLog.getDailyFoodLog(atDate(date, now.date)).then((meals) => ({
               meals,
               ...this._calculateTotals(meals),
             }));
@@ -239,20 +206,13 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   // Each change may hand its undo to `undoable`, once it is stored.
-  async addMeal(item: FoodItem, undoable?: Undoable, photo?: Uint8Array): Promise<void> {
-    const { photos } = this;
-    await this.changeThenReload(
-      item,
-      (sink) => this.repository.addFoodItem(item, sink),
-      undoable,
-      // The photo is kept once its meal is stored, and goes again with an undo.
-      photos && photo
-        ? {
-            stored: async () => void (await photos.keep(item.id, photo)),
-            undone: () => photos.remove(item.id),
-          }
-        : undefined,
-    );
+  addMeal(
+    item: FoodItem,
+    undoable?: Undoable,
+    photo?: Uint8Array,
+    source?: MealChangeSource,
+  ): Promise<void> {
+    return this.changing(item, () => this.mealLog.add(item, { photo, source }), undoable);
   }
 
   /**
@@ -260,33 +220,11 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
    * between the two days in one write.
    */
   updateMeal(item: FoodItem, undoable?: Undoable, from?: FoodItem): Promise<void> {
-    return this.changeThenReload(
-      item,
-      (sink) =>
-        from === undefined
-          ? this.repository.updateFoodItem(item, sink)
-          : this.repository.moveFoodItem(from, item, sink),
-      undoable,
-    );
+    return this.changing(item, () => this.mealLog.update(item, { from }), undoable);
   }
 
-  async deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
-    const { photos } = this;
-    // The photo goes with the meal; an undo puts it back.
-    let taken: Awaited<ReturnType<PhotoKeeper['take']>> = null;
-    await this.changeThenReload(
-      item,
-      (sink) => this.repository.deleteFoodItem(item, sink),
-      undoable,
-      photos
-        ? {
-            stored: async () => void (taken = await photos.take(item.id)),
-            undone: async () => {
-              if (taken) await photos.restore(item.id, taken);
-            },
-          }
-        : undefined,
-    );
+  deleteMeal(item: FoodItem, undoable?: Undoable): Promise<void> {
+    return this.changing(item, () => this.mealLog.delete(item), undoable);
   }
 
   /**
@@ -301,6 +239,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       undoable,
       photo,
       asTaken = false,
+      source,
     }: {
       alternativeName?: string;
       undoable?: Undoable;
@@ -308,37 +247,24 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       photo?: Uint8Array;
       /** Logged at its own moment (a meal that waited for a connection), whatever day is shown. */
       asTaken?: boolean;
+      source?: MealChangeSource;
     } = {},
   ): Promise<void> {
-    let kept = photo;
-    let item = asTaken ? meal : this.onShownDay(meal);
-    // One message in the bar, beside its Undo; a meal that waited is named as it arrives.
-    let message = `Food "${meal.name}" added to your log.`;
-    if (alternativeName !== undefined && alternativeName !== meal.name) {
-      const own = await this.repository.detectFoodFromText(alternativeName);
-      if (typeof own === 'string') this.log(`The alternative's values were not found: ${own}`);
-      const values = typeof own === 'string' ? meal : own;
-      item = new FoodItem({
-        id: meal.id,
-        name: alternativeName,
-        calories: values.calories,
-        protein: values.protein,
-        carbs: values.carbs,
-        fat: values.fat,
-        quantity: values.quantity,
-        quantityGiven: values.quantityGiven,
-        imageUrl: null,
-        timestamp: item.timestamp,
-      });
-      // The photo shows the food the person did not log.
-      kept = undefined;
-      message =
-        typeof own === 'string'
-          ? `Food "${alternativeName}" added to your log with the values of "${meal.name}": its own could not be looked up.`
-          : `Food "${alternativeName}" added to your log.`;
+    const item = asTaken ? meal : this.onShownDay(meal);
+    let logged: LoggedMeal | null = null;
+    await this.changing(
+      item,
+      async () => {
+        logged = await this.mealLog.logDetected(item, { alternativeName, photo, source });
+        return logged.undo;
+      },
+      undoable,
+      () => logged?.meal ?? item,
+    );
+    const done = logged as LoggedMeal | null;
+    if (done !== null) {
+      this.emit(this.state.copyWith({ successMessage: done.message, isLoading: false }));
     }
-    await this.addMeal(item, undoable, kept);
-    this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
   }
 
   /** A new meal as logged while another day is shown: on that day, at the clock's time. */
@@ -348,13 +274,13 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   /** The meals to offer again: of the last 30 days, the newest of each name, at most ten. */
-  async recentMeals(): Promise<FoodItem[]> {
-    return recentMeals(await this.repository.mealsOfLastDays(this.now(), RECENT_DAYS));
+  recentMeals(): Promise<FoodItem[]> {
+    return this.mealLog.recentMeals(this.now());
   }
 
   /** Logs a copy of `meal` now, with an id of its own, and says so in the banner. */
   logAgain(meal: FoodItem, undoable?: Undoable): Promise<void> {
-    return this.addDetectedMeal(mealAgain(meal, this.now()), { undoable });
+    return this.addDetectedMeal(mealAgain(meal, this.now()), { undoable, source: 'log again' });
   }
 
   /**
@@ -387,12 +313,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
       if (!quiet) this.emit(this.state.copyWith(changes));
     };
     show({ isLoading: true });
-    let outcome: Recognition;
-    try {
-      outcome = await this.repository.recognise(request);
-    } catch (error) {
-      outcome = { ok: false, message: errorText(error), retry: false };
-    }
+    const outcome = await this.mealLog.recognise(request);
     if (!outcome.ok) {
       if (canWait && outcome.retry) {
         show({ isLoading: false });
@@ -407,17 +328,8 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   }
 
   /** The analysis when the food deserves alternatives, else null; failures only log. */
-  async analyzeFoodHealthiness(foodName: string): Promise<FoodAnalysis | null> {
-    try {
-      const analysis = await this.analyzer.analyzeFoodAndSuggestAlternatives(foodName);
-      const fields = analysis as Partial<Record<keyof FoodAnalysis, unknown>>;
-      const score = typeof fields.healthScore === 'number' ? fields.healthScore : 5;
-      const healthy = typeof fields.isHealthy === 'boolean' ? fields.isHealthy : true;
-      return !healthy || score < 6 ? analysis : null;
-    } catch (error) {
-      this.log(`Error analyzing food: ${errorText(error)}`);
-      return null;
-    }
+  analyzeFoodHealthiness(foodName: string): Promise<FoodAnalysis | null> {
+    return this.mealLog.analyzeFoodHealthiness(foodName);
   }
 
   /** Shows a failure that happened before the food log was reached (a photo that won't load). */
@@ -448,41 +360,41 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     const now = this.now();
     const week: number[] = [];
     for (let n = 6; n >= 0; n--) {
-      const meals = await this.repository.getDailyFoodLog(now.subtractMilliseconds(n * DAY_MS));
+      const meals = await this.mealLog.getDailyFoodLog(now.subtractMilliseconds(n * DAY_MS));
       week.push(meals.reduce((sum, meal) => sum + meal.calories, 0));
     }
     return week;
   }
 
-  private async changeThenReload(
+  /**
+   * Runs a change of the meal log; a failure shows, and an undo that fails later shows too.
+   * The feed has reloaded the screens by the time the change is done.
+   */
+  private async changing(
     item: FoodItem,
-    change: (sink: UndoSink) => Promise<void>,
+    change: () => Promise<Undo | null>,
     undoable?: Undoable,
-    photo?: PhotoStep,
+    stored: () => FoodItem = () => item,
   ): Promise<void> {
-    const before: DayChange[] = [];
+    let undo: Undo | null;
     try {
-      await change((day) => before.push(day));
+      undo = await change();
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error) }));
       return;
     }
-    // A change that wrote nothing leaves the photo alone.
-    if (photo && before.length > 0) await photo.stored();
-    await this.loadDailyLog();
-    if (undoable && before.length > 0) undoable(() => this.restoreDays(before, photo), item);
-  }
-
-  /** Puts the days back exactly as they were stored (and the photo with them), then shows them. */
-  private async restoreDays(days: readonly DayChange[], photo?: PhotoStep): Promise<void> {
-    try {
-      await this.repository.restoreDays(days);
-    } catch (error) {
-      this.emit(this.state.copyWith({ error: errorText(error) }));
-      return;
+    // Nothing written (the meal was gone meanwhile) tells the feed nothing: show what is stored.
+    if (undo === null) await this.loadDailyLog();
+    if (undoable && undo !== null) {
+      const then = undo;
+      undoable(async () => {
+        try {
+          await then();
+        } catch (error) {
+          this.emit(this.state.copyWith({ error: errorText(error) }));
+        }
+      }, stored());
     }
-    await photo?.undone();
-    await this.loadDailyLog();
   }
 
   private now(): LocalDateTime {

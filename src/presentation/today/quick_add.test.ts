@@ -1,7 +1,7 @@
 import { LocalDateTime } from '../../core/date_time';
 import { meal } from '../../test_support/fixtures';
 import { caloriesFromMacros, NEEDS_CALORIES, quickAddMeal, type QuickAddTexts } from './quick_add';
-import { mealAgain, recentMeals } from './recent_meals';
+import { mealAgain, recentMeals } from '../../data/meal_log';
 
 const NOW = new LocalDateTime(new Date(2024, 4, 15, 12, 30));
 const texts = (changes: Partial<QuickAddTexts>): QuickAddTexts => ({
