@@ -12,7 +12,13 @@ import { FoodRepository } from '../food_log';
 import type { DatabaseService } from '../database';
 import type { MealPhotos } from '../food_log';
 import { isPendingMeal, MAX_PENDING_MEALS, pendingMealFault, type PendingMeal } from '../pending';
-import { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from '../database';
+import {
+  FIRST_TABLES,
+  TABLE_COLUMNS,
+  type ColumnSpec,
+  type TableName,
+  type TableSet,
+} from '../database';
 import {
   DAY_KEY_PREFIX,
   USER_DATA_KEY,
@@ -96,11 +102,11 @@ type Place = 'in the backup' | 'on this device';
 /**
  * Reads a backup file, checking all of it before anything may change: its format and
  * version, every day text with the food log's own reader, the profile record, the flag and
- * every row's columns and types.
+ * every row's columns and types, against `tables` (the app's own unless a test says).
  */
-export function readBackup(text: string): BackupReading {
+export function readBackup(text: string, tables: TableSet = TABLE_COLUMNS): BackupReading {
   try {
-    return { ok: true, backup: checkFile(text) };
+    return { ok: true, backup: checkFile(text, tables) };
   } catch (error) {
     if (error instanceof BackupRefusal) return { ok: false, message: error.message };
     throw error;
@@ -133,6 +139,8 @@ export interface BackupServiceOptions {
   >;
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
+  /** The database's tables, as the database service has them; the app's own by default. */
+  tables?: TableSet;
 }
 
 /** Writes everything the app stores into one file, and puts a file's contents back. */
@@ -145,6 +153,7 @@ export class BackupService {
   private readonly photos: BackupServiceOptions['photos'];
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
+  private readonly tables: TableSet;
 
   constructor(options: BackupServiceOptions) {
     this.database = options.database;
@@ -155,6 +164,7 @@ export class BackupService {
     this.photos = options.photos;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
+    this.tables = options.tables ?? TABLE_COLUMNS;
   }
 
   /**
@@ -180,7 +190,7 @@ export class BackupService {
     };
     let backup: Backup;
     try {
-      backup = checkContents(contents, 'on this device');
+      backup = checkContents(contents, 'on this device', this.tables);
     } catch (error) {
       if (error instanceof BackupRefusal) {
         throw new BackupRefusal(`Nothing was exported. ${error.message}`);
@@ -190,7 +200,7 @@ export class BackupService {
     const now = LocalDateTime.now(() => this.clock.now());
     return {
       fileName: `calorie-tracker-backup-${now.toDateString()}.json`,
-      text: writeBackup(backup, now.toIsoString()),
+      text: writeBackup(backup, now.toIsoString(), this.tables),
     };
   }
 
@@ -234,7 +244,7 @@ export class BackupService {
     await this.preferences.whenReadable();
     const text = this.preferences.getString(STAGED_IMPORT_KEY);
     if (text === null) return false;
-    const reading = readBackup(text);
+    const reading = readBackup(text, this.tables);
     if (!reading.ok) {
       // Only the app writes it, after checking: a kept backup that does not read is dropped.
       this.log(`The interrupted import could not be read: ${reading.message}`);
@@ -269,7 +279,7 @@ export class BackupService {
     await this.stepHook?.('photos kept');
     const now = LocalDateTime.now(() => this.clock.now()).toIsoString();
     try {
-      await this.preferences.setString(STAGED_IMPORT_KEY, writeBackup(backup, now));
+      await this.preferences.setString(STAGED_IMPORT_KEY, writeBackup(backup, now, this.tables));
     } catch (error) {
       await this.photos?.dropStaged().catch(() => undefined);
       throw error;
@@ -532,7 +542,7 @@ function checkPendingMeals(
   });
 }
 
-function checkFile(text: string): Backup {
+function checkFile(text: string, tables: TableSet): Backup {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -558,13 +568,14 @@ function checkFile(text: string): Backup {
         'Update the app to import it.',
     );
   }
-  return checkContents(parsed, 'in the backup', version);
+  return checkContents(parsed, 'in the backup', tables, version);
 }
 
 /** Checks everything a backup holds; the first fault raises a refusal naming it. */
 function checkContents(
   contents: Readonly<Record<string, unknown>>,
   place: Place,
+  tableSet: TableSet,
   version = BACKUP_VERSION,
 ): Backup {
   const days = contents['days'];
@@ -624,7 +635,7 @@ function checkContents(
       );
     }
   }
-  const tables = checkTables(contents['tables'], place);
+  const tables = checkTables(contents['tables'], place, tableSet);
   return {
     days: checkedDays,
     userData: userData as string | null,
@@ -741,30 +752,37 @@ function checkUserData(value: unknown, place: Place): void {
   }
 }
 
-function checkTables(value: unknown, place: Place): Record<TableName, Row[]> {
+// Every backup holds these; a table added since may be missing from an older file.
+const ALWAYS_BACKED_UP: ReadonlySet<string> = new Set(FIRST_TABLES);
+
+function checkTables(value: unknown, place: Place, tableSet: TableSet): Record<TableName, Row[]> {
   if (!isRecord(value)) throw new BackupRefusal(`The database tables ${place} are missing.`);
-  const unknown = Object.keys(value).find(
-    (name) => !(TABLE_NAMES as readonly string[]).includes(name),
-  );
+  const unknown = Object.keys(value).find((name) => !Object.hasOwn(tableSet, name));
   if (unknown !== undefined) {
     throw new BackupRefusal(`The database ${place} holds an unknown table ${shown(unknown)}.`);
   }
-  const tables = {} as Record<TableName, Row[]>;
-  for (const table of TABLE_NAMES) {
-    const rows = value[table];
+  const tables: Record<string, Row[]> = {};
+  for (const [table, columns] of Object.entries(tableSet)) {
+    // Made before the app had the table: it had no rows then.
+    const rows = value[table] === undefined && !ALWAYS_BACKED_UP.has(table) ? [] : value[table];
     if (!Array.isArray(rows)) {
       throw new BackupRefusal(`The database ${place} has no table "${table}".`);
     }
-    tables[table] = rows.map((row, index) => checkRow(table, index + 1, row, place));
-    checkUnique(table, tables[table], place);
+    tables[table] = rows.map((row, index) => checkRow(table, columns, index + 1, row, place));
+    checkUnique(table, columns, tables[table], place);
   }
-  return tables;
+  return tables as Record<TableName, Row[]>;
 }
 
-function checkRow(table: TableName, number: number, row: unknown, place: Place): Row {
+function checkRow(
+  table: string,
+  columns: readonly ColumnSpec[],
+  number: number,
+  row: unknown,
+  place: Place,
+): Row {
   const where = `Row ${number} of table "${table}" ${place}`;
   if (!isRecord(row)) throw new BackupRefusal(`${where} is not a record.`);
-  const columns = TABLE_COLUMNS[table];
   const extra = Object.keys(row).find((name) => !columns.some((column) => column.name === name));
   if (extra !== undefined) {
     throw new BackupRefusal(`${where} has an unknown column ${shown(extra)}.`);
@@ -815,8 +833,13 @@ function kindOf(column: ColumnSpec): string {
   return column.notNull ? kind : `${kind} or null`;
 }
 
-function checkUnique(table: TableName, rows: readonly Row[], place: Place): void {
-  for (const column of TABLE_COLUMNS[table]) {
+function checkUnique(
+  table: string,
+  columns: readonly ColumnSpec[],
+  rows: readonly Row[],
+  place: Place,
+): void {
+  for (const column of columns) {
     if (!column.unique) continue;
     const seen = new Set<SqlValue>();
     for (const row of rows) {
@@ -832,12 +855,13 @@ function checkUnique(table: TableName, rows: readonly Row[], place: Place): void
 }
 
 /** The file's text: members in a fixed order, reals with their fraction part. */
-function writeBackup(backup: Backup, exportedAt: string): string {
+function writeBackup(backup: Backup, exportedAt: string, tableSet: TableSet): string {
   const tables: Record<string, JsonOut> = {};
-  for (const table of TABLE_NAMES) {
-    tables[table] = backup.tables[table].map((row) => {
+  const rowsOf = backup.tables as Readonly<Record<string, readonly Row[]>>;
+  for (const [table, columns] of Object.entries(tableSet)) {
+    tables[table] = rowsOf[table].map((row) => {
       const out: Record<string, JsonOut> = {};
-      for (const column of TABLE_COLUMNS[table]) {
+      for (const column of columns) {
         const value = row[column.name];
         // Reals written as 72.0, so the file says which numbers are reals; a fraction that
         // SQLite kept in a whole-number column is written as it is.

@@ -12,15 +12,14 @@ import type {
   SqliteOpener,
 } from '../../platform/sqlite/sqlite_connection';
 import {
-  createStatement,
   insertColumns,
   TABLE_COLUMNS,
-  TABLE_NAMES,
   type ColumnName,
   type RowOf,
   type TableName,
   type ValuesOf,
 } from './schema';
+import { APP_SCHEMA, runSchemaSteps, type Schema } from './schema_steps';
 import { DATABASE_FILE_NAME } from '../../core/storage_keys';
 
 /** One `user_profile` row, all columns. */
@@ -58,8 +57,6 @@ export interface FoodAnalysisColumns {
   health_score: number;
   food_category: string;
 }
-
-const SCHEMA_VERSION = 1;
 
 /** Every row of every table, each table's rows by id. */
 export type TableRows = Record<TableName, Row[]>;
@@ -105,6 +102,8 @@ export interface DatabaseServiceOptions {
   databasesPath?: () => Promise<string>;
   clock?: Pick<Clock, 'now'>;
   log?: Logger;
+  /** The tables and the steps that build them; tests pass their own. */
+  schema?: Schema;
 }
 
 /** The app's one SQLite database: the profile rows and the history tables. */
@@ -120,12 +119,17 @@ export class DatabaseService {
   private readonly databasesPath: () => Promise<string>;
   private readonly clock: Pick<Clock, 'now'>;
   private readonly log: Logger;
+  private readonly schema: Schema;
+  private readonly tableNames: readonly TableName[];
 
   constructor(options: DatabaseServiceOptions = {}) {
     this.openConnection = options.openConnection ?? openBrowserDatabase;
     this.databasesPath = options.databasesPath ?? browserDatabasesPath;
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? consoleLog;
+    this.schema = options.schema ?? APP_SCHEMA;
+    // Typed as the app's own; a test's schema may hold more.
+    this.tableNames = Object.keys(this.schema.tables) as TableName[];
   }
 
   /** The open connection, opened on first use, and again if the one held has ended. */
@@ -242,15 +246,15 @@ export class DatabaseService {
     return rows[0];
   }
 
-  /** Empties all four tables in one transaction: all of them or none. */
+  /** Empties every table of the schema in one transaction: all of them or none. */
   async clearAllData(): Promise<void> {
     try {
       const db = await this.database;
       await db.transaction(async (tx) => {
-        await tx.execute('DELETE FROM daily_summaries');
-        await tx.execute('DELETE FROM food_logs');
-        await tx.execute('DELETE FROM food_analysis_cache');
-        await tx.execute('DELETE FROM user_profile');
+        // Newest first, as the four tables always were.
+        for (const table of [...this.tableNames].reverse()) {
+          await tx.execute(`DELETE FROM ${table}`);
+        }
         this.log('All data cleared successfully');
       });
     } catch (error) {
@@ -365,7 +369,7 @@ export class DatabaseService {
     const db = await this.database;
     return db.transaction(async (tx) => {
       const tables = {} as TableRows;
-      for (const table of TABLE_NAMES) {
+      for (const table of this.tableNames) {
         tables[table] = await tx.select(`SELECT * FROM ${table} ORDER BY id`);
       }
       return tables;
@@ -378,8 +382,8 @@ export class DatabaseService {
    */
   async replaceAllRows(tables: Readonly<Record<TableName, readonly Row[]>>): Promise<void> {
     const values = {} as Record<TableName, SqlValue[][]>;
-    for (const table of TABLE_NAMES) {
-      const columns = TABLE_COLUMNS[table];
+    for (const table of this.tableNames) {
+      const columns = this.schema.tables[table];
       const names = new Set(columns.map((column) => column.name));
       values[table] = tables[table].map((row) => {
         // Column names cannot be bound; only names of the table may reach the statement.
@@ -398,9 +402,9 @@ export class DatabaseService {
     try {
       const db = await this.database;
       await db.transaction(async (tx) => {
-        for (const table of TABLE_NAMES) await tx.execute(`DELETE FROM ${table}`);
-        for (const table of TABLE_NAMES) {
-          const names = TABLE_COLUMNS[table].map((column) => column.name);
+        for (const table of this.tableNames) await tx.execute(`DELETE FROM ${table}`);
+        for (const table of this.tableNames) {
+          const names = this.schema.tables[table].map((column) => column.name);
           await insertRows(tx, table, names, values[table]);
         }
       });
@@ -453,26 +457,13 @@ export class DatabaseService {
   private async _open(path: string): Promise<SqliteConnection> {
     const db = await this.openConnection(path);
     try {
-      const version = await db.getUserVersion();
-      if (version !== SCHEMA_VERSION) {
-        await db.transaction(
-          async (tx) => {
-            if (version === 0) await this._createDB(tx);
-            await tx.setUserVersion(SCHEMA_VERSION);
-          },
-          { exclusive: true },
-        );
-      }
+      await runSchemaSteps(db, this.schema.steps);
     } catch (error) {
       await db.close().catch(() => undefined);
       throw error;
     }
     this.log('Database opened successfully');
     return db;
-  }
-
-  private async _createDB(db: SqliteExecutor): Promise<void> {
-    for (const table of TABLE_NAMES) await db.execute(createStatement(table));
   }
 }
 

@@ -10,4 +10,11 @@ export {
   type SummaryRow,
   type TableRows,
 } from './database_service';
-export { TABLE_COLUMNS, TABLE_NAMES, type ColumnSpec, type TableName } from './schema';
+export {
+  TABLE_COLUMNS,
+  TABLE_NAMES,
+  type ColumnSpec,
+  type TableName,
+  type TableSet,
+} from './schema';
+export { FIRST_TABLES } from './schema_steps';

@@ -2,7 +2,8 @@ import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
 
 /**
  * The database's tables, each described once. The CREATE statements, the column lists, the
- * row types and the backup's column checks all come from here. A new table is a new entry.
+ * row types and the backup's column checks all come from here. A new table is a new entry,
+ * and a new step in `schema_steps.ts` creates it on every device.
  */
 
 export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
@@ -15,7 +16,8 @@ interface ColumnDeclaration {
   readonly default?: string;
 }
 
-type TableDeclaration = Readonly<Record<string, ColumnDeclaration>>;
+/** A table's columns after its id, in their order. */
+export type TableDeclaration = Readonly<Record<string, ColumnDeclaration>>;
 
 const integer = { type: 'INTEGER', notNull: true } as const;
 const real = { type: 'REAL', notNull: true } as const;
@@ -116,8 +118,8 @@ export interface ColumnSpec {
 
 const ID_COLUMN: ColumnSpec = { name: 'id', type: 'INTEGER', notNull: true, unique: true };
 
-function columnsOf(table: TableName): readonly ColumnSpec[] {
-  const declared: TableDeclaration = TABLES[table];
+/** The columns of a declared table, the id first. */
+export function declaredColumns(declared: TableDeclaration): readonly ColumnSpec[] {
   return [
     ID_COLUMN,
     ...Object.entries(declared).map(([name, column]) => ({
@@ -131,20 +133,30 @@ function columnsOf(table: TableName): readonly ColumnSpec[] {
 
 /** The columns of every table, the id first, in the order the table declares them. */
 export const TABLE_COLUMNS: Readonly<Record<TableName, readonly ColumnSpec[]>> = Object.fromEntries(
-  TABLE_NAMES.map((table) => [table, columnsOf(table)]),
+  TABLE_NAMES.map((table) => [table, declaredColumns(TABLES[table])]),
 ) as Record<TableName, readonly ColumnSpec[]>;
+
+/**
+ * Tables by name, each with its columns: what the database exports, replaces and clears, and
+ * what a backup is checked against. The app's own is `TABLE_COLUMNS`.
+ */
+export type TableSet = Readonly<Record<string, readonly ColumnSpec[]>>;
 
 /** The columns of `table` an insert names: all but the id. */
 export function insertColumns<T extends TableName>(table: T): readonly (keyof ValuesOf<T>)[] {
   return Object.keys(TABLES[table]) as (keyof ValuesOf<T>)[];
 }
 
-/** The statement that creates `table`. */
+/** The statement that creates `table` as declared now. */
 export function createStatement(table: TableName): string {
-  const declared: TableDeclaration = TABLES[table];
-  const columns = Object.entries(declared).map(([name, column]) =>
+  return createTableStatement(table, TABLES[table]);
+}
+
+/** The statement that creates a table named `name` with the `declared` columns. */
+export function createTableStatement(name: string, declared: TableDeclaration): string {
+  const columns = Object.entries(declared).map(([columnName, column]) =>
     [
-      name,
+      columnName,
       column.type,
       column.unique ? 'UNIQUE' : '',
       column.notNull ? 'NOT NULL' : '',
@@ -153,5 +165,5 @@ export function createStatement(table: TableName): string {
       .filter((part) => part !== '')
       .join(' '),
   );
-  return `CREATE TABLE ${table} (\n  id INTEGER PRIMARY KEY AUTOINCREMENT,\n  ${columns.join(',\n  ')}\n)`;
+  return `CREATE TABLE ${name} (\n  id INTEGER PRIMARY KEY AUTOINCREMENT,\n  ${columns.join(',\n  ')}\n)`;
 }

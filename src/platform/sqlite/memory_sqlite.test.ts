@@ -103,3 +103,30 @@ describe('opening', () => {
     expect(await reopened.select('SELECT n FROM t')).toEqual([{ n: 7 }]);
   });
 });
+
+describe('files as bytes', () => {
+  it('gives a file’s bytes, which another set of files opens with its rows and version', async () => {
+    await db.insert("INSERT INTO t (n, s) VALUES (7, 'kept')");
+    await db.setUserVersion(3);
+    const bytes = await files.exportFile('/test/a.db');
+    expect(new TextDecoder().decode(bytes.subarray(0, 15))).toBe('SQLite format 3');
+
+    const other = new MemorySqliteFiles();
+    try {
+      await other.importFile('/device/b.db', bytes);
+      const copy = await other.open('/device/b.db');
+      expect(await copy.select('SELECT n, s FROM t')).toEqual([{ n: 7, s: 'kept' }]);
+      expect(await copy.getUserVersion()).toBe(3);
+      // The copy is its own file, and it can grow.
+      await copy.execute('INSERT INTO t (s) SELECT hex(randomblob(20000)) FROM t');
+      expect(await db.select('SELECT COUNT(*) AS n FROM t')).toEqual([{ n: 1 }]);
+    } finally {
+      other.dispose();
+    }
+  });
+
+  it('refuses to put bytes where a file is already', async () => {
+    const bytes = await files.exportFile('/test/a.db');
+    await expect(files.importFile('/test/a.db', bytes)).rejects.toThrow('A file exists');
+  });
+});

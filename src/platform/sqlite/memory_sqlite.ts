@@ -39,9 +39,38 @@ export class MemorySqliteFiles {
     return new DriverConnection(path, driver, forget);
   });
 
-  /** Whether a file exists at `path`. */
-  exists(path: string): boolean {
-    return this.files.has(path);
+  /** Puts a database file's bytes at `path`, as if a device had left it there. */
+  async importFile(path: string, bytes: Uint8Array): Promise<void> {
+    // A connection keeps the file it opened; swapping it underneath would split the two.
+    if (this.files.has(path)) throw new Error(`A file exists at ${path} already`);
+    const sqlite3 = await loadEngine();
+    const db = new sqlite3.oo1.DB(':memory:', 'c');
+    // SQLite owns the copy from here and frees it with the file; it may grow it too.
+    const copy = sqlite3.wasm.allocFromTypedArray(bytes);
+    const { SQLITE_DESERIALIZE_FREEONCLOSE, SQLITE_DESERIALIZE_RESIZEABLE } = sqlite3.capi;
+    const rc = sqlite3.capi.sqlite3_deserialize(
+      db,
+      'main',
+      copy,
+      bytes.byteLength,
+      bytes.byteLength,
+      SQLITE_DESERIALIZE_FREEONCLOSE | SQLITE_DESERIALIZE_RESIZEABLE,
+    );
+    try {
+      db.checkRc(rc);
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    this.files.set(path, db);
+  }
+
+  /** The bytes of the file at `path`, as SQLite would write them to disk. */
+  async exportFile(path: string): Promise<Uint8Array> {
+    const db = this.files.get(path);
+    if (!db) throw new Error(`No file at ${path}`);
+    const sqlite3 = await loadEngine();
+    return sqlite3.capi.sqlite3_js_db_export(db);
   }
 
   /** Frees every file. */
