@@ -167,7 +167,7 @@ function installSoakHooks(): void {
       ids(): Promise<ReadonlySet<string>>;
     };
     pendingMeals: { list(): { id: string; state: string }[] };
-    pendingCubit(): {
+    pendingSender(): {
       wait(meal: { id: string; takenAt: string }): Promise<void>;
       sendDue(): Promise<void>;
       discard(id: string): Promise<void>;
@@ -330,13 +330,13 @@ function installSoakHooks(): void {
       const queued: string[] = [];
       for (const meal of meals) {
         if (!(await app.mealPhotos.keep(meal.id, jpeg))) continue;
-        await app.pendingCubit().wait(meal);
+        await app.pendingSender().wait(meal);
         queued.push(meal.id);
       }
       return queued;
     },
     sendPending() {
-      return w.__app.pendingCubit().sendDue();
+      return w.__app.pendingSender().sendDue();
     },
     pendingIds() {
       return w.__app.pendingMeals.list().map((meal) => meal.id);
@@ -348,7 +348,7 @@ function installSoakHooks(): void {
         .map((line) => line.replace(/\s+/g, ' '));
     },
     async discardPending(ids) {
-      for (const id of ids) await w.__app.pendingCubit().discard(id);
+      for (const id of ids) await w.__app.pendingSender().discard(id);
     },
     async strayPhotos() {
       const app = w.__app;
@@ -391,13 +391,13 @@ function installSoakHooks(): void {
         if ((await app.mealPhotos.read(meal.id, 'photo')) !== null) photosBefore.push(meal.id);
       }
       const { text } = await app.backupService.exportBackup();
-      for (const meal of app.pendingMeals.list()) await app.pendingCubit().discard(meal.id);
+      for (const meal of app.pendingMeals.list()) await app.pendingSender().discard(meal.id);
       const reading = app.readBackup(text);
       if (!reading.ok) {
         return { same: false, withPhoto: [], photosBefore, error: reading.message };
       }
       await app.backupService.importBackup(reading.backup);
-      await app.pendingCubit().reload();
+      await app.pendingSender().reload();
       const withPhoto: string[] = [];
       for (const meal of app.pendingMeals.list()) {
         if ((await app.mealPhotos.read(meal.id, 'photo')) !== null) withPhoto.push(meal.id);

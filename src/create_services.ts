@@ -31,6 +31,7 @@ import { Navigator } from './presentation/app/navigation';
 import { FoodLogCubit } from './presentation/today/food_log_cubit';
 import { PendingCubit } from './presentation/today/pending_cubit';
 import { PendingMeals } from './data/pending/pending_meals';
+import { PendingSender } from './data/pending/pending_sender';
 import { MealLog } from './data/meal_log/meal_log';
 
 /**
@@ -173,11 +174,11 @@ export function createServices(options: ServiceOptions): Services {
       return cubit;
     });
     const online = options.online ?? isOnline;
-    const pendingCubit = once(() => {
-      const cubit = new PendingCubit({
+    const pendingSender = once(() => {
+      const sender = new PendingSender({
         pending: pendingMeals,
         photos: mealPhotos,
-        foodLog: foodLogCubit(),
+        meals: mealLog,
         isLogged: (meal) =>
           foodRepository.getDailyFoodLog(meal.timestamp).then(
             (meals) => meals.some((stored) => stored.id === meal.id),
@@ -189,7 +190,7 @@ export function createServices(options: ServiceOptions): Services {
         random: Math.random,
       });
       // Sent when the connection comes back, when the app is shown again, and now.
-      const send = () => void cubit.sendDue();
+      const send = () => void sender.sendDue();
       listen(typeof window === 'undefined' ? undefined : window, 'online', send);
       if (typeof document !== 'undefined') {
         listen(document, 'visibilitychange', () => {
@@ -197,7 +198,12 @@ export function createServices(options: ServiceOptions): Services {
         });
       }
       send();
-      return cubit;
+      return sender;
+    });
+    const pendingCubit = once(() => {
+      // The food log shows what arrives, so it listens before the first send.
+      foodLogCubit();
+      return new PendingCubit(pendingSender());
     });
     return {
       release: () => {
@@ -207,6 +213,7 @@ export function createServices(options: ServiceOptions): Services {
       mealLog,
       mealPhotos,
       pendingMeals,
+      pendingSender,
       pendingCubit,
       navigator:
         history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
@@ -225,8 +232,8 @@ export function createServices(options: ServiceOptions): Services {
         photos: mealPhotos,
         // Only a sender that was started can have a send under way.
         sender: {
-          pause: () => pendingCubit.peek()?.pause() ?? Promise.resolve(),
-          resume: () => pendingCubit.peek()?.resume() ?? Promise.resolve(),
+          pause: () => pendingSender.peek()?.pause() ?? Promise.resolve(),
+          resume: () => pendingSender.peek()?.resume() ?? Promise.resolve(),
         },
         clock,
         log,

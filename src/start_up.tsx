@@ -324,7 +324,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       historySync,
       mealPhotos,
       pendingMeals,
-      pendingCubit: app.pendingCubit,
+      pendingSender: app.pendingSender,
     },
     () =>
       Promise.all([
@@ -342,7 +342,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   const pendingSender = {
     whenIdle: () => {
       app.release();
-      return app.pendingCubit.peek()?.stop() ?? Promise.resolve();
+      return app.pendingSender.peek()?.stop() ?? Promise.resolve();
     },
   };
   _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync]);

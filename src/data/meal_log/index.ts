@@ -3,6 +3,7 @@ export { ChangeFeed, type ChangeListener } from './change_feed';
 export {
   MealLog,
   type FoodAnalyzer,
+  type ArrivalOutcome,
   type LoggedMeal,
   type MealChange,
   type MealChangeSource,

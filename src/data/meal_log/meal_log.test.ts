@@ -153,6 +153,25 @@ describe('MealLog changes', () => {
     expect(files.files.size).toBe(0);
   });
 
+  it('logs an arrived meal at its own moment and names it in the change', async () => {
+    const { mealLog, changes, store } = setUp();
+    const waited = meal('p1', 'Chili', '2024-05-13T19:00:00.000');
+    await mealLog.logArrived(waited);
+    expect(changes).toMatchObject([
+      { dates: ['2024-05-13'], source: 'arrived', message: 'Food "Chili" added to your log.' },
+    ]);
+    expect(store.getString('food_log_2024-05-13')).toContain('"id":"p1"');
+  });
+
+  it.each([
+    ['a failure that may pass', { ok: false, message: 'busy', retry: true }, { later: 'busy' }],
+    ['one that will not', { ok: false, message: 'refused', retry: false }, { failed: 'refused' }],
+  ] as const)('hands back %s as a waiting meal needs it', async (_case, outcome, expected) => {
+    const { mealLog } = setUp();
+    vi.spyOn(FoodRepository.prototype, 'recognise').mockResolvedValueOnce(outcome);
+    expect(await mealLog.recogniseLater({ description: 'soup' })).toEqual(expected);
+  });
+
   it('stops hearing a listener once unsubscribed; a failing listener fails nothing', async () => {
     const { mealLog, changes } = setUp();
     const heard = vi.fn();

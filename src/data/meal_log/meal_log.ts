@@ -27,7 +27,18 @@ export interface MealChange {
   /** The meal as stored after; null when it was deleted. */
   readonly after: FoodItem | null;
   readonly source: MealChangeSource;
+  /** What the person is told of it, when the change came from the background. */
+  readonly message?: string;
 }
+
+/**
+ * What recognising a waiting meal came to: the meal (with its analysis when alternatives are
+ * worth offering), a failure that may pass (`later`), or one that will not (`failed`).
+ */
+export type ArrivalOutcome =
+  | { readonly meal: FoodItem; readonly analysis: FoodAnalysis | null }
+  | { readonly later: string }
+  | { readonly failed: string };
 
 /** Puts back what a change did; fails when it cannot (the day changed again since). */
 export type Undo = () => Promise<void>;
@@ -97,12 +108,16 @@ export class MealLog {
   /** Stores a new meal, and its photo once the meal is stored. */
   add(
     item: FoodItem,
-    { photo, source = 'log' }: { photo?: Uint8Array; source?: MealChangeSource } = {},
+    {
+      photo,
+      source = 'log',
+      message,
+    }: { photo?: Uint8Array; source?: MealChangeSource; message?: string } = {},
   ): Promise<Undo | null> {
     const { photos } = this;
     return this.change(
       (sink) => this.store.addFoodItem(item, sink),
-      { before: null, after: item, source },
+      { before: null, after: item, source, ...(message !== undefined && { message }) },
       // The photo is kept once its meal is stored, and goes again with an undo.
       photos && photo
         ? {
@@ -189,8 +204,27 @@ export class MealLog {
           ? `Food "${alternativeName}" added to your log with the values of "${meal.name}": its own could not be looked up.`
           : `Food "${alternativeName}" added to your log.`;
     }
-    const undo = await this.add(item, { photo: kept, source });
+    const undo = await this.add(item, { photo: kept, source, message });
     return { meal: item, message, undo };
+  }
+
+  /**
+   * Recognises a waiting meal: a failure that may pass (no connection, a busy service) is
+   * `later`, any other `failed`.
+   */
+  async recogniseLater(request: RecognitionRequest): Promise<ArrivalOutcome> {
+    const outcome = await this.recognise(request);
+    if (!outcome.ok)
+      return outcome.retry ? { later: outcome.message } : { failed: outcome.message };
+    return { meal: outcome.meal, analysis: await this.analyzeFoodHealthiness(outcome.meal.name) };
+  }
+
+  /**
+   * Logs a meal that waited for a connection, at the moment it was taken; the change tells
+   * the screens what to say of it.
+   */
+  async logArrived(meal: FoodItem, alternativeName?: string): Promise<void> {
+    await this.logDetected(meal, { alternativeName, source: 'arrived' });
   }
 
   /** A copy of `meal` at `now`, with an id of its own, logged. */

@@ -12,3 +12,9 @@ export {
   type PendingMeal,
   type PendingState,
 } from './pending_meals';
+export {
+  KEY_REFUSED_REASON,
+  PendingSender,
+  STOP_WAIT_MS,
+  type PendingDeps,
+} from './pending_sender';

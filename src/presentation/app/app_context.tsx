@@ -14,6 +14,8 @@ import type { PhotoPicker } from '../../platform/photo_picker';
 import type { StoragePersistence } from '../../platform/storage_persistence';
 import type { FoodLogCubit } from '../today/food_log_cubit';
 import type { PendingCubit } from '../today/pending_cubit';
+import type { PendingSender } from '../../data/pending';
+import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
 
@@ -31,6 +33,8 @@ export interface AppServices {
   /** The meals waiting for a connection. */
   readonly pendingMeals: PendingMeals;
   /** Sends them; created (and a first send started) on first use. */
+  /** Sends the meals waiting for a connection; made when first asked for. */
+  readonly pendingSender: Lazy<PendingSender>;
   readonly pendingCubit: Lazy<PendingCubit>;
   readonly navigator: Navigator;
   readonly geminiService: GeminiService;
@@ -77,18 +81,4 @@ export function useFoodLogCubit(): FoodLogCubit {
   return useAppServices().foodLogCubit();
 }
 
-/** A value made on the first call; `peek` tells whether it exists yet without making it. */
-export interface Lazy<T> {
-  (): T;
-  peek(): T | null;
-}
-
-/** Wraps `create` so that it runs once, on the first call. */
-export function once<T>(create: () => T): Lazy<T> {
-  let made: { value: T } | null = null;
-  const get = () => {
-    made ??= { value: create() };
-    return made.value;
-  };
-  return Object.assign(get, { peek: () => made?.value ?? null });
-}
+export { once, type Lazy };

@@ -23,7 +23,7 @@ export type BackupActionServices = Pick<
   | 'log'
   | 'mealPhotos'
   | 'pendingMeals'
-  | 'pendingCubit'
+  | 'pendingSender'
 > & {
   readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
 };

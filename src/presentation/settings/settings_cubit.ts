@@ -20,7 +20,7 @@ export type SettingsServices = Pick<
   | 'messageBar'
   | 'navigator'
   | 'foodLogCubit'
-  | 'pendingCubit'
+  | 'pendingSender'
   | 'log'
 >;
 
@@ -89,7 +89,7 @@ export class SettingsCubit extends Cubit<SettingsState> {
    */
   async clearAllData(): Promise<boolean> {
     // No answer for a waiting meal may land in the cleared data.
-    const sender = this.services.pendingCubit.peek();
+    const sender = this.services.pendingSender.peek();
     await sender?.pause();
     try {
       return await this.clearEverything();

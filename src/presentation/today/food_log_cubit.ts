@@ -150,8 +150,14 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     super(new FoodLogState());
     this.clock = clock;
     this.photos = photos ?? null;
-    // Whatever changed a meal, the screens show it once it is stored.
-    mealLog.changes.subscribe(() => this.loadDailyLog());
+    // Whatever changed a meal, the screens show it once it is stored; a meal that waited is
+    // named as it arrives.
+    mealLog.changes.subscribe(async ({ source, message }) => {
+      await this.loadDailyLog();
+      if (source === 'arrived' && message !== undefined) {
+        this.emit(this.state.copyWith({ successMessage: message, isLoading: false }));
+      }
+    });
   }
 
   /** Reloads the shown day's meals and totals, today's and the week; a failure keeps what was shown. */

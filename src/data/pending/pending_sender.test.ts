@@ -3,7 +3,7 @@ import { PendingMeals } from '../../data/pending';
 import { MemoryPhotoStore } from '../../platform/photo_store';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { meal } from '../../test_support/fixtures';
-import { PendingCubit, STOP_WAIT_MS, type PendingDeps } from './pending_cubit';
+import { PendingSender, STOP_WAIT_MS, type PendingDeps } from './pending_sender';
 
 const NOW = new Date(2026, 11, 20, 12, 0, 0);
 const soup = meal('recognised', 'Soup', '2026-12-20T12:00:00.000', { calories: 180 });
@@ -17,10 +17,10 @@ const unhealthy = {
   recommendation: 'Less salt',
 };
 
-type Outcome = Awaited<ReturnType<PendingDeps['foodLog']['detectWithAnalysis']>>;
+type Outcome = Awaited<ReturnType<PendingDeps['meals']['recogniseLater']>>;
 
 function setUp(
-  detect: PendingDeps['foodLog']['detectWithAnalysis'],
+  detect: PendingDeps['meals']['recogniseLater'],
   {
     logged = false,
     online = () => true,
@@ -37,7 +37,7 @@ function setUp(
   const added: FoodItem[] = [];
   const lines: string[] = [];
   const photo = new Blob([new Uint8Array([0xff, 0xd8])]);
-  const cubit = new PendingCubit({
+  const cubit = new PendingSender({
     pending,
     photos: photos ?? {
       read: async () => photo,
@@ -45,9 +45,9 @@ function setUp(
       take: async () => null,
       restore: async () => true,
     },
-    foodLog: {
-      detectWithAnalysis: detect,
-      addDetectedMeal: async (item) => void added.push(item),
+    meals: {
+      recogniseLater: detect,
+      logArrived: async (item) => void added.push(item),
     },
     isLogged,
     clock: { now: () => NOW },
@@ -67,7 +67,7 @@ function heldAnswers() {
 
 const taken = { id: 'p1', takenAt: '2026-12-19T23:58:00.000' };
 
-describe('PendingCubit', () => {
+describe('PendingSender', () => {
   it('logs a recognised meal under its pending id at the moment it was taken', async () => {
     const { pending, cubit, added } = setUp(async () => ({ meal: soup, analysis: null }));
     await cubit.wait(taken);
@@ -298,12 +298,12 @@ describe('PendingCubit', () => {
       let undo: (() => Promise<void>) | undefined;
       await cubit.discard('p1', (given) => (undo = given));
       expect(pending.list()).toEqual([]);
-      expect(cubit.state.meals).toEqual([]);
+      expect(cubit.meals).toEqual([]);
       expect(store.files.has('p1')).toBe(false);
 
       await undo!();
       expect(JSON.stringify(pending.list())).toBe(stored);
-      expect(cubit.state.meals.map((m) => m.id)).toEqual(['p1']);
+      expect(cubit.meals.map((m) => m.id)).toEqual(['p1']);
       expect(await bytes(store.files.get('p1')?.photo)).toEqual([...jpeg]);
       expect(await bytes(store.files.get('p1')?.thumb)).toEqual([...thumb]);
     });
