@@ -1,7 +1,9 @@
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Button, ButtonBase, IconButton, Typography } from '@mui/material';
-import { useRef, type ChangeEvent, type TouchEvent } from 'react';
+import { useEffect, useRef, type ChangeEvent, type TouchEvent } from 'react';
+import { useAppServices } from '../app/app_context';
+import type { FoodLogCubit, FoodLogState } from './food_log_cubit';
 
 /**
  * The shown day, with buttons to the day before and after; "Today" comes back to today. Given
@@ -170,4 +172,19 @@ export function useDaySwipe(onStep: (step: 1 | -1) => void) {
       onStep(dx > 0 ? -1 : 1);
     },
   };
+}
+
+/** On a past day the back gesture first comes back to today, then leaves as it would. */
+export function useBackToToday(cubit: FoodLogCubit, state: FoodLogState): void {
+  const { navigator } = useAppServices();
+  const pastDay = !state.isToday && state.date !== '';
+  useEffect(() => {
+    if (!pastDay) return;
+    const route = navigator.route;
+    const back = navigator.push<true>(() => null, 'dialog');
+    void back.result.then((left) => {
+      if (left !== true && navigator.route === route) void cubit.showDay(null);
+    });
+    return () => back.close(true);
+  }, [pastDay, navigator, cubit]);
 }

@@ -1,0 +1,53 @@
+import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import type { FoodItem } from '../../data/food_log';
+import { useAppServices } from '../app/app_context';
+import { loadLaterScreens } from '../app/screen_code';
+import type { FoodLogCubit, FoodLogState, Undo, Undoable } from './food_log_cubit';
+import { newestFirst } from './meal_list';
+import { offerUndo } from './undo';
+
+/**
+ * One message per log: the log's own news in the message bar, with Adjust and Undo when the
+ * log came with an undo, kept clear of the row it is about. Gives the `Undoable` each log
+ * from the screen passes, so its undo waits for its message.
+ */
+export function useLogMessage(
+  cubit: FoodLogCubit,
+  state: FoodLogState,
+  body: RefObject<HTMLElement | null>,
+): () => Undoable {
+  const { messageBar, navigator } = useAppServices();
+  // Every meal logged from here can be taken back for a few seconds: its undo is kept until
+  // the log's own message names the meal, so one message carries both.
+  const lastLog = useRef<{ undo: Undo; meal: FoodItem } | null>(null);
+  const logged = useCallback(
+    (): Undoable => (undo, meal) => void (lastLog.current = { undo, meal }),
+    [],
+  );
+  const news = state.successMessage;
+  const shownError = state.error;
+  useEffect(() => {
+    if (news === null) return;
+    const offer = lastLog.current;
+    lastLog.current = null;
+    // A failed store (no undo came) shows its error here instead; an older error stays.
+    if (shownError !== null && offer === null) return;
+    if (shownError === null) cubit.clearMessages();
+    if (offer === null) {
+      messageBar.show(news);
+      return;
+    }
+    const { meal } = offer;
+    // The newest rows come first; the row is found once the list shows it.
+    const row = () => {
+      const index = newestFirst(cubit.state.meals).findIndex((m) => m.id === meal.id);
+      const rows = body.current?.querySelectorAll(':scope > ul:last-of-type > li');
+      return index < 0 || !rows ? null : (rows[index] ?? null);
+    };
+    offerUndo(messageBar, news, {
+      about: row,
+      adjust: (m) => void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, m)),
+    })(offer.undo, meal);
+  }, [news, shownError, cubit, messageBar, navigator, body]);
+  return logged;
+}
