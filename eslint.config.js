@@ -156,6 +156,16 @@ function layerRules() {
       plugins: { layers: { rules: { 'no-restricted-dynamic-imports': dynamicImportRule } } },
     },
     {
+      // The composition root builds the data services; the screens build their own on top.
+      files: ['src/create_services.ts'],
+      rules: rule([
+        {
+          regex: '^\\./presentation(/|$)',
+          message: 'The composition root builds the data services and uses no screen.',
+        },
+      ]),
+    },
+    {
       files: ['src/core/**/*.{ts,tsx}'],
       rules: rule([{ regex: '^\\.\\./', message: 'core uses nothing of the other layers.' }]),
     },

@@ -30,6 +30,13 @@ const forms = {
 
 // [what, file inside src/, import, the rule's message or null where the import is allowed]
 const cases: [string, string, string, string | null][] = [
+  [
+    'the composition root uses a screen',
+    'create_services.ts',
+    './presentation/today/food_log_cubit',
+    'The composition root builds the data services and uses no screen.',
+  ],
+  ['the composition root uses a data feature', 'create_services.ts', './data/meal_log', null],
   ['core uses platform', 'core/numbers.ts', '../platform/clock', CORE],
   ['platform uses data', 'platform/clock.ts', '../data/food_log', UP],
   ['platform/sqlite uses presentation', 'platform/sqlite/x.ts', '../../presentation/app/cubit', UP],

@@ -3,7 +3,7 @@ import { InMemoryPhotoFile } from './platform/photo_file';
 import { API_KEY_NAME, Environment } from './platform/env';
 import { MemoryPreferencesStore } from './platform/preferences_store';
 import { GeminiStandIn } from './test_support/gemini_stand_in';
-import { memoryServices } from './test_support/services';
+import { appOf, memoryServices } from './test_support/services';
 
 const photo = new InMemoryPhotoFile('/photos/meal.jpg', new Uint8Array([0xff, 0xd8, 0xff]));
 const mealAnswer = '{"name": "Oats", "calories": 300, "protein": 10, "carbs": 50, "fat": 6}';
@@ -50,13 +50,13 @@ describe('createServices', () => {
   it('builds each start its own services over the store it is given, sharing the database', async () => {
     const services = memoryServices();
     const recognizer = unusedRecognizer;
-    const first = services.forApp({
+    const first = appOf(services, {
       preferences: new MemoryPreferencesStore(),
       recognizer,
       showOnboarding: true,
       history: null,
     });
-    const second = services.forApp({
+    const second = appOf(services, {
       preferences: new MemoryPreferencesStore(),
       recognizer,
       showOnboarding: false,

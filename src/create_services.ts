@@ -25,11 +25,7 @@ import { BrowserPhotoPicker, type PhotoPicker } from './platform/photo_picker';
 import type { PreferencesStore } from './platform/preferences_store';
 import type { SqliteOpener } from './platform/sqlite/sqlite_connection';
 import { BrowserStoragePersistence, type StoragePersistence } from './platform/storage_persistence';
-import { once, type AppServices } from './presentation/app/app_context';
-import { MessageBar } from './presentation/app/message_bar';
-import { Navigator } from './presentation/app/navigation';
-import { FoodLogCubit } from './presentation/today/food_log_cubit';
-import { PendingCubit } from './presentation/today/pending_cubit';
+import { once } from './core/lazy';
 import { PendingMeals } from './data/pending/pending_meals';
 import { PendingSender } from './data/pending/pending_sender';
 import { MealLog } from './data/meal_log/meal_log';
@@ -61,17 +57,12 @@ export interface ServiceOptions {
   checkApiKey?: (key: string) => Promise<KeyCheck>;
   /** Whether the browser is online; `navigator.onLine` by default. */
   online?: () => boolean;
-  /** Told of the food-log controller once it exists (browser tests reach it this way). */
-  onFoodLogCubit?: (cubit: FoodLogCubit) => void;
 }
 
 /** What the app needs once the preferences are read and recognition is set up. */
 export interface AppStart {
   preferences: PreferencesStore;
   recognizer: FoodRecognizer;
-  showOnboarding: boolean;
-  /** The browser history the navigator follows; none in tests. */
-  history?: History | null;
 }
 
 /**
@@ -92,8 +83,11 @@ export interface Services {
   historySyncFor(preferences: PreferencesStore): HistorySync;
   /** The meals' photos, as one start of the app sees them. */
   createMealPhotos(): MealPhotos;
-  forApp(start: AppStart): AppServices;
+  forApp(start: AppStart): AppData;
 }
+
+/** Every data service of one start; the screens add their own over it. */
+export type AppData = ReturnType<typeof appData>;
 
 export function createServices(options: ServiceOptions): Services {
   const { env, fetch } = options;
@@ -143,108 +137,16 @@ export function createServices(options: ServiceOptions): Services {
       stagingPhotoStore,
     );
 
-  const forApp = ({ preferences, recognizer, showOnboarding, history }: AppStart): AppServices => {
-    const historySync = historySyncFor(preferences);
-    const foodRepository = new FoodRepository(recognizer, preferences);
-    const firstRoute = showOnboarding ? '/onboarding' : '/main';
-    const mealPhotos = createMealPhotos();
-    const pendingMeals = new PendingMeals(preferences);
-    // Every analysis is kept, so the history can show how healthy each logged meal was.
-    const mealLog = new MealLog(foodRepository, rememberingAnalyzer(geminiService, historySync), {
+  const forApp = (start: AppStart) =>
+    appData(start, {
+      options,
+      clock,
       log,
-      photos: mealPhotos,
-    });
-    // What this start listens to, let go when the app is handed to another window.
-    const listening: (() => void)[] = [];
-    const listen = (target: EventTarget | undefined, type: string, listener: () => void) => {
-      if (!target) return;
-      target.addEventListener(type, listener);
-      listening.push(() => target.removeEventListener(type, listener));
-    };
-    // The history tables follow every stored change; a sync never holds the change up.
-    listening.push(
-      mealLog.changes.subscribe(({ dates }) => {
-        for (const date of dates) void historySync.syncDay(date);
-      }),
-    );
-    const foodLogCubit = once(() => {
-      const cubit = new FoodLogCubit(mealLog, { clock, photos: mealPhotos });
-      void cubit.loadDailyLog();
-      options.onFoodLogCubit?.(cubit);
-      return cubit;
-    });
-    const online = options.online ?? isOnline;
-    const pendingSender = once(() => {
-      const sender = new PendingSender({
-        pending: pendingMeals,
-        photos: mealPhotos,
-        meals: mealLog,
-        isLogged: (meal) =>
-          foodRepository.getDailyFoodLog(meal.timestamp).then(
-            (meals) => meals.some((stored) => stored.id === meal.id),
-            () => false,
-          ),
-        clock,
-        log,
-        online,
-        random: Math.random,
-      });
-      // Sent when the connection comes back, when the app is shown again, and now.
-      const send = () => void sender.sendDue();
-      listen(typeof window === 'undefined' ? undefined : window, 'online', send);
-      if (typeof document !== 'undefined') {
-        listen(document, 'visibilitychange', () => {
-          if (document.visibilityState === 'visible') send();
-        });
-      }
-      send();
-      return sender;
-    });
-    const pendingCubit = once(() => {
-      // The food log shows what arrives, so it listens before the first send.
-      foodLogCubit();
-      return new PendingCubit(pendingSender());
-    });
-    return {
-      release: () => {
-        for (const stop of listening.splice(0)) stop();
-      },
-      foodRepository,
-      mealLog,
-      mealPhotos,
-      pendingMeals,
-      pendingSender,
-      pendingCubit,
-      navigator:
-        history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
       geminiService,
       databaseService,
-      historySync,
-      storagePersistence: options.storagePersistence ?? new BrowserStoragePersistence(),
-      deviceKeys: options.deviceKeys ?? deviceKeyStoreOnDemand,
-      packagedKey: env.hasPackaged(API_KEY_NAME),
-      checkApiKey: options.checkApiKey ?? ((key) => checkApiKeyOnDemand(key, { fetch })),
-      backupService: backupServiceOnDemand({
-        database: databaseService,
-        preferences,
-        historySync,
-        foodLog: foodRepository,
-        photos: mealPhotos,
-        // Only a sender that was started can have a send under way.
-        sender: {
-          pause: () => pendingSender.peek()?.pause() ?? Promise.resolve(),
-          resume: () => pendingSender.peek()?.resume() ?? Promise.resolve(),
-        },
-        clock,
-        log,
-      }),
-      preferenceManager: new PreferenceManager(preferences),
-      photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
-      log,
-      messageBar: new MessageBar(),
-      foodLogCubit,
-    };
-  };
+      historySyncFor,
+      createMealPhotos,
+    });
 
   return {
     env,
@@ -256,5 +158,109 @@ export function createServices(options: ServiceOptions): Services {
     historySyncFor,
     createMealPhotos,
     forApp,
+  };
+}
+
+/** What one start's data services are built from: the device-wide ones, built once. */
+interface Shared {
+  options: ServiceOptions;
+  clock: Clock;
+  log: Logger;
+  geminiService: GeminiService;
+  databaseService: DatabaseService;
+  historySyncFor(preferences: PreferencesStore): HistorySync;
+  createMealPhotos(): MealPhotos;
+}
+
+/** Every data service of one start, over its preferences store. */
+function appData(
+  { preferences, recognizer }: AppStart,
+  { options, clock, log, geminiService, databaseService, historySyncFor, createMealPhotos }: Shared,
+) {
+  const { env, fetch } = options;
+
+  const historySync = historySyncFor(preferences);
+  const foodRepository = new FoodRepository(recognizer, preferences);
+  const mealPhotos = createMealPhotos();
+  const pendingMeals = new PendingMeals(preferences);
+  // Every analysis is kept, so the history can show how healthy each logged meal was.
+  const mealLog = new MealLog(foodRepository, rememberingAnalyzer(geminiService, historySync), {
+    log,
+    photos: mealPhotos,
+  });
+  // What this start listens to, let go when the app is handed to another window.
+  const listening: (() => void)[] = [];
+  const listen = (target: EventTarget | undefined, type: string, listener: () => void) => {
+    if (!target) return;
+    target.addEventListener(type, listener);
+    listening.push(() => target.removeEventListener(type, listener));
+  };
+  // The history tables follow every stored change; a sync never holds the change up.
+  listening.push(
+    mealLog.changes.subscribe(({ dates }) => {
+      for (const date of dates) void historySync.syncDay(date);
+    }),
+  );
+  const online = options.online ?? isOnline;
+  const pendingSender = once(() => {
+    const sender = new PendingSender({
+      pending: pendingMeals,
+      photos: mealPhotos,
+      meals: mealLog,
+      isLogged: (meal) =>
+        foodRepository.getDailyFoodLog(meal.timestamp).then(
+          (meals) => meals.some((stored) => stored.id === meal.id),
+          () => false,
+        ),
+      clock,
+      log,
+      online,
+      random: Math.random,
+    });
+    // Sent when the connection comes back, when the app is shown again, and now.
+    const send = () => void sender.sendDue();
+    listen(typeof window === 'undefined' ? undefined : window, 'online', send);
+    if (typeof document !== 'undefined') {
+      listen(document, 'visibilitychange', () => {
+        if (document.visibilityState === 'visible') send();
+      });
+    }
+    send();
+    return sender;
+  });
+  return {
+    release: () => {
+      for (const stop of listening.splice(0)) stop();
+    },
+    foodRepository,
+    mealLog,
+    mealPhotos,
+    pendingMeals,
+    pendingSender,
+    clock,
+    geminiService,
+    databaseService,
+    historySync,
+    storagePersistence: options.storagePersistence ?? new BrowserStoragePersistence(),
+    deviceKeys: options.deviceKeys ?? deviceKeyStoreOnDemand,
+    packagedKey: env.hasPackaged(API_KEY_NAME),
+    checkApiKey: options.checkApiKey ?? ((key) => checkApiKeyOnDemand(key, { fetch })),
+    backupService: backupServiceOnDemand({
+      database: databaseService,
+      preferences,
+      historySync,
+      foodLog: foodRepository,
+      photos: mealPhotos,
+      // Only a sender that was started can have a send under way.
+      sender: {
+        pause: () => pendingSender.peek()?.pause() ?? Promise.resolve(),
+        resume: () => pendingSender.peek()?.resume() ?? Promise.resolve(),
+      },
+      clock,
+      log,
+    }),
+    preferenceManager: new PreferenceManager(preferences),
+    photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
+    log,
   };
 }

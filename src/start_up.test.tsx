@@ -6,7 +6,7 @@ import { AppException } from './core/errors';
 import { HistorySync } from './data/history/history_sync';
 import { FoodRepository } from './data/food_log/food_repository';
 import { handOver, main, startUp as runStartUp, type StartUpDependencies } from './start_up';
-import { memoryDatabase, memoryServices } from './test_support/services';
+import { memoryDatabase, appOf, memoryServices } from './test_support/services';
 import { FakeWindows } from './test_support/fake_windows';
 import { meal, unusedRecognizer } from './test_support/fixtures';
 import { MemoryPreferencesStore } from './platform/preferences_store';
@@ -29,7 +29,7 @@ function startUp(overrides: Partial<StartUpDependencies> = {}) {
       steps.push('food service');
       return unusedRecognizer;
     },
-    createApp: (start) => memoryServices().forApp(start),
+    createApp: (start) => appOf(memoryServices(), start),
     render: (node) => {
       steps.push('render');
       rendered = node;
@@ -134,7 +134,7 @@ describe('one active window', () => {
       },
       openDatabase: async () => events.push(`${name}: database`),
       createFoodService: () => unusedRecognizer,
-      createApp: (start) => memoryServices().forApp(start),
+      createApp: (start) => appOf(memoryServices(), start),
       render: (node) => act(() => root.render(node)),
       log: () => {},
       oneWindow: {

@@ -11,6 +11,7 @@ import { checkApiKeyOnDemand } from './data/gemini/generative_client';
 import type { KeyCheck } from './data/gemini/key_check_text';
 import './index.css';
 import type { AppServices } from './presentation/app/app_context';
+import { appServices } from './presentation/app/app_services';
 import { MyApp } from './presentation/app/my_app';
 import type { DeviceKeyStore } from './platform/device_key_store';
 import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
@@ -32,8 +33,8 @@ export interface StartUpDependencies {
   getPreferences: () => Promise<PreferencesStore>;
   openDatabase: () => Promise<unknown>;
   createFoodService: () => FoodRecognizer;
-  /** The app's services over the preferences store (see `createServices`). */
-  createApp: (start: AppStart) => AppServices;
+  /** The app's services over the preferences store (see `createServices` and `appServices`). */
+  createApp: (start: AppStart & { showOnboarding: boolean }) => AppServices;
   /**
    * Finishes an import that was under way when the page last closed; whether there was one.
    * Without it, there never is.
@@ -75,10 +76,7 @@ export function browserStartUp(
   lock: WindowLock | null,
 ): StartUpDependencies {
   const root = createRoot(container);
-  const services = createServices({
-    env: environment,
-    onFoodLogCubit: (cubit) => exposeForBrowserTests({ foodLogCubit: cubit }),
-  });
+  const services = createServices({ env: environment });
   const database = services.databaseService;
   exposeForBrowserTests({ geminiService: services.geminiService, databaseService: database });
   return {
@@ -95,7 +93,12 @@ export function browserStartUp(
       return database.database;
     },
     createFoodService: () => services.createFoodService(),
-    createApp: (start) => services.forApp(start),
+    createApp: (start) =>
+      appServices(services.forApp(start), {
+        showOnboarding: start.showOnboarding,
+        clock: services.clock,
+        onFoodLogCubit: (cubit) => exposeForBrowserTests({ foodLogCubit: cubit }),
+      }),
     finishInterruptedImport: (preferences) =>
       finishInterruptedImport(
         { database, preferences, photos: services.createMealPhotos(), log: consoleLog },

@@ -9,7 +9,7 @@ import { MemoryDeviceKeyStore, type DeviceKeyStore } from './platform/device_key
 import { API_KEY_NAME, Environment } from './platform/env';
 import { redact } from './platform/log';
 import { MemoryPreferencesStore } from './platform/preferences_store';
-import { memoryServices } from './test_support/services';
+import { appOf, memoryServices } from './test_support/services';
 
 const DEVICE_KEY = 'AIzaSyDeviceKey-0123456789-abcd';
 
@@ -35,7 +35,7 @@ function startUp(envText: string | null, store: DeviceKeyStore) {
     getPreferences: async () => new MemoryPreferencesStore(),
     openDatabase: async () => undefined,
     createFoodService: () => new FoodService({ env, setUpClient, log: () => {} }),
-    createApp: (start) => memoryServices().forApp(start),
+    createApp: (start) => appOf(memoryServices(), start),
     render: (node) => {
       rendered = node;
     },

@@ -4,6 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { GeminiStandIn } from './gemini_stand_in';
 import { createServices } from '../create_services';
+import { appOf } from './services';
 import { FoodRepository } from '../data/food_log/food_repository';
 import type { HistorySync } from '../data/history/history_sync';
 import { systemClock } from '../platform/clock';
@@ -115,7 +116,7 @@ export async function createTestApp({
     deviceKeys: new MemoryDeviceKeyStore(),
   });
   await built.geminiService.initialize();
-  const services = built.forApp({
+  const services = appOf(built, {
     preferences: store,
     recognizer: built.createFoodService(),
     showOnboarding: false,

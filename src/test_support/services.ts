@@ -1,5 +1,12 @@
 import { MemoryPhotoStore } from '../platform/photo_store';
-import { createServices, type ServiceOptions, type Services } from '../create_services';
+import {
+  createServices,
+  type AppStart,
+  type ServiceOptions,
+  type Services,
+} from '../create_services';
+import type { AppServices } from '../presentation/app/app_context';
+import { appServices } from '../presentation/app/app_services';
 import { DatabaseService, type DatabaseServiceOptions } from '../data/database/database_service';
 import { Environment } from '../platform/env';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
@@ -26,5 +33,17 @@ export function memoryServices(options: Partial<ServiceOptions> = {}): Services 
     log: () => {},
     photoStore: new MemoryPhotoStore(),
     ...options,
+  });
+}
+
+/** One start's services as start-up builds them: the data of `services`, and the screens' own. */
+export function appOf(
+  services: Services,
+  start: AppStart & { showOnboarding: boolean; history?: History | null },
+): AppServices {
+  return appServices(services.forApp(start), {
+    showOnboarding: start.showOnboarding,
+    history: start.history,
+    clock: services.clock,
   });
 }
