@@ -84,11 +84,6 @@ export class PendingMeals {
     return text === null ? [] : readList(text);
   }
 
-  /** The list as a backup carries it. */
-  exportText(): string {
-    return JSON.stringify(this.list());
-  }
-
   /** Replaces the list with one from a backup; what does not read is left out. */
   replaceWith(text: string): Promise<void> {
     const meals = readList(text);

@@ -115,19 +115,12 @@ export interface DetectionLater {
   readonly later: string;
 }
 
-/** A recognition that failed for good, kept from the banner (`quiet`). */
-export interface DetectionFailed {
-  readonly failed: string;
-}
-
 function sameIds(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
   return a.size === b.size && [...a].every((id) => b.has(id));
 }
 
-function nowOrNever(
-  result: DetectionResult | DetectionLater | DetectionFailed | null,
-): DetectionResult | null {
-  return result === null || 'later' in result || 'failed' in result ? null : result;
+function nowOrNever(result: DetectionResult | DetectionLater | null): DetectionResult | null {
+  return result === null || 'later' in result ? null : result;
 }
 
 export interface FoodLogCubitOptions {
@@ -300,11 +293,6 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     return this.detectWithAnalysis({ photo, note }).then(nowOrNever);
   }
 
-  /** The same for a meal described in words. */
-  detectFoodFromTextWithAnalysis(description: string): Promise<DetectionResult | null> {
-    return this.detectWithAnalysis({ description }).then(nowOrNever);
-  }
-
   /**
    * Recognises a photo or a description and, for a food worth replacing, its analysis. With
    * `canWait`, a failure that may pass (no connection, a busy service) is handed back, not
@@ -312,12 +300,9 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
    */
   async detectWithAnalysis(
     request: RecognitionRequest,
-    { canWait = false, quiet = false }: { canWait?: boolean; quiet?: boolean } = {},
-  ): Promise<DetectionResult | DetectionLater | DetectionFailed | null> {
-    // A quiet one (a meal sent in the background) leaves the screen as it is.
-    const show = (changes: Partial<FoodLogStateFields>) => {
-      if (!quiet) this.emit(this.state.copyWith(changes));
-    };
+    { canWait = false }: { canWait?: boolean } = {},
+  ): Promise<DetectionResult | DetectionLater | null> {
+    const show = (changes: Partial<FoodLogStateFields>) => this.emit(this.state.copyWith(changes));
     show({ isLoading: true });
     const outcome = await this.mealLog.recognise(request);
     if (!outcome.ok) {
@@ -326,7 +311,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
         return { later: outcome.message };
       }
       show({ error: outcome.message, isLoading: false });
-      return quiet ? { failed: outcome.message } : null;
+      return null;
     }
     const analysis = await this.analyzeFoodHealthiness(outcome.meal.name);
     show({ isLoading: false });
