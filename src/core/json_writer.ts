@@ -1,7 +1,7 @@
 import { formatReal } from './numbers';
 
 /** Marks a number that must be written with a fraction part (250 -> 250.0). */
-export class JsonReal {
+class JsonReal {
   constructor(readonly value: number) {}
 }
 

@@ -13,7 +13,7 @@ export const systemClock: Clock = {
 };
 
 /** Raised by `withTimeLimit` when the limit passes first. */
-export class TimeLimitExceeded extends Error {
+class TimeLimitExceeded extends Error {
   constructor(readonly ms: number) {
     super(`No answer within ${ms} ms`);
     this.name = 'TimeLimitExceeded';

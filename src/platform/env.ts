@@ -9,14 +9,14 @@ export class NotInitializedError extends Error {
   }
 }
 
-export class EmptyEnvFileError extends Error {
+class EmptyEnvFileError extends Error {
   constructor() {
     super('The .env file is empty');
     this.name = 'EmptyEnvFileError';
   }
 }
 
-export class MissingEnvFileError extends Error {
+class MissingEnvFileError extends Error {
   constructor() {
     super('Unable to load asset: ".env". The asset does not exist or has empty data.');
     this.name = 'MissingEnvFileError';

@@ -11,7 +11,7 @@ const STORE_NAME = PREFERENCES_OBJECT_STORE;
 // Values held back at start-up are read this many at a time, the page free in between.
 const READ_BATCH = 250;
 
-export interface PreferencesOpenOptions {
+interface PreferencesOpenOptions {
   /**
    * Which values are read before the store opens; the rest are read when first asked for
    * through `whenReadable`. Every key is known from the start. Without it, all are read.

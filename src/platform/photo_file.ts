@@ -7,7 +7,7 @@ export interface PhotoFile {
 }
 
 /** Raised when a photo's bytes cannot be read. */
-export class PhotoFileError extends Error {
+class PhotoFileError extends Error {
   constructor(readonly path: string) {
     super(`Cannot open file, path = '${path}' (No such file or directory)`);
     this.name = 'PhotoFileError';

@@ -7,7 +7,7 @@ export { PhotoDecodeError, preparePhoto, scaledSize } from './photo_scaling';
 /** Where a photo comes from: the rear camera or the photo library. */
 export type ImageSource = 'camera' | 'gallery';
 
-export interface PickImageOptions {
+interface PickImageOptions {
   /** Wider photos are scaled down to this width, aspect kept; smaller ones are left as they are. */
   maxWidth: number;
 }
@@ -20,7 +20,7 @@ export interface PhotoPicker {
 /** Turns a picked image file into the JPEG bytes that are sent, at most `maxWidth` wide. */
 export type PhotoDecoder = (file: Blob, maxWidth: number) => Promise<Uint8Array>;
 
-export interface BrowserPhotoPickerOptions {
+interface BrowserPhotoPickerOptions {
   document?: Document;
   decode?: PhotoDecoder;
 }

@@ -11,7 +11,7 @@ export class PhotoDecodeError extends Error {
 }
 
 /** JPEG quality of the photo that is sent: small, yet clear enough to recognise food. */
-export const PHOTO_JPEG_QUALITY = 0.85;
+const PHOTO_JPEG_QUALITY = 0.85;
 
 /** The most the photo sent may weigh; a busy picture is encoded at a lower quality to fit. */
 export const PHOTO_MAX_BYTES = 80 * 1024;

@@ -41,7 +41,7 @@ function idOf(name: string): string | null {
 }
 
 /** Photos as files in the origin-private file system, in a folder of their own. */
-export class OpfsPhotoStore implements PhotoStore {
+class OpfsPhotoStore implements PhotoStore {
   constructor(
     private readonly root: () => Promise<FileSystemDirectoryHandle>,
     private readonly name: string = FOLDER,
@@ -129,7 +129,7 @@ const DATABASE = 'calorie_tracker_photos';
 const STORE = 'photos';
 
 /** Photos in IndexedDB, for browsers without the origin-private file system. */
-export class IndexedDbPhotoStore implements PhotoStore {
+class IndexedDbPhotoStore implements PhotoStore {
   private db: Promise<IDBDatabase> | null = null;
 
   constructor(

@@ -4,7 +4,7 @@ import { Inflate } from 'fflate';
  * An entry the caller wants from a ZIP. Every other entry is skipped without being read, so
  * what a file may cost is known from its directory before anything is inflated.
  */
-export interface ZipEntryRule {
+interface ZipEntryRule {
   /** The whole name, or how a name starts and ends (with anything between). */
   readonly name: string | { readonly prefix: string; readonly suffix: string };
   /** The most it may hold inflated; a larger one is left out, or refuses the file if needed. */
@@ -23,9 +23,9 @@ export interface ZipRequest {
   readonly maxTotalBytes: number;
 }
 
-export type ZipLeftOutReason = 'too-large' | 'wrong-start' | 'twice';
+type ZipLeftOutReason = 'too-large' | 'wrong-start' | 'twice';
 
-export interface ZipLeftOut {
+interface ZipLeftOut {
   readonly name: string;
   readonly reason: ZipLeftOutReason;
   /** The size limit of its rule, in bytes. */
@@ -38,7 +38,7 @@ export interface ZipContents {
   readonly leftOut: readonly ZipLeftOut[];
 }
 
-export type ZipRefusalReason =
+type ZipRefusalReason =
   | 'damaged'
   | 'too-many-entries'
   | 'directory-too-large'

@@ -15,7 +15,7 @@ export interface ZipWorker {
   terminate(): void;
 }
 
-export interface ZipReadOptions {
+interface ZipReadOptions {
   /** After this long the reading is ended and refused as 'took-too-long'. */
   readonly timeLimitMs: number;
   /** Starts a worker; null reads on the page. By default a module worker where there is one. */

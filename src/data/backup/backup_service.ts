@@ -54,7 +54,7 @@ export interface BackupSummary {
  * A meal waiting for a connection as a backup carries it: a photographed one with its photo
  * and thumbnail as base64 JPEG, since without them it could never be sent.
  */
-export interface BackedUpPendingMeal {
+interface BackedUpPendingMeal {
   readonly meal: PendingMeal;
   readonly photo: string | null;
   readonly thumb: string | null;
@@ -77,7 +77,7 @@ export interface Backup {
 }
 
 /** A file that can be imported, or why it cannot. */
-export type BackupReading =
+type BackupReading =
   { readonly ok: true; readonly backup: Backup } | { readonly ok: false; readonly message: string };
 
 /** Data that cannot go into a backup, or be taken out of one; the message is for the person. */
@@ -93,7 +93,7 @@ export class BackupRefusal extends Error {
  * archive's photos kept aside, the backup kept, the database replaced, a waiting meal's photo
  * and an archive's photo put in place, the preferences replaced.
  */
-export type ImportStep =
+type ImportStep =
   'photos kept' | 'staged' | 'database' | 'waiting photo' | 'archive photo' | 'data';
 
 /** Where the checked data comes from, as the messages name it. */
@@ -653,7 +653,7 @@ function checkContents(
 }
 
 /** More meals than this on one day is no real day, and would stall the home screen. */
-export const MAX_MEALS_PER_DAY = 1000;
+const MAX_MEALS_PER_DAY = 1000;
 
 /**
  * Refuses a day that would break the log later: a meal stamped on another day could be

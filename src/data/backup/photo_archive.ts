@@ -4,12 +4,12 @@ import { ZipRefusal, type ZipContents, type ZipRequest } from '../../platform/zi
 import { readZipOffThread, type ZipWorker } from '../../platform/zip_worker_client';
 
 /** The backup's JSON inside an archive with photos. */
-export const ARCHIVE_BACKUP_NAME = 'backup.json';
+const ARCHIVE_BACKUP_NAME = 'backup.json';
 /**
  * The meals waiting for a connection, as the device kept them (JSON text), in archives made
  * before the backup's JSON carried them.
  */
-export const ARCHIVE_PENDING_NAME = 'pending.json';
+const ARCHIVE_PENDING_NAME = 'pending.json';
 const PHOTO_FOLDER = 'photos/';
 const SUFFIX = { photo: '.photo.jpg', thumb: '.thumb.jpg' } as const;
 

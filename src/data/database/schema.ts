@@ -6,7 +6,7 @@ import type { SqlValue } from '../../platform/sqlite/sqlite_connection';
  * and a new step in `schema_steps.ts` creates it on every device.
  */
 
-export type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
+type ColumnType = 'INTEGER' | 'REAL' | 'TEXT';
 
 interface ColumnDeclaration {
   readonly type: ColumnType;

@@ -3,7 +3,7 @@ import type { SqliteConnection, SqliteExecutor } from '../../platform/sqlite/sql
 import { TABLE_COLUMNS, type TableName, type TableSet } from './schema';
 
 /** One change to the tables. A file that has run it has its `version` as user version. */
-export interface SchemaStep {
+interface SchemaStep {
   /** One more than the step before; the first step is 1. */
   readonly version: number;
   /** What it does, as its error names it. */

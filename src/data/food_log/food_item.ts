@@ -129,7 +129,7 @@ export class FoodItem implements FoodItemFields {
   }
 }
 
-export interface FoodItemJson {
+interface FoodItemJson {
   id: string;
   name: string;
   calories: number;

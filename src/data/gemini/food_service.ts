@@ -14,7 +14,7 @@ import { describedMealPrompt, recognitionPrompt } from './prompts';
 /** Members read out of a model answer, unchanged from how the model wrote them. */
 export type ParsedAnswer = Record<string, unknown>;
 
-export interface FoodServiceOptions {
+interface FoodServiceOptions {
   env?: Environment;
   setUpClient?: (apiKey: string) => TextGenerator;
   clock?: Clock;

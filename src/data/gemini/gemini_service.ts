@@ -41,7 +41,7 @@ export interface CalorieProfile {
   goal: string;
 }
 
-export interface GeminiServiceOptions {
+interface GeminiServiceOptions {
   env?: Environment;
   setUpClient?: (apiKey: string) => TextGenerator;
   clock?: Clock;

@@ -2,7 +2,7 @@ import { toBase64 } from '../../core/base64';
 import { withoutApiKey } from './api_key_mask';
 import type { KeyCheck } from './key_check_text';
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/';
-export const DEFAULT_MODEL = 'models/gemini-1.5-flash';
+const DEFAULT_MODEL = 'models/gemini-1.5-flash';
 
 /** A failed request: the description and the HTTP status code (-1 when there was none). */
 export class GenerativeClientError extends Error {
@@ -19,7 +19,7 @@ export class GenerativeClientError extends Error {
   }
 }
 
-export interface GenerativeClientOptions {
+interface GenerativeClientOptions {
   apiKey: string;
   fetch?: typeof fetch;
   baseUrl?: string;

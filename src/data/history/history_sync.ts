@@ -23,7 +23,7 @@ import { FoodRepository } from '../food_log';
 import { DAY_KEY_PREFIX, HISTORY_CHECK_OWED_KEY, dayKey } from '../../core/storage_keys';
 
 /** What the history copy needs of the database. */
-export type HistoryDatabase = Pick<
+type HistoryDatabase = Pick<
   DatabaseService,
   | 'replaceHistory'
   | 'getDailySummaryChecks'
@@ -37,7 +37,7 @@ export type HistoryDatabase = Pick<
 export { DEFAULT_GOALS, type Goals } from '../profile';
 
 /** Something that analyses a food; the app's `GeminiService` is one. */
-export interface HealthAnalyzer {
+interface HealthAnalyzer {
   analyzeFoodAndSuggestAlternatives(foodName: string): Promise<FoodAnalysis>;
 }
 
@@ -386,13 +386,13 @@ export function dayFingerprint(text: string): string {
  * How a day's rows are built; raised whenever that changes, so the catch-up rebuilds every day
  * written the old way (2: `logged_time` to the second).
  */
-export const ROWS_FORMAT = 2;
+const ROWS_FORMAT = 2;
 
 /**
  * The `notes` of a summary: the goals in force that day, the fingerprint of its text and the
  * rows' format.
  */
-export function summaryNotes(goals: Goals, fingerprint: string): string {
+function summaryNotes(goals: Goals, fingerprint: string): string {
   return writeJson({
     format: ROWS_FORMAT,
     goals: {
@@ -406,7 +406,7 @@ export function summaryNotes(goals: Goals, fingerprint: string): string {
 }
 
 /** The meal's part of the day from its local clock time. */
-export function mealTypeAt(timestamp: LocalDateTime): string {
+function mealTypeAt(timestamp: LocalDateTime): string {
   const hour = timestamp.date.getHours();
   if (hour < 5) return 'Snack';
   if (hour < 11) return 'Breakfast';

@@ -1,7 +1,7 @@
 import { roundHalfAwayFromZero } from '../../core/numbers';
 
 /** What the formulas need of a profile; labels are compared lower-cased. */
-export interface FormulaProfile {
+interface FormulaProfile {
   /** kg */
   weight: number;
   /** cm */

@@ -82,7 +82,7 @@ export function profileOn(
 }
 
 /** The date a row was saved, or '' when it does not say. */
-export function savedOn(row: ProfileRow): string {
+function savedOn(row: ProfileRow): string {
   const created = row.created_at;
   return typeof created === 'string' ? dateOf(created) : '';
 }
@@ -142,13 +142,13 @@ export interface ProfileToSave {
   readonly sugar: number;
 }
 
-export interface ProfileWriters {
+interface ProfileWriters {
   readonly databaseService: Pick<DatabaseService, 'saveUserProfile'>;
   readonly preferenceManager: Pick<PreferenceManager, 'saveUserData'>;
 }
 
 /** What the caller is told as the save goes; each step is optional. */
-export interface SaveSteps {
+interface SaveSteps {
   /**
    * Without it, a row that cannot be written stops the save: it raises and the copy stays
    * as it was. With it, the failure is handed over and the copy is still written, so that it

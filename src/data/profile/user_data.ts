@@ -1,6 +1,6 @@
 import { real, writeJson } from '../../core/json_writer';
 
-export interface UserDataFields {
+interface UserDataFields {
   /** Body weight in kilograms. */
   readonly weight: number;
   /** Body height in centimetres. */
@@ -19,7 +19,7 @@ export interface UserDataFields {
 }
 
 /** The JSON form: the ten members in this order. */
-export interface UserDataJson {
+interface UserDataJson {
   weight: number;
   height: number;
   age: number;

@@ -15,7 +15,7 @@ import type {
 } from './sqlite_protocol';
 
 /** The origin-private directory that holds the app's database pool. */
-export const BROWSER_DATABASES_DIRECTORY = '/databases';
+const BROWSER_DATABASES_DIRECTORY = '/databases';
 
 /** The platform's databases directory in the browser. */
 export function browserDatabasesPath(): Promise<string> {

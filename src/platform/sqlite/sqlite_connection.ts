@@ -34,7 +34,7 @@ export interface SqliteExecutor {
   setUserVersion(version: number): Promise<void>;
 }
 
-export interface TransactionOptions {
+interface TransactionOptions {
   /** BEGIN EXCLUSIVE instead of a deferred BEGIN. */
   exclusive?: boolean;
 }

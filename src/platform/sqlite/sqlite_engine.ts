@@ -32,7 +32,7 @@ export function runStatement(
   }
 }
 
-export function asSqliteError(error: unknown): SqliteError {
+function asSqliteError(error: unknown): SqliteError {
   if (error instanceof SqliteError) return error;
   return new SqliteError(error instanceof Error ? error.message : String(error));
 }

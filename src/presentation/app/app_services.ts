@@ -12,7 +12,7 @@ export type AppData = Omit<
   'navigator' | 'messageBar' | 'foodLogCubit' | 'pendingCubit'
 >;
 
-export interface ScreenStart {
+interface ScreenStart {
   /** Whether the first screen is the questionnaire. */
   showOnboarding: boolean;
   /** The browser history the navigator follows; none in tests. */

@@ -1,4 +1,4 @@
-export type Listener<S> = (state: S) => void;
+type Listener<S> = (state: S) => void;
 
 /**
  * A controller's observable state: replaced whole on every change. Every emit notifies every

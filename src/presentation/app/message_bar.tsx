@@ -5,7 +5,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { Cubit } from './cubit';
 import { useCubit } from './use_cubit';
 
-export type MessageTone = 'success' | 'error';
+type MessageTone = 'success' | 'error';
 
 export interface Message {
   readonly id: number;

@@ -14,7 +14,7 @@ export const routes: Record<string, () => ReactNode> = {
   '/settings': () => <SettingsScreen />,
 };
 
-export interface MyAppProps {
+interface MyAppProps {
   /** What start-up built (see `createServices`); the navigator knows the first screen. */
   services: AppServices;
 }

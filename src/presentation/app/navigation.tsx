@@ -9,7 +9,7 @@ import {
 } from 'react';
 
 /** How an entry above the root shows: a full page, a dialog or a bottom sheet. */
-export type EntryKind = 'page' | 'dialog' | 'sheet';
+type EntryKind = 'page' | 'dialog' | 'sheet';
 
 /** A shown page, dialog or sheet; `result` settles when it closes. */
 export interface RouteHandle<T> {
@@ -24,7 +24,7 @@ export interface RouteHandle<T> {
  */
 export type BackGuard = () => boolean;
 
-export type EntryBuilder<T> = (
+type EntryBuilder<T> = (
   close: (value?: T) => void,
   /** Sets (or, with null, clears) what the back action asks before it closes this entry. */
   guardBack: (guard: BackGuard | null) => void,

@@ -8,7 +8,7 @@ import { isOnline, watchOnline } from '../../platform/online';
 const HEIGHT_PROPERTY = '--offline-indicator-height';
 
 /** Whether the browser is online, redrawn as it goes on- or offline. */
-export function useOnline(): boolean {
+function useOnline(): boolean {
   return useSyncExternalStore(watchOnline, isOnline, () => true);
 }
 

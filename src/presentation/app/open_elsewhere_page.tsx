@@ -10,7 +10,7 @@ import {
 import { useState } from 'react';
 import { theme } from './theme';
 
-export interface OpenElsewherePageProps {
+interface OpenElsewherePageProps {
   /** Asks the window that has the app to let go; this window starts once it has. */
   onUseHere: () => void;
 }

@@ -7,7 +7,7 @@ import { keyCheckText, type KeyCheck } from '../../data/gemini';
 import { registerSecret } from '../../platform/log';
 import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../settings/api_key_settings';
 
-export interface MissingKeyPageProps {
+interface MissingKeyPageProps {
   /** Stores the entered key and starts the app with it; without it the page only explains. */
   onSaveKey?: (key: string) => Promise<void>;
   /** Asks the service about a key before it is kept; without it every key is kept. */

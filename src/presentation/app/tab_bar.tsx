@@ -2,7 +2,7 @@ import { Box } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import { useRef, type KeyboardEvent } from 'react';
 
-export interface TabBarProps {
+interface TabBarProps {
   labels: readonly string[];
   selected: number;
   onSelect: (index: number) => void;

@@ -1,7 +1,7 @@
 import { createContext, useContext } from 'react';
 
 /** The Settings tab's place in the main screen's tab bar. */
-export const SETTINGS_TAB = 2;
+const SETTINGS_TAB = 2;
 
 /** Selects a tab of the main screen; outside it, nothing. */
 export const SelectTab = createContext<(index: number) => void>(() => {});

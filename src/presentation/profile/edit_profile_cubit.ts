@@ -13,7 +13,7 @@ export { fieldError, type ProfileField };
 /** The three values chosen from fixed lists. */
 export type ProfileChoice = 'gender' | 'activityLevel' | 'goal';
 
-export interface EditProfileState {
+interface EditProfileState {
   readonly isLoading: boolean;
   readonly isSaving: boolean;
   /** Exactly what each field holds. */
@@ -24,7 +24,7 @@ export interface EditProfileState {
   readonly errors: Readonly<Record<ProfileField, string | null>>;
 }
 
-export type EditProfileServices = Pick<
+type EditProfileServices = Pick<
   AppServices,
   'databaseService' | 'preferenceManager' | 'geminiService' | 'messageBar' | 'log'
 >;

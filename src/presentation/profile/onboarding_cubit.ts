@@ -10,7 +10,7 @@ import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 
 // Pages 0-5 ask one question each; page 6 shows the computed target.
-export const GOAL_PAGE = 5;
+const GOAL_PAGE = 5;
 export const RESULT_PAGE = 6;
 
 /** The questionnaire as the screen shows it. */
@@ -66,7 +66,7 @@ function changed(state: OnboardingState, changes: Partial<OnboardingState>): Onb
  * The two requests of the save. The service answers with the formula when the model cannot,
  * and says so through `onEstimated`, since the result page must not credit the model.
  */
-export interface TargetService {
+interface TargetService {
   calculateOptimalCalories(profile: CalorieProfile, onEstimated?: () => void): Promise<number>;
   getMacroBreakdown: GeminiService['getMacroBreakdown'];
 }
@@ -80,7 +80,7 @@ export interface OnboardingServices {
 }
 
 /** What a press of the right button did. "finished" means: leave for the main screen. */
-export type NextPageOutcome = 'stayed' | 'moved' | 'finished';
+type NextPageOutcome = 'stayed' | 'moved' | 'finished';
 
 const MACRO_KEYS = ['protein', 'carbs', 'fat', 'fiber', 'sugar'] as const;
 

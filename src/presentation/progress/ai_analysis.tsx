@@ -18,7 +18,7 @@ import type { Navigator } from '../app/navigation';
 import { showWaitingDialog } from '../ui/waiting_dialog';
 import type { MessageBar } from '../app/message_bar';
 
-export interface ShowAIAnalysisOptions {
+interface ShowAIAnalysisOptions {
   navigator: Navigator;
   messageBar: MessageBar;
   /** The screen's own line under the spinner. */
@@ -101,7 +101,7 @@ function loadAnalysisText(): Promise<AnalysisTextView> {
 }
 
 /** Opens the result dialog; settles when it closes. */
-export async function showAnalysisDialog(
+async function showAnalysisDialog(
   navigator: Navigator,
   messageBar: MessageBar,
   answer: string,

@@ -4,7 +4,7 @@ import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 
 /** Today's calorie goal for the weekly chart's goal line; null until the profile is read. */
-export interface CalorieGoalState {
+interface CalorieGoalState {
   readonly goal: number | null;
 }
 

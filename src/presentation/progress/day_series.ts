@@ -13,7 +13,7 @@ export function kcalText(value: number): string {
 }
 
 /** What every average says it is taken over: only the days that have meals. */
-export const AVERAGE_BASIS = 'per logged day';
+const AVERAGE_BASIS = 'per logged day';
 export const NO_DAYS_LOGGED = 'No days logged yet';
 
 /** An average's label: "7-day average per logged day". */
@@ -26,7 +26,7 @@ export function dayWindow(today: string, count: number): string[] {
   return Array.from({ length: count }, (_, i) => addDays(today, i - (count - 1)));
 }
 
-export interface LoggedDays {
+interface LoggedDays {
   readonly days: number;
   readonly average: number;
   readonly highest: number;
@@ -66,7 +66,7 @@ function utcDay(date: string): Date | null {
 export type DayLabels = 'weekday' | 'dayMonth';
 
 /** A date as "Mon" or "14 Dec"; a date that does not read is shown as it is. */
-export function dayLabel(date: string, style: DayLabels): string {
+function dayLabel(date: string, style: DayLabels): string {
   const day = utcDay(date);
   if (day === null) return date;
   return (style === 'weekday' ? WEEKDAY : DAY_MONTH).format(day);
@@ -85,7 +85,7 @@ export function dayLabels(dates: readonly string[], style: DayLabels): string[] 
   });
 }
 
-export interface ValueAxis {
+interface ValueAxis {
   readonly top: number;
   readonly ticks: readonly number[];
 }

@@ -30,7 +30,7 @@ const WeeklyChart = lazy(() =>
 const CHART_HEIGHT = 260;
 const WAITING_TEXT = 'AI is analyzing your progress...';
 
-export interface GraphScreenProps {
+interface GraphScreenProps {
   /** Today, for the weekday under each bar. */
   now?: () => Date;
 }

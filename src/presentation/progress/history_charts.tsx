@@ -35,7 +35,7 @@ interface SizeProps {
   width?: number;
 }
 
-export interface CalorieLineChartProps extends SizeProps {
+interface CalorieLineChartProps extends SizeProps {
   /** The chart's title, for the screen reader's summary. */
   title: string;
   points: readonly CaloriePoint[];
@@ -130,7 +130,7 @@ function DayTick({
   );
 }
 
-export interface MacroPieChartProps extends SizeProps {
+interface MacroPieChartProps extends SizeProps {
   sections: readonly MacroSection[];
 }
 

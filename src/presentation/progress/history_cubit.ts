@@ -15,12 +15,12 @@ export interface HistoryData {
   readonly foodLogPhotos: readonly (string | null)[];
 }
 
-export interface HistoryState {
+interface HistoryState {
   readonly isLoading: boolean;
   readonly data: HistoryData;
 }
 
-export interface HistoryServices {
+interface HistoryServices {
   readonly databaseService: Pick<
     DatabaseService,
     'getWeeklyProgress' | 'getMonthlyProgress' | 'getNutritionalStats' | 'getFoodLogsByDateRange'

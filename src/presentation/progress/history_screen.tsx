@@ -98,7 +98,7 @@ export async function openHistoryScreen(
   await navigator.push<void>((close) => <HistoryScreen close={close} now={now} />, 'page').result;
 }
 
-export interface HistoryScreenProps {
+interface HistoryScreenProps {
   close: () => void;
   /** "Now", for the last week's food-log dates. */
   now?: () => Date;

@@ -188,7 +188,7 @@ export function macroChartDescription(sections: readonly MacroSection[]): string
   return `Macro distribution: ${parts.join(', ')}`;
 }
 
-export interface ProgressSummary {
+interface ProgressSummary {
   readonly daysLogged: string;
   readonly totalMeals: string;
   readonly avgDailyCalories: string;
@@ -217,7 +217,7 @@ export interface MacroChip {
   readonly tone: Tone;
 }
 
-export interface FoodLogCardView {
+interface FoodLogCardView {
   readonly name: string;
   /** Null when the meal's health is not known: no badge is better than a made-up 5/10. */
   readonly scoreText: string | null;

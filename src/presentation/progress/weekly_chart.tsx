@@ -5,7 +5,7 @@ import { groupedWhole, valueAxis } from './day_series';
 import { ChartFrame, PlotBorder } from './plot_border';
 import { weeklyChartDescription, weekValues } from './weekly_stats';
 
-export interface WeeklyChartProps {
+interface WeeklyChartProps {
   /** Calories per day, oldest first. */
   weeklyData: readonly number[];
   /** The label under each bar, in the same order. */

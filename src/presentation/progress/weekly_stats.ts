@@ -5,7 +5,7 @@ import { dayLabels, groupedWhole, loggedDays, type DayValue } from './day_series
 
 const DAY_MS = 86_400_000;
 
-export interface WeeklyStats {
+interface WeeklyStats {
   readonly average: number;
   readonly highest: number;
   readonly lowest: number;

@@ -28,7 +28,7 @@ export function maskedApiKey(key: string): string {
   return key.length > 8 ? `••••${key.slice(-4)}` : '••••';
 }
 
-export interface ApiKeyFieldProps {
+interface ApiKeyFieldProps {
   label: string;
   value: string;
   onChange: (value: string) => void;
@@ -59,7 +59,7 @@ export function ApiKeyField({ label, value, onChange, problem, disabled }: ApiKe
 
 export type ApiKeyDialogResult = 'replaced' | 'removed';
 
-export interface ApiKeyDialogOptions {
+interface ApiKeyDialogOptions {
   /** The build carries a key of its own; that one is in use, and there is nothing to change. */
   packagedKey: boolean;
   /** Starts the app again so a new or removed key takes effect; reloads the page by default. */
@@ -278,7 +278,7 @@ async function checkOrUnreachable(
   }
 }
 
-export interface ApiKeyTileOptions {
+interface ApiKeyTileOptions {
   navigator: Navigator;
   deviceKeys: DeviceKeyStore;
   /** The build carries a key of its own. */

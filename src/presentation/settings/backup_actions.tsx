@@ -15,7 +15,7 @@ import type { AppServices } from '../app/app_context';
 import { confirmDestructive } from '../ui/confirm_dialog';
 import { showWaitingDialog } from '../ui/waiting_dialog';
 
-export type BackupActionServices = Pick<
+type BackupActionServices = Pick<
   AppServices,
   | 'messageBar'
   | 'navigator'

@@ -5,14 +5,14 @@ import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 
-export interface SettingsState {
+interface SettingsState {
   /** True until the first profile read has ended. */
   readonly isLoading: boolean;
   /** The newest profile row, or null when none is stored (or none could be read). */
   readonly profile: ProfileRow | null;
 }
 
-export type SettingsServices = Pick<
+type SettingsServices = Pick<
   AppServices,
   | 'databaseService'
   | 'preferenceManager'
@@ -25,7 +25,7 @@ export type SettingsServices = Pick<
 >;
 
 /** The figures of the profile card, as shown. */
-export interface ProfileSummary {
+interface ProfileSummary {
   readonly goal: string;
   readonly weight: string;
   readonly height: string;

@@ -11,12 +11,12 @@ import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 
 /** Where the tracker's goals come from; the defaults until the profile has been read. */
-export interface DailyGoalsState {
+interface DailyGoalsState {
   readonly profile: ProfileSource;
 }
 
 /** What the goals are read from: for a past day, every profile row. */
-export interface GoalReaders extends ProfileReaders {
+interface GoalReaders extends ProfileReaders {
   readonly databaseService: Pick<DatabaseService, 'getUserProfile' | 'getUserProfiles'>;
 }
 

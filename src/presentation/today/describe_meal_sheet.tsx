@@ -17,7 +17,7 @@ export function showDescribeMealSheet(navigator: Navigator): Promise<string | nu
     .result.then((text) => text ?? null);
 }
 
-export function DescribeMealSheet({
+function DescribeMealSheet({
   onDone,
   onDismiss,
 }: {

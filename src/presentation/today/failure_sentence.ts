@@ -2,7 +2,7 @@
  * A failure's text as one sentence a person understands; `details` keeps the full text
  * (null when the text already reads as a sentence of the app's own).
  */
-export interface FailureSentence {
+interface FailureSentence {
   readonly sentence: string;
   readonly details: string | null;
 }

@@ -35,7 +35,7 @@ const EMPTY_DAY: DayLog = Object.freeze({
   totalFat: 0,
 });
 
-export interface FoodLogStateFields {
+interface FoodLogStateFields {
   /** The shown day's meals in stored order (today's unless another day is chosen). */
   readonly meals: readonly FoodItem[];
   readonly totalCalories: number;
@@ -111,7 +111,7 @@ export interface DetectionResult {
 }
 
 /** A recognition that could not be done now but may be later (no connection, 429, 5xx). */
-export interface DetectionLater {
+interface DetectionLater {
   readonly later: string;
 }
 
@@ -123,7 +123,7 @@ function nowOrNever(result: DetectionResult | DetectionLater | null): DetectionR
   return result === null || 'later' in result ? null : result;
 }
 
-export interface FoodLogCubitOptions {
+interface FoodLogCubitOptions {
   clock?: Pick<Clock, 'now'>;
   /** Which meals have a photo; without it, none do. */
   photos?: Pick<MealPhotos, 'ids'>;

@@ -47,7 +47,7 @@ export function showImageSourceSheet(
 }
 
 /** The ways in besides a photo. */
-export interface OtherWays {
+interface OtherWays {
   onDescribe?: () => void;
   onQuickAdd?: () => void;
   /** Meals to log again with one tap, newest first. */
@@ -55,7 +55,7 @@ export interface OtherWays {
   onLogAgain?: (meal: FoodItem) => void;
 }
 
-export function ImageSourceSheet({
+function ImageSourceSheet({
   onChoose,
   onDescribe,
   onQuickAdd,

@@ -5,7 +5,7 @@ import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
 import { OVER_GOAL_COLOR, isOverGoal, progressFraction } from './progress_math';
 
-export interface MacroIndicatorProps {
+interface MacroIndicatorProps {
   label: string;
   /** Eaten today, in grams. */
   current: number;

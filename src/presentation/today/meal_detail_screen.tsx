@@ -33,7 +33,7 @@ export async function openMealDetail(navigator: Navigator, meal: FoodItem): Prom
  * The picture's address when it is a web address; anything else (relative, javascript:,
  * data:, blob:) is not loaded at all.
  */
-export function webImageUrl(imageUrl: string | null): string | null {
+function webImageUrl(imageUrl: string | null): string | null {
   if (imageUrl === null) return null;
   try {
     const url = new URL(imageUrl);

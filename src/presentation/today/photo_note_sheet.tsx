@@ -5,7 +5,7 @@ import type { Navigator } from '../app/navigation';
 import { FormSheet } from '../ui/bottom_sheet';
 
 /** What the person chose for a picked photo: send it, with a note or none. */
-export interface PhotoToSend {
+interface PhotoToSend {
   readonly note?: string;
 }
 
@@ -27,7 +27,7 @@ export function showPhotoNoteSheet(
     .result.then((sent) => sent ?? null);
 }
 
-export function PhotoNoteSheet({
+function PhotoNoteSheet({
   photo,
   onSend,
   onDismiss,

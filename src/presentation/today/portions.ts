@@ -10,8 +10,8 @@ export const PORTIONS: readonly { factor: number; label: string }[] = [
 ];
 
 /** A typed factor may be from this to `MAX_FACTOR`. */
-export const MIN_FACTOR = 0.1;
-export const MAX_FACTOR = 10;
+const MIN_FACTOR = 0.1;
+const MAX_FACTOR = 10;
 
 export type Scaled = Pick<FoodItem, 'quantity' | 'calories' | 'protein' | 'carbs' | 'fat'>;
 
@@ -23,7 +23,7 @@ function oneDecimal(value: number): number {
 }
 
 /** What a refused portion is told with, before the limit it breaks. */
-export const TOO_LARGE = 'That portion would pass the limits of one meal';
+const TOO_LARGE = 'That portion would pass the limits of one meal';
 
 /**
  * `meal`'s quantity, calories and macros times `factor`, each to one decimal; when a value

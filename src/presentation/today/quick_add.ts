@@ -19,7 +19,7 @@ export function caloriesFromMacros(protein: number, carbs: number, fat: number):
 
 export const NEEDS_CALORIES = 'Please enter the calories, or the protein, carbs and fat';
 /** The name of a quick add left without one. */
-export const QUICK_ADD_NAME = 'Quick add';
+const QUICK_ADD_NAME = 'Quick add';
 /** How far typed calories may stray from what the macros make before the person is asked. */
 const MISMATCH_SHARE = 0.25;
 

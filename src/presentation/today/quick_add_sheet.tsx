@@ -35,7 +35,7 @@ const CHOICE = { minHeight: 44, color: 'primary.dark', borderColor: 'primary.dar
 
 const EMPTY: QuickAddTexts = { name: '', calories: '', protein: '', carbs: '', fat: '' };
 
-export function QuickAddSheet({
+function QuickAddSheet({
   onDone,
   onDismiss,
 }: {

@@ -3,7 +3,7 @@ import type { Message, MessageBar } from '../app/message_bar';
 import type { Undo } from './food_log_cubit';
 
 /** How long a change can be undone. */
-export const UNDO_MS = 8000;
+const UNDO_MS = 8000;
 
 /**
  * Offers the change's undo in the message bar for eight seconds, and for a meal just logged

@@ -9,7 +9,7 @@ import {
 import { useId } from 'react';
 import type { Navigator } from '../app/navigation';
 
-export interface ConfirmOptions {
+interface ConfirmOptions {
   title: string;
   text: string;
   /** The red button that goes ahead. */
@@ -33,7 +33,7 @@ export async function confirmDestructive(
   return answer === true;
 }
 
-export function ConfirmDialog({
+function ConfirmDialog({
   title,
   text,
   confirmLabel,

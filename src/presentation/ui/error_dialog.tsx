@@ -16,7 +16,7 @@ export function showErrorDialog(navigator: Navigator, message: string): Promise<
     .result.then(() => undefined);
 }
 
-export function ErrorDialog({ message, close }: { message: string; close: () => void }) {
+function ErrorDialog({ message, close }: { message: string; close: () => void }) {
   const titleId = useId();
   const textId = useId();
   return (

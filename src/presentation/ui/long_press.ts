@@ -11,7 +11,7 @@ const RELEASE_CLICK_MS = 300;
 /** A contextmenu event this soon after a long press belongs to the same gesture. */
 const MENU_ECHO_MS = 1000;
 
-export interface LongPressHandlers {
+interface LongPressHandlers {
   onPointerDown: (event: PointerEvent<HTMLElement>) => void;
   onPointerMove: (event: PointerEvent<HTMLElement>) => void;
   onPointerUp: (event: PointerEvent<HTMLElement>) => void;

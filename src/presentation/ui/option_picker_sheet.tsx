@@ -8,7 +8,7 @@ export interface PickerOption {
   description?: string;
 }
 
-export interface OptionPickerOptions {
+interface OptionPickerOptions {
   title: string;
   options: readonly PickerOption[];
   /** Row the wheel starts on. */
@@ -70,7 +70,7 @@ const ROW_TEXT = {
   hyphens: 'manual',
 } as const;
 
-export function OptionPickerSheet({
+function OptionPickerSheet({
   title,
   options,
   startIndex,

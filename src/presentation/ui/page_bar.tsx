@@ -2,7 +2,7 @@ import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import { AppBar, IconButton, Toolbar, Typography } from '@mui/material';
 import type { ReactNode, Ref } from 'react';
 
-export interface PageBarProps {
+interface PageBarProps {
   title: ReactNode;
   /** Goes back: the page closes. */
   close: () => void;

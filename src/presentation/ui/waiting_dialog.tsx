@@ -17,7 +17,7 @@ export function showWaitingDialog(
   );
 }
 
-export function WaitingDialog({
+function WaitingDialog({
   text,
   detail,
   onBack,
