@@ -6,6 +6,7 @@ import {
   openApp,
   saveScreenshot,
   seedMeals,
+  storedDay,
   test,
   testNow,
 } from './fixtures';
@@ -59,8 +60,12 @@ test.describe('messages', () => {
 
     gemini.answerText(SALAD).answerText(HEALTHY);
     await page.clock.fastForward(37_000);
-    await expect(bar(page)).toHaveText('Food "Grilled chicken salad" added to your log.');
+    await expect(bar(page)).toContainText('Food "Grilled chicken salad" added to your log.');
     await expect(newestRow(page)).toContainText('Grilled chicken salad');
+    // A meal logged in the background can be taken back like one logged by a tap.
+    await bar(page).getByRole('button', { name: 'Undo' }).tap();
+    await expect(page.getByRole('list', { name: "Today's meals" })).toHaveCount(0);
+    expect(await storedDay(page, localAt(12))).toBeNull();
   });
 
   test('a log gives one message, with Adjust and Undo, clear of the newest row', async ({
@@ -94,6 +99,23 @@ test.describe('messages', () => {
 
     await message.getByRole('button', { name: 'Undo' }).tap();
     await expect(newestRow(page)).not.toContainText('Grilled chicken salad');
+  });
+
+  test('a page opened while a message shows makes room for it too', async ({ page, gemini }) => {
+    await page.clock.install({ time: noon() });
+    await openApp(page, true);
+    gemini.answerText(SALAD).answerText(HEALTHY);
+    await pickPhoto(page, 'Camera', await mealPhoto(page));
+    await expect(bar(page)).toContainText('added to your log.');
+    await newestRow(page).tap();
+    await page.locator('.pushed-page').getByRole('button', { name: 'Edit' }).tap();
+    const editor = page.locator('.pushed-page').last();
+    const last = editor.getByLabel('Quantity (g)');
+    await expect(last).toBeVisible();
+    await editor.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await saveScreenshot(page, 'messages-over-editor');
+    await expect(last).toBeInViewport();
+    expect(await overlap(last, bar(page))).toBe(false);
   });
 
   test('an unreadable answer reads as a sentence, the full text behind Details', async ({
@@ -168,6 +190,7 @@ test.describe('messages about waiting meals', () => {
     await expectNoSeriousA11yIssues(page);
     await card.getByRole('button', { name: 'Review' }).tap();
     await dialog.getByRole('button', { name: 'Keep Original' }).tap();
-    await expect(bar(page)).toHaveText('Food "French fries" added to your log.');
+    await expect(bar(page)).toContainText('Food "French fries" added to your log.');
+    await expect(bar(page).getByRole('button', { name: 'Undo' })).toBeVisible();
   });
 });

@@ -27,8 +27,10 @@ export interface MealChange {
   /** The meal as stored after; null when it was deleted. */
   readonly after: FoodItem | null;
   readonly source: MealChangeSource;
-  /** What the person is told of it, when the change came from the background. */
+  /** What the person is told of a meal logged: its name, and whose values it took. */
   readonly message?: string;
+  /** Puts the change back; none on an undo itself. */
+  readonly undo?: Undo;
 }
 
 /**
@@ -265,7 +267,7 @@ export class MealLog {
 
   private async change(
     write: (sink: UndoSink) => Promise<void>,
-    change: Omit<MealChange, 'dates'>,
+    change: Omit<MealChange, 'dates' | 'undo'>,
     photo?: PhotoStep,
   ): Promise<Undo | null> {
     const days: DayChange[] = [];
@@ -275,12 +277,13 @@ export class MealLog {
     if (photo) await photo.stored();
     const dates = days.map(({ date }) => date);
     const before = change.before ?? mealIn(days, 'text', change.after);
-    await this.changes.emit({ ...change, before, dates });
-    return async () => {
+    const undo: Undo = async () => {
       await this.store.restoreDays(days);
       await photo?.undone();
       await this.changes.emit({ dates, before: change.after, after: before, source: 'undo' });
     };
+    await this.changes.emit({ ...change, before, dates, undo });
+    return undo;
   }
 }
 

@@ -10,7 +10,7 @@ import { useAppServices } from '../app/app_context';
 import { CODE_UNREACHABLE_TEXT, loadLaterScreens } from '../app/screen_code';
 import { useIsShown } from '../app/use_cubit';
 import { failureSentence, waitingSentence } from './failure_sentence';
-import type { FoodLogCubit, Undoable } from './food_log_cubit';
+import type { FoodLogCubit } from './food_log_cubit';
 import type { PendingCubit } from './pending_cubit';
 
 /** Photos are asked for at most this wide, so what is sent for recognition stays small. */
@@ -28,7 +28,6 @@ const NOT_SAVED_TEXT =
 export function useAddMeal(
   cubit: FoodLogCubit,
   pendingCubit: PendingCubit,
-  logged: () => Undoable,
   body: RefObject<HTMLElement | null>,
 ): () => void {
   const services = useAppServices();
@@ -113,7 +112,7 @@ export function useAddMeal(
       // With a meal logged, the browser is asked (once) to keep the app's storage.
       const keepStorage = () => void storagePersistence.requestOnce();
       if (analysis === null) {
-        await cubit.addDetectedMeal(meal, { undoable: logged(), photo });
+        await cubit.addDetectedMeal(meal, { photo });
         keepStorage();
         return;
       }
@@ -127,19 +126,18 @@ export function useAddMeal(
       // screen went with the dialog (another window took the app).
       const keepOriginal = choice === undefined ? isShown() : choice.kind === 'keepOriginal';
       if (keepOriginal) {
-        void cubit.addDetectedMeal(meal, { undoable: logged(), photo }).then(keepStorage);
+        void cubit.addDetectedMeal(meal, { photo }).then(keepStorage);
       }
       if (choice?.kind === 'alternative') {
         // The alternative's own values are asked for first.
         const lookingUp = showWaitingDialog(navigator, `Looking up ${choice.name}…`);
-        const undoable = logged();
-        void cubit.addDetectedMeal(meal, { alternativeName: choice.name, undoable }).then(() => {
+        void cubit.addDetectedMeal(meal, { alternativeName: choice.name }).then(() => {
           if (lookingUp.isOpen) lookingUp.close();
           keepStorage();
         });
       }
     },
-    [cubit, isShown, logged, navigator, storagePersistence, waitForConnection],
+    [cubit, isShown, navigator, storagePersistence, waitForConnection],
   );
 
   // The picked photo is shown first, with room for a note; cancelling sends nothing.
@@ -186,10 +184,10 @@ export function useAddMeal(
       void loadLaterScreens().then(async ({ showQuickAddSheet }) => {
         const meal = await showQuickAddSheet(navigator);
         if (meal === null) return;
-        await cubit.addDetectedMeal(meal, { undoable: logged() });
+        await cubit.addDetectedMeal(meal, { source: 'quick add' });
         void storagePersistence.requestOnce();
       }),
-    [cubit, logged, navigator, storagePersistence],
+    [cubit, navigator, storagePersistence],
   );
 
   return () =>
@@ -208,7 +206,7 @@ export function useAddMeal(
           onQuickAdd: quickAdd,
           recent,
           onLogAgain: (meal) =>
-            void cubit.logAgain(meal, logged()).then(() => void storagePersistence.requestOnce()),
+            void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
         });
       },
       (error: unknown) => {

@@ -37,11 +37,11 @@ export function HomeScreen() {
   const { log } = services;
   const [cubit, state] = useCubit(useFoodLogCubit());
   const body = useRef<HTMLElement>(null);
-  const logged = useLogMessage(cubit, state, body);
+  useLogMessage(cubit, state, body);
   const [pendingCubit, pendingState] = useCubit(services.pendingCubit());
   useMinuteTicks();
 
-  const openAddSheet = useAddMeal(cubit, pendingCubit, logged, body);
+  const openAddSheet = useAddMeal(cubit, pendingCubit, body);
   const review = usePendingReview(pendingCubit, pendingState);
 
   useBackToToday(cubit, state);

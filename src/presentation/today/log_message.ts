@@ -1,28 +1,36 @@
-import { useCallback, useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, type RefObject } from 'react';
+import { errorText } from '../../core/errors';
 import type { FoodItem } from '../../data/food_log';
 import { useAppServices } from '../app/app_context';
 import { loadLaterScreens } from '../app/screen_code';
-import type { FoodLogCubit, FoodLogState, Undo, Undoable } from './food_log_cubit';
+import type { FoodLogCubit, FoodLogState, Undo } from './food_log_cubit';
 import { newestFirst } from './meal_list';
 import { offerUndo } from './undo';
 
 /**
- * One message per log: the log's own news in the message bar, with Adjust and Undo when the
- * log came with an undo, kept clear of the row it is about. Gives the `Undoable` each log
- * from the screen passes, so its undo waits for its message.
+ * One message per log: the log's own news in the message bar, with Adjust and Undo, kept
+ * clear of the row it is about. The undo comes with the log on the meal log's feed, so a meal
+ * that arrives in the background can be taken back as one logged here can.
  */
 export function useLogMessage(
   cubit: FoodLogCubit,
   state: FoodLogState,
   body: RefObject<HTMLElement | null>,
-): () => Undoable {
-  const { messageBar, navigator } = useAppServices();
-  // Every meal logged from here can be taken back for a few seconds: its undo is kept until
-  // the log's own message names the meal, so one message carries both.
+): void {
+  const { messageBar, navigator, mealLog } = useAppServices();
+  // The newest log's undo, kept until the log's own message names the meal, so one message
+  // carries both.
   const lastLog = useRef<{ undo: Undo; meal: FoodItem } | null>(null);
-  const logged = useCallback(
-    (): Undoable => (undo, meal) => void (lastLog.current = { undo, meal }),
-    [],
+  useEffect(
+    () =>
+      mealLog.changes.subscribe(({ message, undo, after }) => {
+        if (message === undefined || undo === undefined || after === null) return;
+        lastLog.current = {
+          meal: after,
+          undo: () => undo().catch((error: unknown) => cubit.reportError(errorText(error))),
+        };
+      }),
+    [mealLog, cubit],
   );
   const news = state.successMessage;
   const shownError = state.error;
@@ -49,5 +57,4 @@ export function useLogMessage(
       adjust: (m) => void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, m)),
     })(offer.undo, meal);
   }, [news, shownError, cubit, messageBar, navigator, body]);
-  return logged;
 }
