@@ -158,9 +158,24 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByText('0/80g')).toBeVisible();
     await expect(page.getByText('0/270g')).toBeVisible();
 
+    // The next start shows the stored goal from its first frame: never the default goal,
+    // never a spinner in the tracker's place.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __seen: string[] }).__seen = seen;
+      new MutationObserver(() => {
+        const goal = document.body?.innerText.match(/Daily Calorie Goal: [\d,]+ kcal/)?.[0];
+        if (goal && seen[seen.length - 1] !== goal) seen.push(goal);
+        if (document.querySelector('[aria-label="Loading today\'s log"]')) seen.push('spinner');
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
     await page.reload();
     await waitForApp(page);
     await expect(page.locator('[data-route="/main"]')).toBeVisible();
+    await expect(page.getByText('Daily Calorie Goal: 2,400 kcal')).toBeVisible();
+    expect(await page.evaluate(() => (window as unknown as { __seen: string[] }).__seen)).toEqual([
+      'Daily Calorie Goal: 2,400 kcal',
+    ]);
   });
 
   test('with the service failing, the formula gives the target and the page says so', async ({

@@ -26,6 +26,9 @@ import { preloadOnboarding } from './presentation/app/screen_code';
 import { exposeForBrowserTests } from './test_hooks';
 import { HISTORY_CHECK_OWED_KEY, ONBOARDING_COMPLETE_KEY } from './core/storage_keys';
 
+/** How long the first frame waits at most for the day's meals. */
+const FIRST_DAY_WAIT_MS = 300;
+
 /** What start-up uses; tests give their own. */
 export interface StartUpDependencies {
   loadEnvironment: () => void;
@@ -339,6 +342,17 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       ),
   );
   mark('app:render');
+  // The home screen's first frame shows the day's meals, not a spinner: they are read from
+  // the preferences already in memory, so this waits a moment at most.
+  if (!showOnboarding) {
+    let waited: ReturnType<typeof setTimeout> | undefined;
+    // Never long, whatever the store is doing.
+    await Promise.race([
+      app.foodLogCubit().shown,
+      new Promise((go) => (waited = setTimeout(go, FIRST_DAY_WAIT_MS))),
+    ]);
+    clearTimeout(waited);
+  }
   deps.render(<MyApp services={app} />);
   // The waiting meals stop first: a send under way ends, and may log its meal, before the
   // food log's writes are waited for.

@@ -1,7 +1,9 @@
 import { errorText } from '../../core/errors';
 import type { DatabaseService } from '../../data/database';
 import {
+  goalsOf,
   profileOn,
+  type Goals,
   readProfile,
   type ProfileReaders,
   type ProfileSource,
@@ -32,12 +34,16 @@ export class DailyGoalsCubit extends Cubit<DailyGoalsState> {
     private readonly log: Logger,
     private readonly date?: string,
   ) {
-    super({ profile: { kind: 'defaults' } });
+    // The profile copy is at hand at once, so the first frame shows the stored goals; the
+    // newest row replaces it only where it differs.
+    super({ profile: copyOf(readers) });
   }
 
   protected override onStart(): void {
     const reading = this.date === undefined ? this.readToday() : this.readOn(this.date);
-    void reading.then((profile) => this.emit({ profile }));
+    void reading.then((profile) => {
+      if (!sameGoals(profile, this.state.profile)) this.emit({ profile });
+    });
   }
 
   private readToday(): Promise<ProfileSource> {
@@ -67,4 +73,20 @@ export class DailyGoalsCubit extends Cubit<DailyGoalsState> {
         : `Error loading user data from preferences: ${errorText(error)}`,
     );
   }
+}
+
+/** The profile copy kept with the preferences, or the defaults without a readable one. */
+function copyOf(readers: GoalReaders): ProfileSource {
+  try {
+    const record = readers.preferenceManager.getUserData();
+    return record ? { kind: 'record', record } : { kind: 'defaults' };
+  } catch {
+    // The read that follows says what is wrong with it.
+    return { kind: 'defaults' };
+  }
+}
+
+function sameGoals(a: ProfileSource, b: ProfileSource): boolean {
+  const [x, y] = [goalsOf(a), goalsOf(b)];
+  return (Object.keys(x) as (keyof Goals)[]).every((key) => Object.is(x[key], y[key]));
 }

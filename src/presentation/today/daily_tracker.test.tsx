@@ -190,6 +190,16 @@ describe('DailyTracker goals', () => {
     expect(await screen.findByText(goalLine(1900))).toBeInTheDocument();
   });
 
+  it('shows the profile copy in its first frame, and the newest row only where it differs', async () => {
+    await app.services.preferenceManager.saveUserData(profileCopy());
+    const held = heldProfileRead();
+    app.render(tracker({ database: held.database }));
+    // No frame with the default goal first.
+    expect(screen.getByText(goalLine(2200))).toBeInTheDocument();
+    held.settle({ daily_calories: 1900, protein_goal: 120, carbs_goal: 210, fat_goal: 65 });
+    expect(await screen.findByText(goalLine(1900))).toBeInTheDocument();
+  });
+
   it('shows real row values truncated', async () => {
     await app.database.saveUserProfile(profile({ daily_calories: 2450.8, protein_goal: 150.9 }));
     app.render(tracker({ totalCalories: 99.9, totalProtein: 45.99 }));

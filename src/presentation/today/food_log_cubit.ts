@@ -135,6 +135,9 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   private readonly photos: Pick<MealPhotos, 'ids'> | null;
   // The day chosen on the home screen; null is today, whatever the date has become.
   private shownDay: string | null = null;
+  private shownOnce: () => void = () => {};
+  /** Settles once a day's meals, or the failure to read them, have been shown the first time. */
+  readonly shown: Promise<void> = new Promise((done) => (this.shownOnce = done));
 
   constructor(
     private readonly mealLog: MealLog,
@@ -184,6 +187,7 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
     } catch (error) {
       this.emit(this.state.copyWith({ error: errorText(error), isLoading: false }));
     }
+    this.shownOnce();
     // The photos come after the meals, so the first screen never waits for the file system.
     if (this.photos) {
       const photoIds = await this.photos.ids();

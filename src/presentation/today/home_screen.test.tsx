@@ -230,11 +230,13 @@ describe('HomeScreen food log section', () => {
     expect(app.cubit().state.error).toBeNull();
   });
 
-  it('shows one spinner instead of the tracker, banner and meals while loading', async () => {
+  it('keeps the day and its tracker on screen while it reloads: no spinner, no new panel', async () => {
     await showHome({ stored: dayEntry([meal('1', 'Breakfast', todayAt(8))]) });
+    const panel = screen.getByRole('region', { name: 'Daily tracker' });
     act(() => void app.cubit().loadDailyLog());
-    expect(screen.getByRole('progressbar', { name: "Loading today's log" })).toBeVisible();
-    expect(screen.queryByText('Breakfast')).toBeNull();
-    expect(await screen.findByText('Breakfast')).toBeVisible();
+    expect(screen.queryByRole('progressbar', { name: "Loading today's log" })).toBeNull();
+    expect(screen.getByText('Breakfast')).toBeVisible();
+    await waitFor(() => expect(app.cubit().state.isLoading).toBe(false));
+    expect(screen.getByRole('region', { name: 'Daily tracker' })).toBe(panel);
   });
 });

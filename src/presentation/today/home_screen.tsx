@@ -10,23 +10,10 @@ import { DailyTracker } from './daily_tracker';
 import { DayBar, useBackToToday, useDaySwipe } from './day_bar';
 import { DayMeals } from './day_meals';
 import { dateTitle, dayTitle } from './day_title';
-import type { FoodLogState } from './food_log_cubit';
 import { useLogMessage } from './log_message';
 import { usePendingReview } from './pending_review';
 
 export { WAYS_TO_ADD } from './day_meals';
-
-// Each emitted state gets its own tracker panel, which loads the goals afresh.
-const panelIds = new WeakMap<FoodLogState, number>();
-let nextPanelId = 1;
-function panelKey(state: FoodLogState): number {
-  let id = panelIds.get(state);
-  if (id === undefined) {
-    id = nextPanelId++;
-    panelIds.set(state, id);
-  }
-  return id;
-}
 
 /**
  * Today (or another day chosen with the day bar or a sideways swipe): the tracker, the
@@ -93,7 +80,8 @@ export function HomeScreen() {
         <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mb: 1.5 }}>
           {state.isToday ? "Today's trackers" : `Trackers for ${date}`}
         </Typography>
-        {state.isLoading ? (
+        {/* Only the first load shows a spinner: a reload keeps the day on screen. */}
+        {state.isLoading && state.date === '' ? (
           <Box
             sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: 320 }}
           >
@@ -102,7 +90,8 @@ export function HomeScreen() {
         ) : (
           <>
             <DailyTracker
-              key={panelKey(state)}
+              // One panel per day shown: its goals are read once, not again for every state.
+              key={state.date}
               totalCalories={state.totalCalories}
               totalProtein={state.totalProtein}
               totalCarbs={state.totalCarbs}
