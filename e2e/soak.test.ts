@@ -133,6 +133,11 @@ interface SoakWindow {
 /** Runs in every page of the context; must hold all it uses. */
 function installSoakHooks(): void {
   interface App {
+    mealLog: {
+      add(item: unknown): Promise<(() => Promise<void>) | null>;
+      update(item: unknown, options?: { from?: unknown }): Promise<(() => Promise<void>) | null>;
+      delete(item: unknown): Promise<(() => Promise<void>) | null>;
+    };
     foodRepository: {
       addFoodItem(item: unknown, undo?: (change: unknown) => void): Promise<void>;
       updateFoodItem(item: unknown, undo?: (change: unknown) => void): Promise<void>;
@@ -196,18 +201,18 @@ function installSoakHooks(): void {
   const item = (app: App, meal: { timestamp: string }) =>
     new app.FoodItem({ ...meal, timestamp: app.parseIsoDateTime(meal.timestamp) });
 
-  // A change as the app makes it; `undo` is told what an undo needs.
-  function change(app: App, op: MealChange, undo?: (change: unknown) => void): Promise<void> {
-    const { foodRepository } = app;
+  // A change as the app makes it, through its meal log: what puts it back, if it wrote.
+  function change(app: App, op: MealChange): Promise<(() => Promise<void>) | null> {
+    const { mealLog } = app;
     switch (op.kind) {
       case 'add':
-        return foodRepository.addFoodItem(item(app, op.meal), undo);
+        return mealLog.add(item(app, op.meal));
       case 'edit':
-        return foodRepository.updateFoodItem(item(app, op.meal), undo);
+        return mealLog.update(item(app, op.meal));
       case 'delete':
-        return foodRepository.deleteFoodItem(item(app, op.meal), undo);
+        return mealLog.delete(item(app, op.meal));
       case 'move':
-        return foodRepository.moveFoodItem(item(app, op.from), item(app, op.meal), undo);
+        return mealLog.update(item(app, op.meal), { from: item(app, op.from) });
     }
   }
 
@@ -222,10 +227,9 @@ function installSoakHooks(): void {
           await change(app, op);
           return { ok: true };
         case 'undo': {
-          const changes: unknown[] = [];
-          await change(app, op.change, (day) => changes.push(day));
+          const undo = await change(app, op.change);
           try {
-            await app.foodRepository.restoreDays(changes);
+            await undo?.();
           } catch (error) {
             return { ok: false, changeStored: true, error: String(error) };
           }

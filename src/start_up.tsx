@@ -260,6 +260,7 @@ const heldWindows = new WeakMap<StartUpDependencies, HeldWindow>();
 // What browser tests see of a window that has handed the app over: nothing running.
 const STOPPED_SERVICES = {
   foodRepository: undefined,
+  mealLog: undefined,
   preferences: undefined,
   navigator: undefined,
   historySync: undefined,
@@ -325,6 +326,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   exposeForBrowserTests(
     {
       foodRepository,
+      mealLog: app.mealLog,
       preferences,
       navigator,
       historySync,
