@@ -276,7 +276,7 @@ export class MealLog {
     if (days.length === 0) return null;
     if (photo) await photo.stored();
     const dates = days.map(({ date }) => date);
-    const before = change.before ?? mealIn(days, 'text', change.after);
+    const before = change.before ?? storedBefore(days, change.after);
     const undo: Undo = async () => {
       await this.store.restoreDays(days);
       await photo?.undone();
@@ -287,12 +287,12 @@ export class MealLog {
   }
 }
 
-/** The meal with `meal`'s id as a day's text held it before (`text`) a change. */
-function mealIn(days: readonly DayChange[], side: 'text', meal: FoodItem | null): FoodItem | null {
+/** The meal with `meal`'s id as the days' texts held it before a change. */
+function storedBefore(days: readonly DayChange[], meal: FoodItem | null): FoodItem | null {
   if (meal === null) return null;
   for (const day of days) {
     try {
-      const found = FoodRepository.decodeDay(day.date, day[side]).find((m) => m.id === meal.id);
+      const found = FoodRepository.decodeDay(day.date, day.text).find((m) => m.id === meal.id);
       if (found) return found;
     } catch {
       // An unreadable day holds no meal to name.

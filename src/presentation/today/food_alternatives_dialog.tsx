@@ -56,9 +56,6 @@ function recommendationOf(value: unknown): string {
 // Text breaks between words; only a word wider than its box breaks inside.
 const WORD_WRAP = { overflowWrap: 'break-word', hyphens: 'manual' } as const;
 
-/** A meal's calories as every screen writes them. */
-const caloriesText = mealKcalText;
-
 /**
  * Opens the dialog above everything. Settles with the button pressed, or undefined when the
  * dialog was left otherwise (Escape, back gesture); a tap outside does not close it.
@@ -158,7 +155,7 @@ export function FoodAlternativesDialog({
                 {/* Its own line, so a long name's clamp never hides it. */}
                 {calories !== undefined && Number.isFinite(calories) && (
                   <Typography variant="body2" sx={{ color: red[900] }}>
-                    {caloriesText(calories)}
+                    {mealKcalText(calories)}
                   </Typography>
                 )}
               </Box>

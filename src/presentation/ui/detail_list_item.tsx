@@ -2,7 +2,10 @@ import { Box, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 
-/** A white rounded row: icon, label filling the free width, value at the right end. */
+/**
+ * A white rounded row: icon, label filling the free width, value at the right end. Where both
+ * do not fit (large text), the value goes to a line of its own, so the label never breaks.
+ */
 export function DetailListItem({
   icon,
   label,
@@ -16,8 +19,10 @@ export function DetailListItem({
     <Box
       sx={{
         display: 'flex',
+        flexWrap: 'wrap',
         alignItems: 'center',
-        gap: 2,
+        columnGap: 2,
+        rowGap: 0.5,
         minHeight: 48,
         px: 2,
         py: 1.5,
@@ -31,10 +36,8 @@ export function DetailListItem({
       >
         {icon}
       </Box>
-      <Typography sx={{ flex: 1, minWidth: 0, color: grey[800], overflowWrap: 'break-word' }}>
-        {label}
-      </Typography>
-      <Typography noWrap sx={{ flexShrink: 0, maxWidth: '60%', fontWeight: 600 }}>
+      <Typography sx={{ flex: '1 0 auto', color: grey[800] }}>{label}</Typography>
+      <Typography noWrap sx={{ ml: 'auto', maxWidth: '100%', fontWeight: 600 }}>
         {value}
       </Typography>
     </Box>
