@@ -5,8 +5,11 @@ import { phone } from '../e2e/phone';
 // not compete for the machine. They print figures; none of them fails on a time.
 // The production build, with the stand-in's key packaged, for the first screen; the browser
 // tests' build, whose hooks seed years of data, for the rest.
-export const PRODUCTION_PORT = 4321;
-export const HOOKED_PORT = 4322;
+// BENCH_PORT, BENCH_DIST and E2E_DIST let two runs share a machine.
+export const PRODUCTION_PORT = Number(process.env.BENCH_PORT ?? 4321);
+export const HOOKED_PORT = PRODUCTION_PORT + 1;
+export const PRODUCTION_DIR = process.env.BENCH_DIST ?? 'dist-bench';
+const HOOKED_DIR = process.env.E2E_DIST ?? 'dist-e2e';
 
 const server = (outDir: string, port: number) => ({
   command: `npx vite preview --outDir ${outDir} --host 127.0.0.1 --port ${port} --strictPort --bypass-lock`,
@@ -35,5 +38,5 @@ export default defineConfig({
       use: { ...phone, baseURL: `http://127.0.0.1:${HOOKED_PORT}` },
     },
   ],
-  webServer: [server('dist-bench', PRODUCTION_PORT), server('dist-e2e', HOOKED_PORT)],
+  webServer: [server(PRODUCTION_DIR, PRODUCTION_PORT), server(HOOKED_DIR, HOOKED_PORT)],
 });

@@ -1,5 +1,6 @@
 import type { Reporter, TestCase, TestResult } from '@playwright/test/reporter';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
 import type { Figure } from './harness';
 import { median } from './median';
 
@@ -46,8 +47,10 @@ export default class FiguresReporter implements Reporter {
       );
     }
     const table = rows.join('\n');
-    mkdirSync('bench/results', { recursive: true });
-    writeFileSync('bench/results/browser.md', `${table}\n`);
+    // BENCH_RESULTS keeps a partial run from replacing the table of a whole one.
+    const file = process.env.BENCH_RESULTS ?? 'bench/results/browser.md';
+    mkdirSync(dirname(file), { recursive: true });
+    writeFileSync(file, `${table}\n`);
     console.log(`\nBrowser benchmarks (${new Date().toISOString()})\n\n${table}\n`);
   }
 }

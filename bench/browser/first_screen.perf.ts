@@ -1,6 +1,7 @@
 import { test, type Browser } from '@playwright/test';
 import { readFileSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
+import { PRODUCTION_DIR } from '../browser.config';
 import {
   finishOnboarding,
   HOME_TEXT,
@@ -28,7 +29,7 @@ const STEPS: readonly [mark: string, label: string][] = [
 function gzippedKb(files: readonly string[]): number {
   let bytes = 0;
   for (const file of files)
-    bytes += gzipSync(readFileSync(`dist-bench${file}`), { level: 9 }).length;
+    bytes += gzipSync(readFileSync(`${PRODUCTION_DIR}${file}`), { level: 9 }).length;
   return bytes / 1024;
 }
 
