@@ -11,6 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { markShown } from '../app/shown_mark';
 import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_context';
 import { OnboardingCubit, RESULT_PAGE, type OnboardingState } from './onboarding_cubit';
@@ -35,6 +36,7 @@ export function OnboardingScreen() {
   const { navigator } = services;
   const [cubit, state] = useCubit(() => new OnboardingCubit(services));
   const keyboardInset = useKeyboardInset();
+  useEffect(markShown, []);
 
   // Messages become state in the controller; each is shown once, while this screen is up.
   useEffect(() => {

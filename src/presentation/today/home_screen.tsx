@@ -3,6 +3,7 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui
 import { useEffect, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { markShown } from '../app/shown_mark';
 import { useCubit } from '../app/use_cubit';
 import { useAddMeal } from './add_meal';
 import { AlertMessageWidget } from './alert_message_widget';
@@ -32,6 +33,10 @@ export function HomeScreen() {
   const review = usePendingReview(pendingCubit, pendingState);
 
   useBackToToday(cubit, state);
+  const loaded = !(state.isLoading && state.date === '');
+  useEffect(() => {
+    if (loaded) markShown();
+  }, [loaded]);
 
   const step = (by: 1 | -1) => void cubit.showNextDay(by);
   const swipe = useDaySwipe(step);
