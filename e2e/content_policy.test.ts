@@ -62,7 +62,8 @@ test.describe('the content policy', () => {
     await expect(page.getByText('Edit Profile')).toBeVisible();
 
     // The SQLite engine compiled its WebAssembly and its workers ran under the policy.
-    expect(consoleLines).toContain('Database initialized successfully');
+    // The screen draws while the database opens.
+    await expect.poll(() => consoleLines).toContain('Database initialized successfully');
     expect(await violations(page)).toEqual([]);
     expect(policyLines(consoleLines)).toEqual([]);
   });

@@ -21,7 +21,8 @@ test.describe('the database in the browser', () => {
     consoleLines,
   }) => {
     await openApp(page, true);
-    expect(consoleLines).toContain('Database initialized successfully');
+    // The screen draws while the database opens.
+    await expect.poll(() => consoleLines).toContain('Database initialized successfully');
     expect(consoleLines).toContain('Database path: /databases/calorie_tracker.db');
     await page.evaluate(async (profile) => {
       const app = (window as unknown as AppWindow).__app;
@@ -67,7 +68,8 @@ test.describe('the database in the browser', () => {
     await second.getByRole('button', { name: 'Use it here' }).tap();
     await waitForApp(second);
     await expect(second.locator('[data-route="/main"]')).toBeVisible();
-    expect(secondLines).toContain('Database initialized successfully');
+    // The screen draws while the database opens.
+    await expect.poll(() => secondLines).toContain('Database initialized successfully');
     const id = await second.evaluate(async (profile) => {
       const service = (window as unknown as AppWindow).__app.databaseService;
       await service.saveUserProfile({ ...profile });

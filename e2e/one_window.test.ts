@@ -80,7 +80,8 @@ test.describe('one active window', () => {
     await useItHere(second).tap();
     await expect(openElsewhere(page)).toBeVisible();
     await waitForApp(second);
-    expect(secondLines).toContain('Database initialized successfully');
+    // The screen draws while the database opens.
+    await expect.poll(() => secondLines).toContain('Database initialized successfully');
     await expect(mealRows(second)).toHaveCount(1);
     gemini.answerText(PORRIDGE).answerText(HEALTHY);
     await logMealFromPhoto(second, 'Porridge with berries');
@@ -114,7 +115,8 @@ test.describe('one active window', () => {
     expect(await storedMeals(second)).toEqual({
       [`food_log_${localAt(8).slice(0, 10)}`]: ['Banana bread'],
     });
-    expect(secondLines).toContain('Database initialized successfully');
+    // The screen draws while the database opens.
+    await expect.poll(() => secondLines).toContain('Database initialized successfully');
     await expect.poll(() => historyRows(second, localAt(8))).toBe(1);
   });
 

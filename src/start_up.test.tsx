@@ -68,6 +68,35 @@ describe('start-up', () => {
     expect(document.querySelector('[data-route]')).toHaveAttribute('data-route', route);
   });
 
+  it('draws while the database still opens, and logs the opening when it ends', async () => {
+    let open!: () => void;
+    const s = startUp({ openDatabase: () => new Promise<void>((resolve) => (open = resolve)) });
+    await s.run();
+    expect(s.steps).toContain('render');
+    expect(s.lines).toEqual([]);
+
+    open();
+    await vi.waitFor(() => expect(s.lines).toEqual(['Database initialized successfully']));
+  });
+
+  it('hands an interrupted import the opening, which it finishes before drawing', async () => {
+    let open!: () => void;
+    const order: string[] = [];
+    const s = startUp({
+      openDatabase: () => new Promise<void>((resolve) => (open = resolve)),
+      finishInterruptedImport: async (_preferences, databaseOpen) => {
+        setTimeout(open, 0);
+        await databaseOpen;
+        order.push('import finished');
+        return true;
+      },
+      render: () => order.push('render'),
+    });
+    await s.run();
+    expect(order).toEqual(['import finished', 'render']);
+    expect(s.lines).toEqual(['Database initialized successfully']);
+  });
+
   it('goes on after a failed .env load, Gemini set-up and database open', async () => {
     const s = startUp({
       loadEnvironment: () => {

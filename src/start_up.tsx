@@ -42,7 +42,10 @@ export interface StartUpDependencies {
    * Finishes an import that was under way when the page last closed; whether there was one.
    * Without it, there never is.
    */
-  finishInterruptedImport?: (preferences: PreferencesStore) => Promise<boolean>;
+  finishInterruptedImport?: (
+    preferences: PreferencesStore,
+    databaseOpen: Promise<void>,
+  ) => Promise<boolean>;
   render: (root: ReactNode) => void;
   log: Logger;
   /**
@@ -102,9 +105,10 @@ export function browserStartUp(
         clock: services.clock,
         onFoodLogCubit: (cubit) => exposeForBrowserTests({ foodLogCubit: cubit }),
       }),
-    finishInterruptedImport: (preferences) =>
+    finishInterruptedImport: (preferences, databaseOpen) =>
       finishInterruptedImport(
         { database, preferences, photos: services.createMealPhotos(), log: consoleLog },
+        databaseOpen,
         consoleLog,
       ),
     render: (node) => root.render(<StrictMode>{node}</StrictMode>),
@@ -162,9 +166,12 @@ export async function _useDeviceKey(deps: Pick<StartUpDependencies, 'deviceKey' 
 /** Finishes an import that was under way when the page last closed; whether there was one. */
 async function finishInterruptedImport(
   options: BackupServiceOptions & { preferences: PreferencesStore },
+  databaseOpen: Promise<void>,
   log: Logger,
 ): Promise<boolean> {
   if (!hasStagedImport(options.preferences)) return false;
+  // Its log line comes first, as in any start.
+  await databaseOpen;
   // With the photos: they are part of the import, and a waiting meal is never without its own.
   const backups = backupServiceOnDemand(options);
   // A tab that just crashed may hold the database's files for a moment: try again shortly,
@@ -285,16 +292,17 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   // Its code loads while the database opens.
   if (showOnboarding) preloadOnboarding();
 
-  try {
-    await deps.openDatabase();
-    deps.log('Database initialized successfully');
-    mark('app:database');
-  } catch (error) {
-    deps.log(`Database initialization failed: ${errorText(error)}`);
-  }
+  // The first frame needs none of it; whatever does waits for this same opening.
+  const databaseOpen = deps.openDatabase().then(
+    () => {
+      deps.log('Database initialized successfully');
+      mark('app:database');
+    },
+    (error: unknown) => deps.log(`Database initialization failed: ${errorText(error)}`),
+  );
 
   // An import cut short by a reload or a crash is finished before anything reads the data.
-  const finishedImport = (await deps.finishInterruptedImport?.(preferences)) ?? false;
+  const finishedImport = (await deps.finishInterruptedImport?.(preferences, databaseOpen)) ?? false;
   if (finishedImport) showOnboarding = readOnboardingComplete(preferences, deps.log) !== true;
 
   let foodService: FoodRecognizer;

@@ -247,6 +247,25 @@ describe('opening', () => {
 
     expect(second).toBe(first);
     expect(lines.filter((line) => line === 'Database opened successfully')).toHaveLength(1);
+    // One opening, logged once, however many wait for it.
+    expect(lines.filter((line) => line === 'Initializing database...')).toHaveLength(1);
+  });
+
+  it('tries a file another page still holds again, and gives up on any other failure', async () => {
+    let busy = 2;
+    const opens: string[] = [];
+    const service = makeService(async (path) => {
+      opens.push(path);
+      if (busy-- > 0) throw new Error('SqliteError: SQLITE_CANTOPEN: unable to open database file');
+      return files.open(path);
+    });
+    await expect(service.database).resolves.toBeDefined();
+    expect(opens).toHaveLength(3);
+
+    const refused = makeService(async () => {
+      throw new Error('SQLITE_CORRUPT: database disk image is malformed');
+    });
+    await expect(refused.database).rejects.toThrow('SQLITE_CORRUPT');
   });
 
   it('passes a failed open on, holds nothing, and opens on the next call', async () => {

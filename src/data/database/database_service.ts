@@ -113,6 +113,8 @@ export class DatabaseService {
   private closedHere = false;
   // Opens of the `database` getter under way, which a close must wait for and end.
   private readonly opening = new Set<Promise<SqliteConnection>>();
+  // The opening the getter hands out until it settles.
+  private shared: Promise<SqliteConnection> | null = null;
   // Opens under way or done, by path: callers arriving together share one open.
   private readonly opensByPath = new Map<string, Promise<SqliteConnection>>();
   private readonly openConnection: SqliteOpener;
@@ -136,20 +138,27 @@ export class DatabaseService {
   get database(): Promise<SqliteConnection> {
     if (this.closedHere) return Promise.reject(closedError());
     if (this.connection?.isOpen) return Promise.resolve(this.connection);
+    // Everyone asking while it opens waits for the same opening.
+    if (this.shared) return this.shared;
     if (this.connection) {
       this.opensByPath.delete(this.connection.path);
       this.connection = null;
     }
     const starting = this._initDB();
     this.opening.add(starting);
-    const forget = () => this.opening.delete(starting);
-    starting.then(forget, forget);
-    return starting.then((db) => {
+    const shared = starting.then((db) => {
       // A close came while it opened; the close ends this connection.
       if (this.closedHere) throw closedError();
       this.connection = db;
       return db;
     });
+    const forget = () => {
+      this.opening.delete(starting);
+      if (this.shared === shared) this.shared = null;
+    };
+    starting.then(forget, forget);
+    this.shared = shared;
+    return shared;
   }
 
   /**
@@ -158,6 +167,7 @@ export class DatabaseService {
    */
   async close(): Promise<void> {
     this.closedHere = true;
+    this.shared = null;
     const connections = [...this.opensByPath.values(), ...this.opening];
     if (this.connection) connections.push(Promise.resolve(this.connection));
     this.opensByPath.clear();
@@ -441,6 +451,18 @@ export class DatabaseService {
     }
   }
 
+  // A page that just reloaded or closed lets go of the file a moment after the next one asks.
+  private async _openFile(path: string): Promise<SqliteConnection> {
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this.openConnection(path);
+      } catch (error) {
+        if (attempt === BUSY_FILE_ATTEMPTS || this.closedHere || !isFileBusy(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_FILE_PAUSE_MS));
+      }
+    }
+  }
+
   private _openOnce(path: string): Promise<SqliteConnection> {
     let opening = this.opensByPath.get(path);
     if (!opening) {
@@ -455,7 +477,7 @@ export class DatabaseService {
   }
 
   private async _open(path: string): Promise<SqliteConnection> {
-    const db = await this.openConnection(path);
+    const db = await this._openFile(path);
     try {
       await runSchemaSteps(db, this.schema.steps);
     } catch (error) {
@@ -465,6 +487,15 @@ export class DatabaseService {
     this.log('Database opened successfully');
     return db;
   }
+}
+
+/** How often a busy file is tried, and the pause between tries: about two seconds in all. */
+const BUSY_FILE_ATTEMPTS = 12;
+const BUSY_FILE_PAUSE_MS = 150;
+
+/** Whether an open failed only because another page still holds the file. */
+function isFileBusy(error: unknown): boolean {
+  return /CANTOPEN|SQLITE_BUSY|NoModificationAllowed|Access Handle/i.test(errorText(error));
 }
 
 function closedError(): AppException {
