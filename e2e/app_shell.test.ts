@@ -6,7 +6,8 @@ test.describe('start-up and the app shell', () => {
     await expect(page.locator('[data-route="/onboarding"]')).toBeVisible();
     await expect(page).toHaveTitle('Calorie Tracker');
     expect(await page.evaluate(() => document.documentElement.lang)).toBe('en-US');
-    expect(consoleLines).toContain('Gemini initialized successfully');
+    // Its code loads beside the first screen.
+    await expect.poll(() => consoleLines).toContain('Gemini initialized successfully');
     expect(consoleLines.join('\n')).not.toContain('e2e-test-key');
   });
 

@@ -40,7 +40,8 @@ test('a key entered on the page starts the app; it goes only in the header and c
   await page.getByLabel('Gemini API key').fill(`  ${DEVICE_KEY} `);
   await page.getByRole('button', { name: 'Save and start' }).tap();
   await waitForApp(page);
-  expect(consoleLines).toContain('Gemini initialized successfully');
+  // Its code loads beside the first screen.
+  await expect.poll(() => consoleLines).toContain('Gemini initialized successfully');
 
   await page.evaluate(() =>
     (window as unknown as AppWindow).__app.preferences.setBool('onboarding_complete', true),

@@ -10,9 +10,11 @@ import {
 } from './platform/photo_store';
 import { preparePhotoOffThread } from './platform/photo_worker_client';
 import { isOnline } from './platform/online';
-import { FoodService } from './data/gemini/food_service';
-import { GeminiService } from './data/gemini/gemini_service';
-import { checkApiKeyOnDemand, GenerativeClient } from './data/gemini/generative_client';
+import {
+  checkApiKeyOnDemand,
+  geminiOnDemand,
+  type GeminiApi,
+} from './data/gemini/gemini_on_demand';
 import type { KeyCheck } from './data/gemini/key_check_text';
 import { HistorySync, rememberingAnalyzer } from './data/history/history_sync';
 import { PreferenceManager } from './data/profile/preference_manager';
@@ -75,10 +77,10 @@ export interface Services {
   readonly env: Environment;
   readonly log: Logger;
   readonly clock: Clock;
-  readonly geminiService: GeminiService;
+  readonly geminiService: GeminiApi;
   readonly databaseService: DatabaseService;
   /** Recognition from photos; raises while there is no key. */
-  createFoodService(): FoodService;
+  createFoodService(): FoodRecognizer;
   /** The history tables kept in step with the food log in `preferences`. */
   historySyncFor(preferences: PreferencesStore): HistorySync;
   /** The meals' photos, as one start of the app sees them. */
@@ -94,16 +96,8 @@ export function createServices(options: ServiceOptions): Services {
   const log = options.log ?? consoleLog;
   const clock = options.clock ?? systemClock;
 
-  // One client per key, shared by recognition and the text requests; a new key gets its own.
-  let client: { apiKey: string; client: GenerativeClient } | null = null;
-  const clientFor = (apiKey: string) => {
-    if (client?.apiKey !== apiKey) {
-      client = { apiKey, client: new GenerativeClient({ apiKey, ...(fetch && { fetch }) }) };
-    }
-    return client.client;
-  };
-
-  const geminiService = new GeminiService({ env, setUpClient: clientFor, clock, log });
+  const gemini = geminiOnDemand({ env, ...(fetch && { fetch }), clock, log });
+  const { geminiService } = gemini;
   const databaseService = new DatabaseService({
     ...(options.openConnection && { openConnection: options.openConnection }),
     ...(options.databasesPath && { databasesPath: options.databasesPath }),
@@ -154,7 +148,7 @@ export function createServices(options: ServiceOptions): Services {
     clock,
     geminiService,
     databaseService,
-    createFoodService: () => new FoodService({ env, setUpClient: clientFor, clock, log }),
+    createFoodService: () => gemini.createFoodService(),
     historySyncFor,
     createMealPhotos,
     forApp,
@@ -166,7 +160,7 @@ interface Shared {
   options: ServiceOptions;
   clock: Clock;
   log: Logger;
-  geminiService: GeminiService;
+  geminiService: GeminiApi;
   databaseService: DatabaseService;
   historySyncFor(preferences: PreferencesStore): HistorySync;
   createMealPhotos(): MealPhotos;

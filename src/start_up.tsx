@@ -7,7 +7,7 @@ import { FoodRepository, type FoodRecognizer } from './data/food_log/food_reposi
 import { backupServiceOnDemand, hasStagedImport } from './data/backup/backup_service_on_demand';
 import type { BackupServiceOptions } from './data/backup/backup_service';
 import type { DatabaseService } from './data/database/database_service';
-import { checkApiKeyOnDemand } from './data/gemini/generative_client';
+import { checkApiKeyOnDemand } from './data/gemini/gemini_on_demand';
 import type { KeyCheck } from './data/gemini/key_check_text';
 import './index.css';
 import type { AppServices } from './presentation/app/app_context';
@@ -280,11 +280,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   _loadEnvironmentFile(deps);
   await _useDeviceKey(deps);
 
-  try {
-    await deps.initializeGemini();
-  } catch (error) {
-    deps.log(`Warning: Gemini initialization failed: ${errorText(error)}`);
-  }
+  // Its code loads alongside: nothing before the first frame asks anything of it.
+  void deps
+    .initializeGemini()
+    .catch((error: unknown) =>
+      deps.log(`Warning: Gemini initialization failed: ${errorText(error)}`),
+    );
 
   const preferences = await deps.getPreferences();
   mark('app:preferences');

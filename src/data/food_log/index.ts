@@ -7,6 +7,7 @@ export {
   UndoConflictError,
   type DayChange,
   type DayText,
+  type FoodRecognizer,
   type Recognition,
   type RecognitionRequest,
   type UndoSink,

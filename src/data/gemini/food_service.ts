@@ -10,6 +10,9 @@ import { withoutApiKey } from './api_key_mask';
 import { GenerativeClient, GenerativeClientError, type TextGenerator } from './generative_client';
 import { isKeyRefusal } from './key_check_text';
 import { describedMealPrompt, recognitionPrompt } from './prompts';
+import { EMPTY_DESCRIPTION_MESSAGE } from './gemini_on_demand';
+
+export { EMPTY_DESCRIPTION_MESSAGE };
 
 /** Members read out of a model answer, unchanged from how the model wrote them. */
 export type ParsedAnswer = Record<string, unknown>;
@@ -38,7 +41,6 @@ function isRetryable(error: unknown): boolean {
 }
 
 /** What a described meal is refused with before anything is sent. */
-export const EMPTY_DESCRIPTION_MESSAGE = 'Please describe what you ate';
 
 /** What an answer without a single nutrient is refused with, rather than logged as 0 kcal. */
 const NO_NUMBERS_MESSAGE =

@@ -1,6 +1,5 @@
 import { toBase64 } from '../../core/base64';
 import { withoutApiKey } from './api_key_mask';
-import type { KeyCheck } from './key_check_text';
 export const GEMINI_BASE_URL = 'https://generativelanguage.googleapis.com/v1beta/';
 const DEFAULT_MODEL = 'models/gemini-1.5-flash';
 
@@ -143,14 +142,6 @@ export class GenerativeClient implements TextGenerator {
       throw fail('The service sent an answer that is not JSON', response.status);
     }
   }
-}
-
-/** Checks a key with one small request; the check's code loads with the first key entered. */
-export function checkApiKeyOnDemand(
-  apiKey: string,
-  options: { fetch?: typeof fetch } = {},
-): Promise<KeyCheck> {
-  return import('./key_check').then((module) => module.checkApiKey(apiKey, options));
 }
 
 /** The text of the last candidate's last part, or null when there is none. */

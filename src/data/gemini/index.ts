@@ -1,5 +1,4 @@
 // What the rest of the app may use of this feature; everything else is its own.
-export { EMPTY_DESCRIPTION_MESSAGE } from './food_service';
 export {
   type CalorieProfile,
   type FoodAnalysis,
@@ -7,4 +6,5 @@ export {
   type MacroBreakdown,
   type MacroKey,
 } from './gemini_service';
+export { EMPTY_DESCRIPTION_MESSAGE, type GeminiApi } from './gemini_on_demand';
 export { isKeyRefusal, keyCheckText, type KeyCheck } from './key_check_text';

@@ -5,7 +5,7 @@ import type { HistorySync } from '../../data/history';
 import type { MealLog } from '../../data/meal_log';
 import type { BackupServiceOnDemand } from '../../data/backup';
 import type { DatabaseService } from '../../data/database';
-import type { GeminiService } from '../../data/gemini';
+import type { GeminiApi } from '../../data/gemini';
 import type { PreferenceManager } from '../../data/profile';
 import type { DeviceKeyStore } from '../../platform/device_key_store';
 import type { Logger } from '../../platform/log';
@@ -37,7 +37,7 @@ export interface AppServices {
   readonly pendingSender: Lazy<PendingSender>;
   readonly pendingCubit: Lazy<PendingCubit>;
   readonly navigator: Navigator;
-  readonly geminiService: GeminiService;
+  readonly geminiService: GeminiApi;
   readonly databaseService: DatabaseService;
   readonly preferenceManager: PreferenceManager;
   readonly photoPicker: PhotoPicker;
