@@ -6,6 +6,7 @@ import { median } from './median';
 
 function shown(value: number, unit: Figure['unit']): string {
   if (unit === '×') return `${value.toFixed(2)}×`;
+  if (unit === 'score') return value.toFixed(3);
   if (unit === 'kB') return `${value.toFixed(1)} kB`;
   return `${value < 10 ? value.toFixed(1) : Math.round(value)} ms`;
 }

@@ -1,4 +1,5 @@
-import { test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { chromium, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { phone } from '../../e2e/phone';
 
 /** What the first screen shows once it is ready: the questionnaire, or today's log. */
 export const ONBOARDING_TEXT = 'Enter Your Weight';
@@ -14,7 +15,8 @@ export const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 export interface Figure {
   /** The row's label in the table. */
   name: string;
-  unit: 'ms' | 'kB' | '×';
+  /** 'score' is a unitless figure, such as a layout shift. */
+  unit: 'ms' | 'kB' | '×' | 'score';
   values: number[];
   /** The most the figure may be; none for a figure shown for the breakdown only. */
   target?: number;
@@ -44,8 +46,76 @@ export async function slowPage(context: BrowserContext, rate = PHONE_SLOWDOWN): 
 }
 
 /**
+ * Milliseconds from navigation to the frame the page marked 'app:shown': the first that shows
+ * its screen with its data. Read after the fact, so nothing runs in the page while it starts.
+ */
+export async function shownMark(page: Page): Promise<number> {
+  const mark = await page.waitForFunction(
+    () => performance.getEntriesByName('app:shown', 'mark')[0]?.startTime,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await mark.jsonValue()) as number;
+}
+
+/** Milliseconds from navigation to the browser's first contentful paint. */
+export async function firstContentfulPaint(page: Page): Promise<number> {
+  const paint = await page.waitForFunction(
+    () => performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime,
+    undefined,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await paint.jsonValue()) as number;
+}
+
+/** How far the page's layout has shifted since it loaded, not counting shifts after input. */
+export async function layoutShift(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        let sum = 0;
+        const add = (entries: PerformanceEntryList) => {
+          for (const entry of entries as unknown as { value: number; hadRecentInput: boolean }[])
+            if (!entry.hadRecentInput) sum += entry.value;
+        };
+        // The shifts so far come in a task of their own, not at once.
+        const observer = new PerformanceObserver((list) => add(list.getEntries()));
+        observer.observe({ type: 'layout-shift', buffered: true });
+        setTimeout(() => {
+          add(observer.takeRecords());
+          observer.disconnect();
+          resolve(sum);
+        }, 100);
+      }),
+  );
+}
+
+/**
+ * Waits until the page has done what it does after its first screen (the app fetches the
+ * other screens' code when idle, a second after start): at least 1.5 s after `shown`, then
+ * half a second with no file fetched and no task much longer than a frame.
+ */
+export async function settle(page: Page, shown: number): Promise<void> {
+  await page.evaluate(async (from) => {
+    const files = () => performance.getEntriesByType('resource').length;
+    let count = files();
+    let last = performance.now();
+    let calmSince = last;
+    for (;;) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      const now = performance.now();
+      if (now - last > 100 || files() !== count) calmSince = now;
+      count = files();
+      last = now;
+      if (now >= from + 1500 && now - calmSince >= 500) return;
+    }
+  }, shown);
+}
+
+/**
  * Makes the page note, in `window.__shownAt`, the time of the first frame painted after the
- * body's text first held `text`; must be called before the page loads.
+ * body's text first held `text`; must be called before the page loads. For waiting on a
+ * screen only: it runs in the page from its start, so start-up figures use `shownMark`.
  */
 export async function watchForText(page: Page, text: string): Promise<void> {
   await page.addInitScript((wanted) => {
@@ -133,6 +203,30 @@ export async function phoneContext(browser: Browser): Promise<BrowserContext> {
 }
 
 /**
+ * The phone's browser on its own, with the profile kept in `dir`: what is stored there (the
+ * service worker and its files, the caches, the databases) outlives it, and a browser started
+ * again on a copy of `dir` finds it all.
+ */
+export async function launchProfile(dir: string): Promise<BrowserContext> {
+  const { viewport, userAgent, deviceScaleFactor, isMobile, hasTouch, launchOptions } = phone;
+  return chromium.launchPersistentContext(dir, {
+    ...launchOptions,
+    viewport,
+    userAgent,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+    baseURL: test.info().project.use.baseURL,
+    serviceWorkers: 'allow',
+  });
+}
+
+/** The page a browser started with `launchProfile` opened with. */
+export async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+/**
  * Stores the questionnaire as done, straight into the app's preferences database (this
  * build has no test hooks), while no window has the app open.
  */
@@ -175,12 +269,17 @@ async function scriptsBefore(page: Page, shown: number): Promise<string[]> {
   return names.filter((name) => !WORKER_SCRIPTS.test(name) && !name.endsWith('/registerSW.js'));
 }
 
-/** Loads the app in a slowed page and returns its marks with `shown`, then closes it. */
+/**
+ * Loads the app in a slowed page and returns its marks with `shown`, then closes it; the
+ * marked frame must show `text`.
+ */
 export async function timeStart(context: BrowserContext, text: string) {
   const page = await slowPage(context);
-  await watchForText(page, text);
   await page.goto('/');
-  const shown = await shownAt(page);
+  const shown = await shownMark(page);
+  if (!(await page.locator('body').innerText()).includes(text)) {
+    throw new Error(`The start marked as shown at ${shown} ms does not show "${text}"`);
+  }
   const marks: Record<string, number> = { ...(await startUpMarks(page)), shown };
   const scripts = await scriptsBefore(page, shown);
   await page.close();
