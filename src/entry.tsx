@@ -8,7 +8,14 @@ import { WindowLock } from './platform/window_lock';
 installTrustedTypesPolicy();
 startDatabaseWorkerEarly();
 const lock = WindowLock.inBrowser();
-lock?.startEarly();
+const heldAtOnce = lock?.startEarly() ?? Promise.resolve(true);
+// A window that has the app at once reads its preferences while the rest of the code loads;
+// start-up takes the same store. A failure here is start-up's to report.
+void heldAtOnce
+  .then(async (held) => {
+    if (held) await (await import('./preferences_at_start')).preferencesAtStart();
+  })
+  .catch(() => undefined);
 const { startInBrowser } = await import('./start_up');
 
 // Every script has loaded and run by now.

@@ -1,9 +1,8 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { LocalDateTime } from './core/date_time';
 import { errorText } from './core/errors';
 import { createServices, type AppStart } from './create_services';
-import { FoodRepository, type FoodRecognizer } from './data/food_log/food_repository';
+import type { FoodRecognizer } from './data/food_log/food_repository';
 import { backupServiceOnDemand, hasStagedImport } from './data/backup/backup_service_on_demand';
 import type { BackupServiceOptions } from './data/backup/backup_service';
 import type { DatabaseService } from './data/database/database_service';
@@ -16,7 +15,8 @@ import { MyApp } from './presentation/app/my_app';
 import type { DeviceKeyStore } from './platform/device_key_store';
 import { deviceKeyStoreOnDemand } from './platform/device_key_store_on_demand';
 import { API_KEY_NAME, environment, loadPackagedEnvironment } from './platform/env';
-import { closePreferencesStore, getPreferencesStore } from './platform/indexeddb_preferences_store';
+import { closePreferencesStore } from './platform/indexeddb_preferences_store';
+import { preferencesAtStart } from './preferences_at_start';
 import { whenIdle } from './platform/idle';
 import { log as consoleLog, registerSecret, type Logger } from './platform/log';
 import type { PreferencesStore } from './platform/preferences_store';
@@ -89,10 +89,7 @@ export function browserStartUp(
     loadEnvironment: () => loadPackagedEnvironment(environment),
     initializeGemini: () => services.geminiService.initialize(),
     // Older days are read after the first screen, by `later`, or when first asked for.
-    getPreferences: () =>
-      getPreferencesStore({
-        readFirst: FoodRepository.neededAtStart(LocalDateTime.now()),
-      }),
+    getPreferences: preferencesAtStart,
     openDatabase: () => {
       // This window holds the app by now: after handing it over and back, it opens again.
       database.resume();

@@ -155,10 +155,10 @@ describe('WindowLock', () => {
     const windows = new FakeWindows();
     const events: string[] = [];
     const first = windows.open('first');
-    first.startEarly();
-    await vi.waitFor(() => expect(windows.holderOf(WINDOW_LOCK_NAME)).toBe('first'));
+    expect(await first.startEarly()).toBe(true);
+    expect(windows.holderOf(WINDOW_LOCK_NAME)).toBe('first');
     const second = windows.open('second');
-    second.startEarly();
+    expect(await second.startEarly()).toBe(false);
 
     const firstHeld = await first.acquire(() => events.push('first waits'));
     const handedOver = handOverWith(firstHeld, 'first', events);

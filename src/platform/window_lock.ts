@@ -109,10 +109,15 @@ export class WindowLock {
 
   /**
    * Asks for the lock while the app's code still loads, so `acquire` need not wait for the
-   * answer; the lock is the first thing start-up takes either way.
+   * answer; the lock is the first thing start-up takes either way. Whether this window got it
+   * at once, so what only the holder may do can start early too.
    */
-  startEarly(): void {
+  startEarly(): Promise<boolean> {
     this.firstTry ??= this.request(true);
+    return this.firstTry.then(
+      (holding) => holding !== null,
+      () => false,
+    );
   }
 
   /**
