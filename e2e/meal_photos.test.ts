@@ -9,6 +9,7 @@ import {
   waitForApp,
 } from './fixtures';
 import { HEALTHY, SALAD, mealPhoto, pickPhoto } from './meal_flow';
+import { withExifOrientation } from './photos';
 
 /** The names in the photos' folder of the origin-private file system. */
 function photoFiles(page: Page): Promise<string[]> {
@@ -29,6 +30,73 @@ function photoFiles(page: Page): Promise<string[]> {
 }
 
 const saladRow = (page: Page) => page.getByRole('button', { name: /Grilled chicken salad/ });
+
+// The colours of an upright picture's quarters: top left, top right, bottom left, bottom right.
+const QUARTERS = ['red', 'green', 'blue', 'yellow'];
+
+/**
+ * A 1600×1200 JPEG (the stored pixels) whose upright picture has the four `QUARTERS`, stored
+ * turned or mirrored as EXIF `orientation` says, the tag written into the file.
+ */
+async function quarteredPhoto(page: Page, orientation: number): Promise<Buffer> {
+  const base64 = await page.evaluate(async (orientation) => {
+    const [width, height] = [1600, 1200];
+    const quarterTurn = orientation >= 5;
+    const W = quarterTurn ? height : width;
+    const H = quarterTurn ? width : height;
+    // Upright coordinates to stored ones: the inverse of what each orientation does.
+    const toStored: Record<number, [number, number, number, number, number, number]> = {
+      1: [1, 0, 0, 1, 0, 0],
+      2: [-1, 0, 0, 1, W, 0],
+      3: [-1, 0, 0, -1, W, H],
+      4: [1, 0, 0, -1, 0, H],
+      5: [0, 1, 1, 0, 0, 0],
+      6: [0, -1, 1, 0, 0, W],
+      7: [0, -1, -1, 0, H, W],
+      8: [0, 1, -1, 0, H, 0],
+    };
+    const canvas = new OffscreenCanvas(width, height);
+    const g = canvas.getContext('2d')!;
+    g.setTransform(...toStored[orientation]);
+    const colours = ['#ff0000', '#00ff00', '#0000ff', '#ffff00'];
+    colours.forEach((colour, i) => {
+      g.fillStyle = colour;
+      g.fillRect((i % 2) * (W / 2), Math.floor(i / 2) * (H / 2), W / 2, H / 2);
+    });
+    const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let binary = '';
+    for (let i = 0; i < bytes.length; i += 0x8000) {
+      binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    }
+    return btoa(binary);
+  }, orientation);
+  return withExifOrientation(Buffer.from(base64, 'base64'), orientation);
+}
+
+/** The size of a base64 JPEG as shown, and the colour names of its quarters, as `QUARTERS`. */
+function lookAt(page: Page, base64: string) {
+  return page.evaluate(async (data) => {
+    const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+    const bitmap = await createImageBitmap(new Blob([bytes]), { imageOrientation: 'from-image' });
+    const { width, height } = bitmap;
+    const g = new OffscreenCanvas(width, height).getContext('2d', { willReadFrequently: true })!;
+    g.drawImage(bitmap, 0, 0);
+    const names: Record<string, string> = {
+      '100': 'red',
+      '010': 'green',
+      '001': 'blue',
+      '110': 'yellow',
+    };
+    const quarters = [0.25, 0.75].flatMap((y) =>
+      [0.25, 0.75].map((x) => {
+        const [r, gr, b] = g.getImageData(width * x, height * y, 1, 1).data;
+        return names[[r, gr, b].map((v) => (v > 128 ? 1 : 0)).join('')] ?? `${r},${gr},${b}`;
+      }),
+    );
+    return { width, height, quarters };
+  }, base64);
+}
 
 test.describe("a meal's photo", () => {
   test('is kept with the meal: a thumbnail in the list, the photo on its page', async ({
@@ -61,6 +129,32 @@ test.describe("a meal's photo", () => {
     await waitForApp(page);
     await expect(saladRow(page).locator('img')).toBeVisible();
   });
+
+  for (const orientation of [1, 2, 3, 4, 5, 6, 7, 8]) {
+    test(`is sent upright and unmirrored from EXIF orientation ${orientation}`, async ({
+      page,
+      gemini,
+    }) => {
+      await openApp(page, true);
+      gemini.answerText(SALAD).answerText(HEALTHY);
+      await pickPhoto(page, 'Gallery', {
+        name: 'IMG_0002.jpg',
+        mimeType: 'image/jpeg',
+        buffer: await quarteredPhoto(page, orientation),
+      });
+      await expect(page.getByText('Food "Grilled chicken salad" added to your log.')).toBeVisible();
+
+      const body = gemini.generateRequests[0].body as {
+        contents: { parts: { inline_data?: { data: string } }[] }[];
+      };
+      const sent = await lookAt(page, body.contents[0].parts[1].inline_data!.data);
+      expect(sent).toEqual({
+        width: 600,
+        height: orientation >= 5 ? 800 : 450,
+        quarters: QUARTERS,
+      });
+    });
+  }
 
   test('goes with a delete, comes back with its undo, and "Clear All Data" removes it', async ({
     page,

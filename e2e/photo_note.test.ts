@@ -16,7 +16,12 @@ test.describe('a note with a photo', () => {
     gemini.answerText(SALAD).answerText(HEALTHY);
     await pickPhoto(page, 'Camera', await mealPhoto(page), { send: false });
     const sheet = page.getByRole('dialog', { name: 'Send this photo' });
-    await expect(sheet.getByRole('img', { name: 'The photo to send' })).toBeVisible();
+    const shown = sheet.getByRole('img', { name: 'The photo to send' });
+    await expect(shown).toBeVisible();
+    // The scaled copy shows, upright, not the 12-megapixel file.
+    await expect
+      .poll(() => shown.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.naturalHeight]))
+      .toEqual([600, 800]);
     await sheet.getByLabel('Note (optional)').fill('half portion, no dressing');
     await saveScreenshot(page, 'photo-note-sheet');
     await expectNoSeriousA11yIssues(page);

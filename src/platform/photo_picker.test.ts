@@ -1,6 +1,12 @@
 import { fireEvent } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { BrowserPhotoPicker, PhotoDecodeError, type PhotoDecoder } from './photo_picker';
+import { InMemoryPhotoFile } from './photo_file';
+import {
+  BrowserPhotoPicker,
+  PhotoDecodeError,
+  pickedPhoto,
+  type PhotoDecoder,
+} from './photo_picker';
 
 const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
 
@@ -102,6 +108,8 @@ describe('BrowserPhotoPicker when no photo is chosen', () => {
 });
 
 describe('BrowserPhotoPicker when a photo is chosen', () => {
+  const bytesOf = async (blob: Blob | null) => new Uint8Array(await blob!.arrayBuffer());
+
   it('hands the file to the decoder and gives back its JPEG bytes under the file name', async () => {
     const user = userEvent.setup();
     const { picker, decoder } = setUp();
@@ -109,13 +117,40 @@ describe('BrowserPhotoPicker when a photo is chosen', () => {
     const pick = picker.pickImage('camera', { maxWidth: 600 });
 
     await user.upload(onlyInput(), chosen);
-    const result = await pick;
+    const picked = await pick;
 
-    expect(decoder).toHaveBeenCalledWith(chosen, 600);
-    expect(result?.path).toBe('IMG_0042.jpg');
-    expect(result?.exists()).toBe(true);
-    expect(result?.readAsBytesSync()).toEqual(JPEG_BYTES);
+    expect(decoder).toHaveBeenCalledWith(chosen, 600, expect.any(Function));
+    // Without an earlier JPEG from the decoder, the one to send is shown.
+    expect(await bytesOf(picked!.preview)).toEqual(JPEG_BYTES);
+    expect(picked!.preview!.type).toBe('image/jpeg');
+    const file = await picked!.file;
+    expect(file.path).toBe('IMG_0042.jpg');
+    expect(file.exists()).toBe(true);
+    expect(file.readAsBytesSync()).toEqual(JPEG_BYTES);
     expect(fileInputs()).toHaveLength(0);
+  });
+
+  it("shows the decoder's first JPEG while the one to send is still being made", async () => {
+    const user = userEvent.setup();
+    const first = new Blob([new Uint8Array([0xff, 0xd8, 1, 0xff, 0xd9])], { type: 'image/jpeg' });
+    let finish: (bytes: Uint8Array) => void = () => {};
+    const { picker } = setUp((_file, _width, onPreview) => {
+      onPreview?.(first);
+      return new Promise((resolve) => (finish = resolve));
+    });
+    const pick = picker.pickImage('gallery', { maxWidth: 600 });
+
+    await user.upload(onlyInput(), photo());
+    const picked = await pick;
+
+    expect(picked!.preview).toBe(first);
+    let sent: Uint8Array | null = null;
+    void picked!.file.then((file) => (sent = file.readAsBytesSync()));
+    await Promise.resolve();
+    expect(sent).toBeNull();
+    finish(JPEG_BYTES);
+    await expect(picked!.file).resolves.toMatchObject({ path: 'IMG_0001.jpg' });
+    expect(sent).toEqual(JPEG_BYTES);
   });
 
   it('leaves a pick that is already decoding alone when the next one starts', async () => {
@@ -128,13 +163,15 @@ describe('BrowserPhotoPicker when a photo is chosen', () => {
     void picker.pickImage('gallery', { maxWidth: 600 });
     finishDecoding(JPEG_BYTES);
 
-    await expect(first).resolves.toMatchObject({ path: 'IMG_0001.jpg' });
+    await expect((await first)!.file).resolves.toMatchObject({ path: 'IMG_0001.jpg' });
   });
 
-  it.each([
+  const failures = [
     ['a decoder failure', new DOMException('The source image could not be decoded.')],
     ['a photo error', new PhotoDecodeError()],
-  ])('fails with a readable PhotoDecodeError on %s', async (_case, failure) => {
+  ] as const;
+
+  it.each(failures)('fails with a readable PhotoDecodeError on %s', async (_case, failure) => {
     const user = userEvent.setup();
     const { picker } = setUp(() => Promise.reject(failure));
     const outcome = picker
@@ -149,5 +186,38 @@ describe('BrowserPhotoPicker when a photo is chosen', () => {
       'This file could not be read as a photo. Choose a JPEG or PNG picture.',
     );
     expect(fileInputs()).toHaveLength(0);
+  });
+
+  it.each(failures)('after the photo shows, %s fails the file to send', async (_case, failure) => {
+    const user = userEvent.setup();
+    const { picker } = setUp((_file, _width, onPreview) => {
+      onPreview?.(new Blob([JPEG_BYTES as BlobPart]));
+      return Promise.reject(failure);
+    });
+    const pick = picker.pickImage('gallery', { maxWidth: 600 });
+
+    await user.upload(onlyInput(), photo());
+    const picked = await pick;
+
+    expect(picked!.preview).not.toBeNull();
+    await expect(picked!.file).rejects.toThrow(PhotoDecodeError);
+  });
+});
+
+describe('pickedPhoto', () => {
+  it('shows and sends a photo whose JPEG is already made', async () => {
+    const file = new InMemoryPhotoFile('meal.jpg', JPEG_BYTES);
+
+    const picked = pickedPhoto(file);
+
+    expect(new Uint8Array(await picked.preview!.arrayBuffer())).toEqual(JPEG_BYTES);
+    await expect(picked.file).resolves.toBe(file);
+  });
+
+  it('shows nothing for a file that is not there', async () => {
+    const file = new InMemoryPhotoFile('gone.jpg');
+
+    expect(pickedPhoto(file).preview).toBeNull();
+    await expect(pickedPhoto(file).file).resolves.toBe(file);
   });
 });

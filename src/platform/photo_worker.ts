@@ -11,9 +11,15 @@ const scope = globalThis as unknown as WorkerScope;
 
 // Decoding, scaling and encoding a camera photo takes the better part of a second on a
 // phone; here it cannot hold up the page.
-scope.onmessage = async ({ data: { id, file, maxWidth } }) => {
+scope.onmessage = async ({ data: { id, file, maxWidth, preview } }) => {
   try {
-    const bytes = await preparePhoto(file, maxWidth);
+    // The first JPEG goes to the page at once (a Blob is passed, not copied), so the photo
+    // shows while a smaller one is still being tried.
+    const bytes = await preparePhoto(
+      file,
+      maxWidth,
+      preview ? (jpeg) => scope.postMessage({ id, ok: true, preview: jpeg }) : undefined,
+    );
     scope.postMessage({ id, ok: true, bytes }, [bytes.buffer]);
   } catch (error) {
     scope.postMessage({

@@ -13,7 +13,12 @@ import { MemoryDeviceKeyStore } from '../platform/device_key_store';
 import { Environment } from '../platform/env';
 import { Navigator, NavigatorHost } from '../presentation/app/navigation';
 import type { PhotoFile } from '../platform/photo_file';
-import type { ImageSource, PhotoPicker } from '../platform/photo_picker';
+import {
+  pickedPhoto,
+  type ImageSource,
+  type PhotoPicker,
+  type PickedPhoto,
+} from '../platform/photo_picker';
 import { MemoryPreferencesStore, type PreferenceValue } from '../platform/preferences_store';
 import type { StoragePersistence, StorageStatus } from '../platform/storage_persistence';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
@@ -25,9 +30,9 @@ import { FoodLogCubit } from '../presentation/today/food_log_cubit';
 /** A picker that hands out queued photos; an empty queue stands for a cancelled pick. */
 export class QueuedPhotoPicker implements PhotoPicker {
   readonly requests: { source: ImageSource; maxWidth: number }[] = [];
-  private readonly queue: (PhotoFile | Error | null)[] = [];
+  private readonly queue: (PhotoFile | PickedPhoto | Error | null)[] = [];
 
-  enqueue(photo: PhotoFile | Error | null): this {
+  enqueue(photo: PhotoFile | PickedPhoto | Error | null): this {
     this.queue.push(photo);
     return this;
   }
@@ -36,7 +41,7 @@ export class QueuedPhotoPicker implements PhotoPicker {
     this.requests.push({ source, maxWidth });
     const next = this.queue.shift() ?? null;
     if (next instanceof Error) throw next;
-    return next;
+    return next === null || 'preview' in next ? next : pickedPhoto(next);
   }
 }
 

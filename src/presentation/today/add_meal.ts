@@ -5,9 +5,9 @@ import type { RecognitionRequest } from '../../data/food_log';
 import { FULL_LIST_TEXT, MAX_PENDING_MEALS } from '../../data/pending';
 import type { PhotoFile } from '../../platform/photo_file';
 import { isOnline } from '../../platform/online';
-import { PhotoDecodeError, type ImageSource } from '../../platform/photo_picker';
+import { PhotoDecodeError, type ImageSource, type PickedPhoto } from '../../platform/photo_picker';
 import { useAppServices } from '../app/app_context';
-import { CODE_UNREACHABLE_TEXT, loadLaterScreens } from '../app/screen_code';
+import { loadLaterScreens, openWithLaterCode } from '../app/screen_code';
 import { useIsShown } from '../app/use_cubit';
 import { failureSentence, waitingSentence } from './failure_sentence';
 import type { FoodLogCubit } from './food_log_cubit';
@@ -140,15 +140,32 @@ export function useAddMeal(
     [cubit, isShown, navigator, storagePersistence, waitForConnection],
   );
 
+  const pickFailed = useCallback(
+    (error: unknown) => {
+      log(`Error picking image: ${errorText(error)}`);
+      if (error instanceof PhotoDecodeError) cubit.reportError(error.message);
+    },
+    [cubit, log],
+  );
+
   // The picked photo is shown first, with room for a note; cancelling sends nothing.
   const scanImage = useCallback(
-    async (photo: PhotoFile) => {
+    async (picked: PickedPhoto) => {
       const { showPhotoNoteSheet } = await loadLaterScreens();
-      const sent = await showPhotoNoteSheet(navigator, photo);
+      const sent = await showPhotoNoteSheet(navigator, picked.preview);
       if (sent === null || !isShown()) return;
+      // The JPEG to send is finished while the sheet shows; rarely is it still to come.
+      let photo: PhotoFile;
+      try {
+        photo = await picked.file;
+      } catch (error) {
+        pickFailed(error);
+        return;
+      }
+      if (!isShown()) return;
       await scan({ photo, note: sent.note }, photo.exists() ? photo.readAsBytesSync() : undefined);
     },
-    [isShown, navigator, scan],
+    [isShown, navigator, pickFailed, scan],
   );
 
   const describeMeal = useCallback(
@@ -165,18 +182,12 @@ export function useAddMeal(
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
   const getImage = useCallback(
     (source: ImageSource) => {
-      photoPicker.pickImage(source, { maxWidth: MAX_PHOTO_WIDTH }).then(
-        (photo) => {
-          if (photo === null || !isShown()) return;
-          void scanImage(photo);
-        },
-        (error: unknown) => {
-          log(`Error picking image: ${errorText(error)}`);
-          if (error instanceof PhotoDecodeError) cubit.reportError(error.message);
-        },
-      );
+      photoPicker.pickImage(source, { maxWidth: MAX_PHOTO_WIDTH }).then((picked) => {
+        if (picked === null || !isShown()) return;
+        void scanImage(picked);
+      }, pickFailed);
     },
-    [cubit, isShown, log, photoPicker, scanImage],
+    [isShown, photoPicker, pickFailed, scanImage],
   );
 
   const quickAdd = useCallback(
@@ -190,28 +201,17 @@ export function useAddMeal(
     [cubit, navigator, storagePersistence],
   );
 
-  return () =>
-    void Promise.all([
-      // Offline before the sheet's code came, this fails; the next tap tries again.
-      loadLaterScreens(),
-      // A day that cannot be read offers nothing to log again; the sheet opens all the same.
-      cubit.recentMeals().catch(() => []),
-    ]).then(
-      ([{ showImageSourceSheet }, recent]) => {
-        // An earlier tap's "no connection" would only cover the sheet.
-        const said = messageBar.state;
-        if (said?.text === CODE_UNREACHABLE_TEXT) messageBar.dismiss(said.id);
-        return showImageSourceSheet(navigator, getImage, {
-          onDescribe: describeMeal,
-          onQuickAdd: quickAdd,
-          recent,
-          onLogAgain: (meal) =>
-            void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
-        });
-      },
-      (error: unknown) => {
-        log(`The Add sheet's code could not be loaded: ${errorText(error)}`);
-        messageBar.show(CODE_UNREACHABLE_TEXT, { tone: 'error' });
-      },
+  return () => {
+    // A day that cannot be read offers nothing to log again; the sheet opens all the same.
+    const recent = cubit.recentMeals().catch(() => []);
+    void openWithLaterCode(services, 'the Add sheet', async ({ showImageSourceSheet }) =>
+      showImageSourceSheet(navigator, getImage, {
+        onDescribe: describeMeal,
+        onQuickAdd: quickAdd,
+        recent: await recent,
+        onLogAgain: (meal) =>
+          void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
+      }),
     );
+  };
 }

@@ -1,6 +1,6 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { InMemoryPhotoFile } from '../../platform/photo_file';
+import { InMemoryPhotoFile, type PhotoFile } from '../../platform/photo_file';
 import { PhotoDecodeError } from '../../platform/photo_picker';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
 import { dayEntry, meal, todayAt } from '../../test_support/fixtures';
@@ -184,6 +184,35 @@ describe('HomeScreen photo flow', () => {
     await addPhotoFrom(user, 'Gallery', false);
     expect(await screen.findByRole('alert')).toHaveTextContent(new PhotoDecodeError().message);
     expect(app.gemini.generateRequests).toHaveLength(0);
+  });
+
+  it.each([
+    ['is finished after "Send"', 'finish'],
+    ['cannot be finished once the photo showed', 'fail'],
+  ] as const)('the JPEG to send %s', async (_case, outcome) => {
+    const user = await showHome();
+    let finish: (file: PhotoFile) => void = () => {};
+    let fail: (error: Error) => void = () => {};
+    const file = new Promise<PhotoFile>((resolve, reject) => {
+      finish = resolve;
+      fail = reject;
+    });
+    app.picker.enqueue({ preview: new Blob([new Uint8Array([0xff, 0xd8])]), file });
+    app.gemini.answerText(SALAD).answerText(HEALTHY);
+    await addPhotoFrom(user, 'Gallery');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(app.gemini.generateRequests).toHaveLength(0);
+
+    if (outcome === 'finish') {
+      finish(photo());
+      expect(await screen.findByText('Food "Greek salad" added to your log.')).toBeVisible();
+      expect(app.gemini.generateRequests).toHaveLength(2);
+    } else {
+      fail(new PhotoDecodeError());
+      expect(await screen.findByRole('alert')).toHaveTextContent(new PhotoDecodeError().message);
+      expect(app.gemini.generateRequests).toHaveLength(0);
+      expect(storedToday()).toBeNull();
+    }
   });
 
   it('drops a result that arrives after the screen is gone', async () => {

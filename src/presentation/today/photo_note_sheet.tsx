@@ -1,6 +1,5 @@
 import { Box, TextField } from '@mui/material';
 import { useCallback, useState } from 'react';
-import type { PhotoFile } from '../../platform/photo_file';
 import type { Navigator } from '../app/navigation';
 import { FormSheet } from '../ui/bottom_sheet';
 
@@ -10,17 +9,22 @@ interface PhotoToSend {
 }
 
 /**
- * Shows the picked photo with an optional one-line note ("half portion") before it is sent.
- * Resolves what to send, or null when the person cancels: then nothing is sent.
+ * Shows the picked photo (`preview`, if any) with an optional one-line note ("half portion")
+ * before it is sent. Resolves what to send, or null when the person cancels: then nothing is
+ * sent.
  */
 export function showPhotoNoteSheet(
   navigator: Navigator,
-  photo: PhotoFile,
+  preview: Blob | null,
 ): Promise<PhotoToSend | null> {
   return navigator
     .push<PhotoToSend>(
       (close) => (
-        <PhotoNoteSheet photo={photo} onSend={(sent) => close(sent)} onDismiss={() => close()} />
+        <PhotoNoteSheet
+          preview={preview}
+          onSend={(sent) => close(sent)}
+          onDismiss={() => close()}
+        />
       ),
       'sheet',
     )
@@ -28,16 +32,16 @@ export function showPhotoNoteSheet(
 }
 
 function PhotoNoteSheet({
-  photo,
+  preview,
   onSend,
   onDismiss,
 }: {
-  photo: PhotoFile;
+  preview: Blob | null;
   onSend: (sent: PhotoToSend) => void;
   onDismiss: () => void;
 }) {
   const [note, setNote] = useState('');
-  const showPhoto = usePhotoSource(photo);
+  const showPhoto = usePhotoSource(preview);
 
   const submit = () => {
     const said = note.trim();
@@ -46,7 +50,7 @@ function PhotoNoteSheet({
 
   return (
     <FormSheet title="Send this photo" submitLabel="Send" onSubmit={submit} onDismiss={onDismiss}>
-      {photo.exists() && (
+      {preview !== null && (
         <Box
           component="img"
           ref={showPhoto}
@@ -74,16 +78,17 @@ function PhotoNoteSheet({
   );
 }
 
-/** Shows the photo's bytes in an image through an object URL that lives as long as the image. */
-function usePhotoSource(photo: PhotoFile): (image: HTMLImageElement | null) => (() => void) | void {
+/** Shows the photo in an image through an object URL that lives as long as the image. */
+function usePhotoSource(
+  preview: Blob | null,
+): (image: HTMLImageElement | null) => (() => void) | void {
   return useCallback(
     (image: HTMLImageElement | null) => {
-      if (image === null) return;
-      const bytes = photo.readAsBytesSync();
-      const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type: 'image/jpeg' }));
+      if (image === null || preview === null) return;
+      const url = URL.createObjectURL(preview);
       image.src = url;
       return () => URL.revokeObjectURL(url);
     },
-    [photo],
+    [preview],
   );
 }
