@@ -9,3 +9,4 @@ export {
 } from './backup_service';
 export { type BackupServiceOnDemand } from './backup_service_on_demand';
 export { isArchive, makeArchive, readArchive, type ReadArchive } from './photo_archive';
+export { exportCsv, type CsvExport, type CsvSources } from './csv_export';

@@ -27,6 +27,7 @@ export type RecognitionRequest =
 /** Keys of the day logs are this prefix followed by the date. */
 
 const DAY_MS = 86_400_000;
+const DAY_DATE = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4}-\\d{2}-\\d{2})$`);
 
 /** A day's stored text (null: nothing stored), as a change found it. */
 export interface DayText {
@@ -119,6 +120,15 @@ export class FoodRepository {
       }
     }
     return meals;
+  }
+
+  /** The date (YYYY-MM-DD) of every stored day, oldest first; each can be read once it resolves. */
+  async storedDates(): Promise<string[]> {
+    await this.store.whenReadable();
+    return this.store
+      .keys()
+      .flatMap((key) => DAY_DATE.exec(key)?.[1] ?? [])
+      .sort();
   }
 
   /**

@@ -1,10 +1,11 @@
 import { Button, Stack } from '@mui/material';
 import { screen, waitFor, within } from '@testing-library/react';
+import { unzipSync } from 'fflate';
 import userEvent from '@testing-library/user-event';
 import { BackupService, readBackup } from '../../data/backup/backup_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
 import { dayEntry, meal, profileRow, todayAt } from '../../test_support/fixtures';
-import { exportData, importData, summaryText } from './backup_actions';
+import { exportCsvData, exportData, importData, leftOutText, summaryText } from './backup_actions';
 
 const BREAKFAST = meal('b1', 'Porridge', todayAt(8, 15));
 const LUNCH = meal('l1', 'Rice bowl', todayAt(12, 30));
@@ -246,6 +247,70 @@ describe('exporting a backup', () => {
         '(meal 1: "id" must be a string, not a number).',
     );
     expect(saved).toEqual([]);
+  });
+
+  describe('as CSV', () => {
+    async function setUpCsv(stored: Record<string, string> = {}) {
+      app = await createTestApp({ stored: { onboarding_complete: true, ...stored } });
+      app.render(<Button onClick={() => void exportCsvData(app.services)}>Export as CSV</Button>);
+      return userEvent.setup();
+    }
+
+    it('saves a ZIP of the meals and the days as a download, and says so', async () => {
+      const saved = catchDownloads();
+      const user = await setUpCsv({ ...dayEntry([BREAKFAST, LUNCH]) });
+      await app.database.saveUserProfile(profileRow());
+
+      await user.click(screen.getByRole('button', { name: 'Export as CSV' }));
+
+      expect(await screen.findByRole('alert')).toHaveTextContent('CSV file saved');
+      expect(saved.map(({ name, file }) => [name, file.type])).toEqual([
+        [expect.stringMatching(/^calorie-tracker-\d{4}-\d{2}-\d{2}\.zip$/), 'application/zip'],
+      ]);
+      const files = unzipSync(new Uint8Array(await saved[0].file.arrayBuffer()));
+      const lines = (name: string) => new TextDecoder().decode(files[name]).split('\r\n');
+      expect(
+        lines('meals.csv')
+          .slice(1, 3)
+          .map((line) => line.split(',')[2]),
+      ).toEqual(['Porridge', 'Rice bowl']);
+      expect(lines('days.csv')[1]).toMatch(/^\d{4}-\d{2}-\d{2},500,20,60,16,2100,158,184,82$/);
+    });
+
+    it('names the days it could not read and left out', async () => {
+      const saved = catchDownloads();
+      const user = await setUpCsv({ 'food_log_2024-05-15': '[{"id":1}]' });
+
+      await user.click(screen.getByRole('button', { name: 'Export as CSV' }));
+
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'CSV file saved. The meals of 2024-05-15 could not be read and are left out.',
+      );
+      expect(saved).toHaveLength(1);
+    });
+
+    it('says why when the goals cannot be read, and saves nothing', async () => {
+      const saved = catchDownloads();
+      const user = await setUpCsv({ ...dayEntry([BREAKFAST]) });
+      vi.spyOn(app.database, 'getUserProfiles').mockRejectedValue(new Error('database is locked'));
+
+      await user.click(screen.getByRole('button', { name: 'Export as CSV' }));
+
+      expect(await screen.findByRole('alert')).toHaveTextContent(
+        'Could not export as CSV. database is locked.',
+      );
+      expect(saved).toEqual([]);
+      expect(app.lines).toContain('CSV export failed: Error: database is locked');
+    });
+
+    it.each([
+      [['2024-05-12'], '2024-05-12'],
+      [['2024-05-12', '2024-05-14'], '2024-05-12 and 2024-05-14'],
+      [['2024-05-01', '2024-05-02', '2024-05-03'], '2024-05-01, 2024-05-02, 2024-05-03'],
+      [['2024-05-01', '2024-05-02', '2024-05-03', '2024-05-09'], '4 days (the first 2024-05-01)'],
+    ])('names %j as "%s"', (dates, which) => {
+      expect(leftOutText(dates)).toBe(`The meals of ${which} could not be read and are left out.`);
+    });
   });
 });
 

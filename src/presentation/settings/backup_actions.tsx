@@ -1,6 +1,8 @@
+import { LocalDateTime } from '../../core/date_time';
 import { errorText, reasonText } from '../../core/errors';
 import {
   BackupRefusal,
+  exportCsv,
   isArchive,
   makeArchive,
   readArchive,
@@ -66,23 +68,95 @@ export async function exportData(
     });
     return;
   }
+  await saveFile(services, file, {
+    what: 'the backup',
+    saved: 'Backup saved',
+    notSaved: 'Could not save the backup.',
+  });
+}
+
+type CsvActionServices = Pick<
+  AppServices,
+  'messageBar' | 'log' | 'foodRepository' | 'databaseService' | 'preferenceManager'
+>;
+
+/**
+ * Saves the food log for a spreadsheet (a ZIP of the meals and of each day's totals against
+ * its goals) the way a backup is saved. A day that cannot be read is left out, and said so.
+ */
+export async function exportCsvData(services: CsvActionServices): Promise<void> {
+  const { messageBar, log } = services;
+  let file: File;
+  let leftOut: readonly string[];
+  try {
+    const { fileName, zip, unreadableDays } = await exportCsv(
+      {
+        foodLog: services.foodRepository,
+        database: services.databaseService,
+        preferences: services.preferenceManager,
+      },
+      LocalDateTime.now(),
+    );
+    file = new File([zip as BlobPart], fileName, { type: 'application/zip' });
+    leftOut = unreadableDays;
+  } catch (error) {
+    log(`CSV export failed: ${errorText(error)}`);
+    messageBar.show(`Could not export as CSV. ${reasonText(error)}`, {
+      tone: 'error',
+      durationMs: REFUSAL_DURATION_MS,
+    });
+    return;
+  }
+  await saveFile(services, file, {
+    what: 'the CSV file',
+    ...(leftOut.length === 0
+      ? { saved: 'CSV file saved' }
+      : // Long enough to read which days are missing.
+        { saved: `CSV file saved. ${leftOutText(leftOut)}`, savedMs: REFUSAL_DURATION_MS }),
+    notSaved: 'Could not save the CSV file.',
+  });
+}
+
+/** "The meals of 2024-05-12 could not be read and are left out." */
+export function leftOutText(dates: readonly string[]): string {
+  const which =
+    dates.length <= 3
+      ? dates.join(dates.length === 2 ? ' and ' : ', ')
+      : `${dates.length} days (the first ${dates[0]})`;
+  return `The meals of ${which} could not be read and are left out.`;
+}
+
+/**
+ * Hands a made file on: to the share sheet where the browser can share files (a phone),
+ * otherwise as a download.
+ */
+async function saveFile(
+  { messageBar, log }: Pick<AppServices, 'messageBar' | 'log'>,
+  file: File,
+  texts: { what: string; saved: string; savedMs?: number; notSaved: string },
+): Promise<void> {
+  const saved = () =>
+    messageBar.show(texts.saved, {
+      tone: 'success',
+      ...(texts.savedMs !== undefined && { durationMs: texts.savedMs }),
+    });
   if (canShareFile(file)) {
     try {
       await navigator.share({ files: [file], title: file.name });
-      messageBar.show('Backup saved', { tone: 'success' });
+      saved();
       return;
     } catch (error) {
       // Closing the share sheet is a choice, not a failure.
       if (isAbort(error)) return;
-      log(`Sharing the backup failed, downloading it instead: ${errorText(error)}`);
+      log(`Sharing ${texts.what} failed, downloading it instead: ${errorText(error)}`);
     }
   }
   try {
     download(file);
-    messageBar.show('Backup saved', { tone: 'success' });
+    saved();
   } catch (error) {
-    log(`Saving the backup failed: ${errorText(error)}`);
-    messageBar.show(`Could not save the backup. ${reasonText(error)}`, { tone: 'error' });
+    log(`Saving ${texts.what} failed: ${errorText(error)}`);
+    messageBar.show(`${texts.notSaved} ${reasonText(error)}`, { tone: 'error' });
   }
 }
 

@@ -22,7 +22,13 @@ const RECORD = new UserData({
   carbsGoal: 184,
 });
 
-const TILES = ['Edit Profile', 'Progress History', 'Reset Onboarding', 'Clear All Data'];
+const TILES = [
+  'Edit Profile',
+  'Progress History',
+  'Reset Onboarding',
+  'Export as CSV',
+  'Clear All Data',
+];
 
 let app: TestApp;
 afterEach(() => app?.dispose());

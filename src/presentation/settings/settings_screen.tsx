@@ -9,6 +9,7 @@ import KeyIcon from '@mui/icons-material/Key';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
+import TableChartIcon from '@mui/icons-material/TableChart';
 import {
   Avatar,
   Box,
@@ -31,7 +32,7 @@ import { profileSummary, SettingsCubit } from './settings_cubit';
 import { useCubit } from '../app/use_cubit';
 import { StorageStatusCubit } from './device_cubits';
 import { useApiKeyTile } from './api_key_settings';
-import { exportData, importData } from './backup_actions';
+import { exportCsvData, exportData, importData } from './backup_actions';
 import { confirmClearAllData } from './confirm_clear_dialog';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { openEditUserProfile } from '../profile';
@@ -119,6 +120,12 @@ export function SettingsScreen() {
               title="Export with photos"
               subtitle="The same, with every meal's photo, in one ZIP file"
               onTap={() => void exportData(services, { withPhotos: true })}
+            />
+            <SettingsTile
+              icon={<TableChartIcon />}
+              title="Export as CSV"
+              subtitle="Every meal, and each day's totals against its goals, for a spreadsheet"
+              onTap={() => void exportCsvData(services)}
             />
             <SettingsTile
               icon={<FileUploadIcon />}

@@ -2,7 +2,7 @@ import { Typography } from '@mui/material';
 import type { PendingMeal } from '../../data/pending';
 import { isOnline } from '../../platform/online';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
-import { loadLaterScreens } from '../app/screen_code';
+import { openWithLaterCode } from '../app/screen_code';
 import { useOpenSettings } from '../app/tab_context';
 import type { FoodLogState } from './food_log_cubit';
 import { MealList } from './meal_list';
@@ -65,10 +65,12 @@ export function DayMeals({
         readPhoto={services.mealPhotos.read}
         timeText={state.isToday ? undefined : (meal) => meal.timestamp.toIsoString().slice(11, 16)}
         onOpen={(meal) =>
-          void loadLaterScreens().then(({ openMealDetail }) => openMealDetail(navigator, meal))
+          void openWithLaterCode(services, "the meal's page", ({ openMealDetail }) =>
+            openMealDetail(navigator, meal),
+          )
         }
         onLongPress={(meal) =>
-          void loadLaterScreens().then(({ confirmAndDeleteMeal }) =>
+          void openWithLaterCode(services, 'the delete question', ({ confirmAndDeleteMeal }) =>
             confirmAndDeleteMeal(navigator, cubit, meal, offerUndo(messageBar, 'Meal deleted')),
           )
         }

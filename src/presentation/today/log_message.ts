@@ -2,7 +2,7 @@ import { useEffect, useRef, type RefObject } from 'react';
 import { errorText } from '../../core/errors';
 import type { FoodItem } from '../../data/food_log';
 import { useAppServices } from '../app/app_context';
-import { loadLaterScreens } from '../app/screen_code';
+import { openWithLaterCode } from '../app/screen_code';
 import type { FoodLogCubit, FoodLogState, Undo } from './food_log_cubit';
 import { newestFirst } from './meal_list';
 import { offerUndo } from './undo';
@@ -17,7 +17,7 @@ export function useLogMessage(
   state: FoodLogState,
   body: RefObject<HTMLElement | null>,
 ): void {
-  const { messageBar, navigator, mealLog } = useAppServices();
+  const { messageBar, navigator, mealLog, log } = useAppServices();
   // The newest log's undo, kept until the log's own message names the meal, so one message
   // carries both.
   const lastLog = useRef<{ undo: Undo; meal: FoodItem } | null>(null);
@@ -54,7 +54,10 @@ export function useLogMessage(
     };
     offerUndo(messageBar, news, {
       about: row,
-      adjust: (m) => void loadLaterScreens().then(({ openEditMeal }) => openEditMeal(navigator, m)),
+      adjust: (m) =>
+        void openWithLaterCode({ messageBar, log }, 'the meal editor', ({ openEditMeal }) =>
+          openEditMeal(navigator, m),
+        ),
     })(offer.undo, meal);
-  }, [news, shownError, cubit, messageBar, navigator, body]);
+  }, [news, shownError, cubit, messageBar, navigator, body, log]);
 }

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef } from 'react';
 import { useAppServices } from '../app/app_context';
-import { loadLaterScreens } from '../app/screen_code';
+import { openWithLaterCode } from '../app/screen_code';
 import { useIsShown } from '../app/use_cubit';
 import type { PendingCubit, PendingListState } from './pending_cubit';
 
@@ -13,24 +13,29 @@ export function usePendingReview(
   pendingCubit: PendingCubit,
   pendingState: PendingListState,
 ): (id: string) => Promise<void> {
-  const { navigator } = useAppServices();
+  const { navigator, messageBar, log } = useAppServices();
   const isShown = useIsShown();
   const review = useCallback(
     async (id: string) => {
       const ready = pendingCubit.readyMeal(id);
       if (!ready) return;
-      const { showFoodAlternativesDialog } = await loadLaterScreens();
-      // Left without a choice, it stays ready for a later review.
-      const choice = await showFoodAlternativesDialog(
-        navigator,
-        ready.meal.name,
-        ready.analysis,
-        ready.meal.calories,
+      await openWithLaterCode(
+        { messageBar, log },
+        'the alternatives',
+        async ({ showFoodAlternativesDialog }) => {
+          // Left without a choice, it stays ready for a later review.
+          const choice = await showFoodAlternativesDialog(
+            navigator,
+            ready.meal.name,
+            ready.analysis,
+            ready.meal.calories,
+          );
+          if (choice?.kind === 'keepOriginal') await pendingCubit.logReady(id);
+          if (choice?.kind === 'alternative') await pendingCubit.logReady(id, choice.name);
+        },
       );
-      if (choice?.kind === 'keepOriginal') await pendingCubit.logReady(id);
-      if (choice?.kind === 'alternative') await pendingCubit.logReady(id, choice.name);
     },
-    [navigator, pendingCubit],
+    [navigator, messageBar, log, pendingCubit],
   );
   const offered = useRef<Set<string> | null>(null);
   useEffect(() => {
