@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { appEnvPlugin } from './build/app_env_plugin.ts';
 import { contentPolicyPlugin, securityHeaders } from './build/content_policy.ts';
+import { firstFramePlugin } from './build/first_frame_plugin.ts';
 import { preloadAppCodePlugin } from './build/preload_app_code.ts';
 
 export default defineConfig({
@@ -10,10 +11,11 @@ export default defineConfig({
     appEnvPlugin(),
     contentPolicyPlugin(),
     preloadAppCodePlugin(),
+    firstFramePlugin(),
     react(),
     VitePWA({
       registerType: 'autoUpdate',
-      injectRegister: 'script',
+      injectRegister: 'script-defer',
       includeAssets: ['icons/*.png', 'icons/*.svg', 'assets/onboarding/*'],
       manifest: {
         name: 'Calorie Tracker',

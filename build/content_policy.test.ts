@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { GEMINI_BASE_URL } from '../src/data/gemini/generative_client';
 import {
@@ -6,6 +7,7 @@ import {
   contentPolicyMeta,
   withContentPolicy,
 } from './content_policy';
+import { PICK_SCRIPT } from './first_frame_plugin';
 
 /** The directives of a policy text, by name. */
 function directives(policy: string): Map<string, string[]> {
@@ -37,6 +39,13 @@ describe('the content policy', () => {
     ['img-src', '*'],
   ])('does not allow %s %s', (name, source) => {
     expect(directives(contentPolicyHeader()).get(name)).not.toContain(source);
+  });
+
+  it('runs one inline script, the one that picks the first frame, by its hash', () => {
+    const hash = `'sha256-${createHash('sha256').update(PICK_SCRIPT).digest('base64')}'`;
+    for (const policy of [contentPolicyHeader(), contentPolicyMeta()]) {
+      expect(directives(policy).get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'", hash]);
+    }
   });
 
   it('requires Trusted Types for the page, not for the workers the header reaches', () => {

@@ -1,16 +1,18 @@
 import type { Plugin } from 'vite';
+import { PICK_SCRIPT_SOURCE } from './first_frame_plugin.ts';
 
 /** The only other origin the page talks to. */
 export const GEMINI_ORIGIN = 'https://generativelanguage.googleapis.com';
 
 /**
  * What the built page may load. Scripts and workers only from the app itself, and no inline
- * script; WebAssembly may compile (the SQLite engine). Styles may be inline because the UI
- * library writes its own <style> elements. Photos are shown from blob: and data: URLs.
+ * script but the one that picks the first frame, by its hash; WebAssembly may compile (the
+ * SQLite engine). Styles may be inline because the UI library writes its own <style>
+ * elements. Photos are shown from blob: and data: URLs.
  */
 export const CONTENT_POLICY: readonly (readonly [string, ...string[]])[] = [
   ['default-src', "'self'"],
-  ['script-src', "'self'", "'wasm-unsafe-eval'"],
+  ['script-src', "'self'", "'wasm-unsafe-eval'", PICK_SCRIPT_SOURCE],
   ['worker-src', "'self'"],
   ['connect-src', "'self'", GEMINI_ORIGIN],
   // The app shows only its own pictures; a web address in a meal is a link, never loaded.

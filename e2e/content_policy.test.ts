@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test';
+import { createHash } from 'node:crypto';
 import { expect, localAt, openApp, seedMeals, test, waitForApp } from './fixtures';
 import { HEALTHY, SALAD, mealPhoto, pickPhoto } from './meal_flow';
 
@@ -112,15 +113,25 @@ test.describe('the content policy', () => {
     ).toEqual([undefined, undefined]);
   });
 
-  test('is in the page itself, which holds no inline script', async ({ request }) => {
+  test('is in the page itself, which holds no inline script the policy does not name by its hash', async ({
+    request,
+  }) => {
     const html = await (await request.get('/')).text();
-    expect(html).toMatch(
-      /<meta http-equiv="Content-Security-Policy" content="[^"]*script-src 'self'/,
-    );
-    const scripts = html.match(/<script\b[^>]*>[\s\S]*?<\/script>/gi) ?? [];
+    const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1];
+    expect(policy).toMatch(/script-src 'self'/);
+    const scriptSources = /script-src ([^;]*)/.exec(policy!)![1].split(' ');
+    expect(scriptSources).not.toContain("'unsafe-inline'");
+    const scripts = [...html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)];
     expect(scripts.length).toBeGreaterThan(0);
-    for (const script of scripts) {
-      expect(script).toMatch(/^<script\b[^>]*\ssrc="[^"]+"[^>]*><\/script>$/);
+    const inline = scripts.filter(([, attributes]) => !/\ssrc="[^"]+"/.test(attributes));
+    // The one that picks the first frame, and exactly as the policy allows it.
+    expect(inline).toHaveLength(1);
+    for (const [, , body] of inline) {
+      const hash = createHash('sha256').update(body).digest('base64');
+      expect(scriptSources).toContain(`'sha256-${hash}'`);
+    }
+    for (const [tag, , body] of scripts.filter((script) => !inline.includes(script))) {
+      expect(body, tag).toBe('');
     }
   });
 

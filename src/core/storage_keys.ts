@@ -34,3 +34,10 @@ export const DEVICE_KEY_OBJECT_STORE = 'secrets';
 
 /** localStorage: whether the browser was once asked to keep the storage. */
 export const STORAGE_PERSIST_ASKED_KEY = 'calorie-tracker.storage-persist-asked';
+
+/**
+ * localStorage: the screen the next start is likely to open with ("home" or "onboarding"), so
+ * the page paints that screen's frame before its scripts run. Read again from the flag at
+ * every start, so never in a backup.
+ */
+export const FIRST_SCREEN_KEY = 'calorie-tracker.first-screen';

@@ -2,6 +2,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { useEffect, type ReactNode } from 'react';
 import { MainScreen } from './main_screen';
 import { AppServicesProvider, type AppServices } from './app_context';
+import { useFirstScreen } from './first_screen';
 import { MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
 import { NavigatorHost } from './navigation';
 import { OnboardingScreen, preloadScreens, SettingsScreen } from './screen_code';
@@ -21,6 +22,7 @@ interface MyAppProps {
 
 export function MyApp({ services }: MyAppProps) {
   useErrorsStayOnTheirScreen(services.navigator, services.messageBar);
+  useFirstScreen(services.navigator);
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';

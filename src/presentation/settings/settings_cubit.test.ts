@@ -1,4 +1,5 @@
 import { AppException } from '../../core/errors';
+import { FIRST_SCREEN_KEY } from '../../core/storage_keys';
 import { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
@@ -118,6 +119,8 @@ describe('SettingsCubit', () => {
 
   describe('clearAllData', () => {
     beforeEach(async () => {
+      // What the page noted for its first frame after the questionnaire.
+      localStorage.setItem(FIRST_SCREEN_KEY, 'home');
       await app.database.saveUserProfile({ ...ROW });
       await app.services.preferenceManager.saveUserData(
         new UserData({
@@ -144,6 +147,8 @@ describe('SettingsCubit', () => {
         tone: 'success',
       });
       expect(app.navigator.route).toBe('/onboarding');
+      // The next start paints the questionnaire's frame, as on a first visit.
+      expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBeNull();
     });
 
     it('stops at a failing database and says why', async () => {
@@ -170,6 +175,8 @@ describe('SettingsCubit', () => {
         tone: 'error',
       });
       expect(app.navigator.route).toBe('/main');
+      // The flag is still stored, so the next start still opens home.
+      expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBe('home');
     });
 
     it('runs to its end after detach', async () => {

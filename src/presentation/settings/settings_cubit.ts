@@ -4,6 +4,7 @@ import { truncate } from '../../core/numbers';
 import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
+import { forgetFirstScreen } from '../app/first_screen';
 
 interface SettingsState {
   /** True until the first profile read has ended. */
@@ -122,6 +123,8 @@ export class SettingsCubit extends Cubit<SettingsState> {
       messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
+    // With the flag gone the next start opens the questionnaire.
+    forgetFirstScreen();
     try {
       await mealPhotos.clear();
     } catch (error) {
