@@ -28,13 +28,19 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: '**/missing_key.test.ts',
+      testIgnore: ['**/missing_key.test.ts', '**/e2e/deploy/**'],
       use: { ...phone, baseURL: `http://127.0.0.1:${APP_PORT}` },
     },
     {
       name: 'missing-key',
       testMatch: '**/missing_key.test.ts',
       use: { ...phone, baseURL: `http://127.0.0.1:${NO_KEY_PORT}` },
+    },
+    {
+      // The public build behind the deploy recipes' own servers, which each file starts.
+      name: 'hosting',
+      testDir: 'e2e/deploy',
+      use: { ...phone },
     },
   ],
   webServer: [

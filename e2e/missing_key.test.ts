@@ -18,6 +18,31 @@ test('without a key the app explains how to set one', async ({ page, consoleLine
   await expect(page.locator('[data-route]')).toHaveCount(0);
 });
 
+const GET_KEY_URL = 'https://aistudio.google.com/app/apikey';
+
+test('"Get a key" opens the key page outside the app, and the page keeps what was typed', async ({
+  page,
+  context,
+}) => {
+  await context.route(`${GET_KEY_URL}**`, (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<title>Get an API key</title>' }),
+  );
+  await page.goto('/');
+  await page.getByLabel('Gemini API key').fill('AIzaSyHalfTyped');
+  await expect(
+    page.getByText(/^Your key stays in this browser on this device, encrypted/),
+  ).toBeVisible();
+  await saveScreenshot(page, 'missing-key-get-a-key');
+  await expectNoSeriousA11yIssues(page);
+
+  const opened = context.waitForEvent('page');
+  await page.getByRole('link', { name: 'Get a key' }).tap();
+  const keyPage = await opened;
+  await expect(keyPage).toHaveTitle('Get an API key');
+  expect(keyPage.url()).toBe(GET_KEY_URL);
+  await expect(page.getByLabel('Gemini API key')).toHaveValue('AIzaSyHalfTyped');
+});
+
 const DEVICE_KEY = 'AIzaSyE2eDeviceKey-0123456789-WXYZ';
 
 test('a key entered on the page starts the app; it goes only in the header and can be removed', async ({

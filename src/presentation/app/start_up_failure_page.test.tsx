@@ -1,6 +1,6 @@
 import { render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { MissingKeyPage } from './start_up_failure_page';
+import { GET_KEY_URL, KEPT_KEY_TEXT, MissingKeyPage } from './start_up_failure_page';
 
 describe('the missing-key page', () => {
   it('only explains how to package a key when none can be kept on the device', () => {
@@ -17,6 +17,26 @@ describe('the missing-key page', () => {
     expect(field).toHaveAttribute('autocomplete', 'off');
     expect(field).toHaveAttribute('spellcheck', 'false');
     expect(screen.getByText('GOOGLE_AI_API_KEY=')).toBeVisible();
+  });
+
+  it('links to where a key is made, outside the app, and says where the key will be kept', () => {
+    render(<MissingKeyPage onSaveKey={async () => {}} />);
+    const link = screen.getByRole('link', { name: 'Get a key' });
+    expect(link).toHaveAttribute('href', GET_KEY_URL);
+    expect(link).toHaveAttribute('target', '_blank');
+    expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+    expect(screen.getByText(KEPT_KEY_TEXT)).toBeVisible();
+  });
+
+  it.each([
+    ['a key can be entered', true, false],
+    ['nothing else can be done', false, true],
+  ])('leaves the build steps out of a public build unless %s', (_case, canEnterKey, stepsShown) => {
+    render(
+      <MissingKeyPage buildSteps={false} onSaveKey={canEnterKey ? async () => {} : undefined} />,
+    );
+    expect(screen.queryByText('GOOGLE_AI_API_KEY=') !== null).toBe(stepsShown);
+    expect(screen.queryByText(/build the app with a key/) !== null).toBe(false);
   });
 
   it.each([

@@ -1,11 +1,22 @@
 import KeyOffIcon from '@mui/icons-material/KeyOff';
-import { Box, Button, CssBaseline, Paper, ThemeProvider, Typography } from '@mui/material';
+import OpenInNewIcon from '@mui/icons-material/OpenInNew';
+import { Box, Button, CssBaseline, Link, Paper, ThemeProvider, Typography } from '@mui/material';
 import { useState, type FormEvent } from 'react';
 import { errorText } from '../../core/errors';
 import { theme } from './theme';
 import { keyCheckText, type KeyCheck } from '../../data/gemini';
 import { registerSecret } from '../../platform/log';
 import { ApiKeyField, EMPTY_KEY_MESSAGE } from '../settings/api_key_settings';
+
+/** Where a person makes a Gemini API key of their own. */
+export const GET_KEY_URL = 'https://aistudio.google.com/app/apikey';
+
+/** Where the device key store keeps a key entered here, in one sentence a person can check. */
+export const KEPT_KEY_TEXT =
+  'Your key stays in this browser on this device, encrypted and apart from your meals, so no backup holds it; it is sent only to Gemini.';
+
+// `npm run build:public` builds in this mode, for a host whose visitors cannot rebuild it.
+const PUBLIC_BUILD = import.meta.env.MODE === 'public';
 
 interface MissingKeyPageProps {
   /** Stores the entered key and starts the app with it; without it the page only explains. */
@@ -16,13 +27,25 @@ interface MissingKeyPageProps {
   onKeepKey?: (key: string) => Promise<void>;
   /** Starts the app with the key kept. */
   onStart?: () => void;
+  /**
+   * Whether to tell how to build the app with a key. A public build leaves it out where a key
+   * can be entered: whoever opens it cannot rebuild it.
+   */
+  buildSteps?: boolean;
 }
 
 /**
  * Shown when start-up ends without a usable API key. It names the setting and how to fix it,
  * offers to keep a key on this device, and never shows any character of a key.
  */
-export function MissingKeyPage({ onSaveKey, checkKey, onKeepKey, onStart }: MissingKeyPageProps) {
+export function MissingKeyPage({
+  onSaveKey,
+  checkKey,
+  onKeepKey,
+  onStart,
+  buildSteps = !PUBLIC_BUILD,
+}: MissingKeyPageProps) {
+  const showBuildSteps = buildSteps || !onSaveKey;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
@@ -43,20 +66,24 @@ export function MissingKeyPage({ onSaveKey, checkKey, onKeepKey, onStart }: Miss
             onStart={onStart}
           />
         )}
-        {onSaveKey && <Typography>Or build the app with a key of its own:</Typography>}
-        <Paper variant="outlined" sx={{ p: 2 }}>
-          <Typography component="ol" sx={{ m: 0, pl: 2.5, '& li': { mb: 1 } }}>
-            <li>
-              Create a file named <code>.env</code> at the project root.
-            </li>
-            <li>
-              Add the line <code>GOOGLE_AI_API_KEY=</code> followed by your key.
-            </li>
-            <li>
-              Rebuild and restart the app (<code>npm start</code>).
-            </li>
-          </Typography>
-        </Paper>
+        {onSaveKey && showBuildSteps && (
+          <Typography>Or build the app with a key of its own:</Typography>
+        )}
+        {showBuildSteps && (
+          <Paper variant="outlined" sx={{ p: 2 }}>
+            <Typography component="ol" sx={{ m: 0, pl: 2.5, '& li': { mb: 1 } }}>
+              <li>
+                Create a file named <code>.env</code> at the project root.
+              </li>
+              <li>
+                Add the line <code>GOOGLE_AI_API_KEY=</code> followed by your key.
+              </li>
+              <li>
+                Rebuild and restart the app (<code>npm start</code>).
+              </li>
+            </Typography>
+          </Paper>
+        )}
       </Box>
     </ThemeProvider>
   );
@@ -116,7 +143,23 @@ function DeviceKeyForm({
       onSubmit={(event) => void submit(event)}
       sx={{ display: 'flex', flexDirection: 'column', gap: 2 }}
     >
-      <Typography>Enter your key to start. It is kept on this device only.</Typography>
+      <Typography>Enter your own key to start.</Typography>
+      {/* In a tab of its own, outside the app, so this page keeps what was typed. */}
+      <Link
+        href={GET_KEY_URL}
+        target="_blank"
+        rel="noopener noreferrer"
+        sx={{
+          alignSelf: 'flex-start',
+          display: 'inline-flex',
+          alignItems: 'center',
+          gap: 1,
+          minHeight: 48,
+        }}
+      >
+        Get a key
+        <OpenInNewIcon aria-hidden fontSize="small" />
+      </Link>
       <ApiKeyField
         label="Gemini API key"
         value={value}
@@ -127,6 +170,7 @@ function DeviceKeyForm({
         problem={problem}
         disabled={saving || keptUnchecked}
       />
+      <Typography variant="body2">{KEPT_KEY_TEXT}</Typography>
       {keptUnchecked && (
         <Typography role="status">{keyCheckText({ kind: 'unreachable' })}</Typography>
       )}
