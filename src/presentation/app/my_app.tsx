@@ -1,8 +1,9 @@
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { useEffect, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { MainScreen } from './main_screen';
 import { AppServicesProvider, type AppServices } from './app_context';
 import { useFirstScreen } from './first_screen';
+import { LaunchActionProvider, LaunchActions } from './launch_action';
 import { MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
 import { NavigatorHost } from './navigation';
 import { OnboardingScreen, preloadScreens, SettingsScreen } from './screen_code';
@@ -23,16 +24,20 @@ interface MyAppProps {
 export function MyApp({ services }: MyAppProps) {
   useErrorsStayOnTheirScreen(services.navigator, services.messageBar);
   useFirstScreen(services.navigator);
+  const [launch] = useState(() => new LaunchActions({ location, history }));
   useEffect(() => {
     document.title = APP_TITLE;
     document.documentElement.lang = 'en-US';
+    launch.readAddress();
     preloadScreens();
-  }, []);
+  }, [launch]);
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <AppServicesProvider services={services}>
-        <NavigatorHost navigator={services.navigator} routes={routes} />
+        <LaunchActionProvider value={launch}>
+          <NavigatorHost navigator={services.navigator} routes={routes} />
+        </LaunchActionProvider>
         <MessageBarHost messageBar={services.messageBar} />
       </AppServicesProvider>
     </ThemeProvider>

@@ -5,6 +5,7 @@ import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 import { forgetFirstScreen } from '../app/first_screen';
+import { forgetSharedPhoto } from '../app/shared_photo';
 
 interface SettingsState {
   /** True until the first profile read has ended. */
@@ -132,6 +133,8 @@ export class SettingsCubit extends Cubit<SettingsState> {
       messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
+    // A photo shared to the app and not yet opened is kept apart from the meals' photos.
+    await forgetSharedPhoto();
     // The food log held in memory would otherwise keep showing the deleted meals.
     void foodLogCubit.peek()?.loadDailyLog();
     messageBar.show('All data cleared successfully', { tone: 'success' });

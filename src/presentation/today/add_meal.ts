@@ -3,9 +3,15 @@ import { LocalDateTime, atDate } from '../../core/date_time';
 import { errorText } from '../../core/errors';
 import type { RecognitionRequest } from '../../data/food_log';
 import { FULL_LIST_TEXT, MAX_PENDING_MEALS } from '../../data/pending';
-import type { PhotoFile } from '../../platform/photo_file';
+import { InMemoryPhotoFile, type PhotoFile } from '../../platform/photo_file';
 import { isOnline } from '../../platform/online';
-import { PhotoDecodeError, type ImageSource, type PickedPhoto } from '../../platform/photo_picker';
+import {
+  PhotoDecodeError,
+  pickedPhoto,
+  type ImageSource,
+  type PickedPhoto,
+} from '../../platform/photo_picker';
+import { preparePhotoOffThread } from '../../platform/photo_worker_client';
 import { useAppServices } from '../app/app_context';
 import { loadLaterScreens, openWithLaterCode } from '../app/screen_code';
 import { useIsShown } from '../app/use_cubit';
@@ -20,16 +26,25 @@ const NOT_SAVED_TEXT =
   'The meal could not be saved on this phone to wait for a connection. Free some space ' +
   'and try again.';
 
+/** The ways in to logging a meal: the "Add" button's sheet, and what a launch asks for. */
+export interface AddMeal {
+  /** Opens the Add sheet: a photo, a description, quick add or log again. */
+  openSheet(): void;
+  describe(): void;
+  quickAdd(): void;
+  /** Shows a photo shared to the app on the note sheet, made ready as a picked one is. */
+  sendSharedPhoto(file: Blob): void;
+}
+
 /**
  * Every way "Add" logs a meal on the shown day: a photo (with its note), a description, quick
- * add and log again; a meal that cannot be recognised now waits on the device. Gives the tap
- * that opens the Add sheet.
+ * add and log again; a meal that cannot be recognised now waits on the device.
  */
 export function useAddMeal(
   cubit: FoodLogCubit,
   pendingCubit: PendingCubit,
   body: RefObject<HTMLElement | null>,
-): () => void {
+): AddMeal {
   const services = useAppServices();
   const { navigator, photoPicker, log, storagePersistence, messageBar } = services;
   // A result that arrives after the screen is gone is dropped.
@@ -168,15 +183,32 @@ export function useAddMeal(
     [isShown, navigator, pickFailed, scan],
   );
 
+  // A shared file has no picker: it is decoded upright and scaled down just the same.
+  const scanSharedPhoto = useCallback(
+    async (file: Blob) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await preparePhotoOffThread(file, MAX_PHOTO_WIDTH);
+      } catch (error) {
+        pickFailed(
+          error instanceof PhotoDecodeError ? error : new PhotoDecodeError({ cause: error }),
+        );
+        return;
+      }
+      if (isShown()) await scanImage(pickedPhoto(new InMemoryPhotoFile('shared.jpg', bytes)));
+    },
+    [isShown, pickFailed, scanImage],
+  );
+
   const describeMeal = useCallback(
     () =>
-      void loadLaterScreens().then(async ({ showDescribeMealSheet }) => {
+      void openWithLaterCode(services, 'the describe sheet', async ({ showDescribeMealSheet }) => {
         const text = await showDescribeMealSheet(navigator);
         if (text !== null && isShown()) {
           await scan({ description: text });
         }
       }),
-    [isShown, navigator, scan],
+    [isShown, navigator, scan, services],
   );
 
   // Runs inside the tap on "Camera" or "Gallery", so the browser lets the picker open.
@@ -192,16 +224,16 @@ export function useAddMeal(
 
   const quickAdd = useCallback(
     () =>
-      void loadLaterScreens().then(async ({ showQuickAddSheet }) => {
+      void openWithLaterCode(services, 'the quick add sheet', async ({ showQuickAddSheet }) => {
         const meal = await showQuickAddSheet(navigator);
         if (meal === null) return;
         await cubit.addDetectedMeal(meal, { source: 'quick add' });
         void storagePersistence.requestOnce();
       }),
-    [cubit, navigator, storagePersistence],
+    [cubit, navigator, services, storagePersistence],
   );
 
-  return () => {
+  const openSheet = () => {
     // A day that cannot be read offers nothing to log again; the sheet opens all the same.
     const recent = cubit.recentMeals().catch(() => []);
     void openWithLaterCode(services, 'the Add sheet', async ({ showImageSourceSheet }) =>
@@ -213,5 +245,12 @@ export function useAddMeal(
           void cubit.logAgain(meal).then(() => void storagePersistence.requestOnce()),
       }),
     );
+  };
+
+  return {
+    openSheet,
+    describe: describeMeal,
+    quickAdd,
+    sendSharedPhoto: (file) => void scanSharedPhoto(file),
   };
 }

@@ -3,6 +3,7 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui
 import { useEffect, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { useLaunchAction } from '../app/launch_action';
 import { markShown } from '../app/shown_mark';
 import { useCubit } from '../app/use_cubit';
 import { useAddMeal } from './add_meal';
@@ -29,7 +30,7 @@ export function HomeScreen() {
   const [pendingCubit, pendingState] = useCubit(services.pendingCubit());
   useMinuteTicks();
 
-  const openAddSheet = useAddMeal(cubit, pendingCubit, body);
+  const addMeal = useAddMeal(cubit, pendingCubit, body);
   const review = usePendingReview(pendingCubit, pendingState);
 
   useBackToToday(cubit, state);
@@ -37,6 +38,17 @@ export function HomeScreen() {
   useEffect(() => {
     if (loaded) markShown();
   }, [loaded]);
+  // A shortcut or a share opens its sheet over the day, as the same tap on "Add" would.
+  useLaunchAction(loaded, (action) => {
+    if (action.kind === 'shared') {
+      void action.photo.then((photo) => {
+        if (photo !== null) addMeal.sendSharedPhoto(photo);
+        else log('A shared photo was asked for, but none had been kept');
+      });
+    } else if (action.kind === 'photo') addMeal.openSheet();
+    else if (action.kind === 'describe') addMeal.describe();
+    else addMeal.quickAdd();
+  });
 
   const step = (by: 1 | -1) => void cubit.showNextDay(by);
   const swipe = useDaySwipe(step);
@@ -136,7 +148,7 @@ export function HomeScreen() {
           size="large"
           variant="contained"
           startIcon={<AddAPhotoIcon />}
-          onClick={openAddSheet}
+          onClick={addMeal.openSheet}
           sx={{ minHeight: 52, borderRadius: 3, fontWeight: 'bold' }}
         >
           {state.isToday ? 'Add' : `Add to ${title === 'Yesterday' ? 'yesterday' : date}`}
