@@ -105,6 +105,12 @@ for (const [name, startServer] of SERVERS) {
         expect.soft(status, `status of ${path}`).toBe(200);
         answers.push({ path, cache, type, headers });
       }
+      // A share posted before the worker runs opens the app rather than an error.
+      const share = await page.evaluate(async () => {
+        const response = await fetch('/share-target', { method: 'POST', body: new FormData() });
+        return [response.redirected, new URL(response.url).pathname, response.status];
+      });
+      expect.soft(share, 'a share without the worker').toEqual([true, '/', 200]);
       for (const { path, cache, type, headers } of answers) {
         for (const [header, value] of Object.entries(deployHeaders())) {
           expect.soft(headers[header.toLowerCase()], `${header} on ${path}`).toBe(value);
