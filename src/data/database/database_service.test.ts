@@ -268,6 +268,28 @@ describe('opening', () => {
     await expect(refused.database).rejects.toThrow('SQLITE_CORRUPT');
   });
 
+  it('tries again when the file opened but its first write finds the pool still held', async () => {
+    const opened: SqliteConnection[] = [];
+    const service = makeService(async (path) => {
+      const connection = await files.open(path);
+      opened.push(connection);
+      if (opened.length > 1) return connection;
+      // As when another page still holds the journal's slot: the first statement fails.
+      return new Proxy(connection, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          if (name === 'close') return value.bind(target) as unknown;
+          return () => Promise.reject(new Error('SQLITE_CANTOPEN: unable to open database file'));
+        },
+      });
+    });
+
+    expect(await tableNames(await service.database)).toEqual(Object.keys(EXPECTED_TABLES));
+    expect(opened).toHaveLength(2);
+    expect(opened[0].isOpen).toBe(false);
+  });
+
   it('passes a failed open on, holds nothing, and opens on the next call', async () => {
     const failure = new Error('storage unavailable');
     let failuresLeft = 1;

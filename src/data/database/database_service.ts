@@ -451,18 +451,6 @@ export class DatabaseService {
     }
   }
 
-  // A page that just reloaded or closed lets go of the file a moment after the next one asks.
-  private async _openFile(path: string): Promise<SqliteConnection> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return await this.openConnection(path);
-      } catch (error) {
-        if (attempt === BUSY_FILE_ATTEMPTS || this.closedHere || !isFileBusy(error)) throw error;
-        await new Promise((resolve) => setTimeout(resolve, BUSY_FILE_PAUSE_MS));
-      }
-    }
-  }
-
   private _openOnce(path: string): Promise<SqliteConnection> {
     let opening = this.opensByPath.get(path);
     if (!opening) {
@@ -476,11 +464,25 @@ export class DatabaseService {
     return opening;
   }
 
+  // A page that just reloaded or closed lets go of the file a moment after the next one asks:
+  // until then the opening, or its first write, finds the file held.
   private async _open(path: string): Promise<SqliteConnection> {
-    const db = await this._openFile(path);
+    for (let attempt = 1; ; attempt++) {
+      try {
+        return await this._openAndUpgrade(path);
+      } catch (error) {
+        if (attempt === BUSY_FILE_ATTEMPTS || this.closedHere || !isFileBusy(error)) throw error;
+        await new Promise((resolve) => setTimeout(resolve, BUSY_FILE_PAUSE_MS));
+      }
+    }
+  }
+
+  private async _openAndUpgrade(path: string): Promise<SqliteConnection> {
+    const db = await this.openConnection(path);
     try {
       await runSchemaSteps(db, this.schema.steps);
     } catch (error) {
+      // Closing ends its worker too, so a next try starts afresh.
       await db.close().catch(() => undefined);
       throw error;
     }
@@ -489,13 +491,15 @@ export class DatabaseService {
   }
 }
 
-/** How often a busy file is tried, and the pause between tries: about two seconds in all. */
-const BUSY_FILE_ATTEMPTS = 12;
-const BUSY_FILE_PAUSE_MS = 150;
+/** How often a busy file is tried, and the pause between tries: about six seconds in all. */
+const BUSY_FILE_ATTEMPTS = 24;
+const BUSY_FILE_PAUSE_MS = 250;
 
 /** Whether an open failed only because another page still holds the file. */
 function isFileBusy(error: unknown): boolean {
-  return /CANTOPEN|SQLITE_BUSY|NoModificationAllowed|Access Handle/i.test(errorText(error));
+  return /CANTOPEN|SQLITE_BUSY|NoModificationAllowed|Access Handle|SAH pool is full/i.test(
+    errorText(error),
+  );
 }
 
 function closedError(): AppException {
