@@ -50,11 +50,21 @@ export const test = base.extend<AppFixtures>({
     await standIn.attach(context);
     await use(standIn);
   },
-  consoleLines: async ({ context }, use) => {
-    const lines: string[] = [];
-    context.on('console', (message) => lines.push(message.text()));
-    await use(lines);
-  },
+  consoleLines: [
+    async ({ context }, use, testInfo) => {
+      const lines: string[] = [];
+      context.on('console', (message) => lines.push(message.text()));
+      await use(lines);
+      // What the app said is often the only clue to a failure seen once in CI.
+      if (testInfo.status !== testInfo.expectedStatus && lines.length > 0) {
+        const tail = lines.slice(-60).map((line) => line.slice(0, 300));
+        console.log(
+          `Console of "${testInfo.title}", last ${tail.length} lines:\n${tail.join('\n')}`,
+        );
+      }
+    },
+    { auto: true },
+  ],
 });
 
 export { expect };
