@@ -24,7 +24,7 @@ const WITH_WATER_LOG: Schema = {
   steps: [
     ...SCHEMA_STEPS,
     {
-      version: 2,
+      version: SCHEMA_STEPS.length + 1,
       name: 'water log',
       run: (tx) => tx.execute(createTableStatement('water_log', WATER_LOG)),
     },

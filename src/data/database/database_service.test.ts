@@ -12,6 +12,10 @@ import {
   type ProfileValues,
   type SummaryValues,
 } from './database_service';
+import { SCHEMA_STEPS } from './schema_steps';
+
+// The user version a file has once every step ran.
+const NEWEST = SCHEMA_STEPS.length;
 
 const DIRECTORY = '/data/databases';
 const PATH = '/data/databases/calorie_tracker.db';
@@ -195,11 +199,11 @@ async function insertFoodLog(db: SqliteConnection, date: string, time: string): 
 }
 
 describe('opening', () => {
-  it('creates the four tables with their columns and sets user version 1 on a new file', async () => {
+  it('creates the four tables with their columns and indexes and the newest user version on a new file', async () => {
     const db = await makeService().database;
 
     expect(lines).toEqual(FIRST_OPEN_LINES);
-    expect(await db.getUserVersion()).toBe(1);
+    expect(await db.getUserVersion()).toBe(NEWEST);
     expect(await tableNames(db)).toEqual(Object.keys(EXPECTED_TABLES));
     for (const [table, expected] of Object.entries(EXPECTED_TABLES)) {
       expect(await columnsOf(db, table), table).toEqual(expected.columns);
@@ -209,7 +213,7 @@ describe('opening', () => {
       "SELECT name FROM sqlite_master WHERE type IN ('index', 'view', 'trigger') " +
         "AND name NOT LIKE 'sqlite_autoindex_%'",
     );
-    expect(extras).toEqual([]);
+    expect(extras).toEqual([{ name: 'food_logs_by_day' }]);
   });
 
   it('opens an existing file again without creating anything', async () => {
@@ -225,7 +229,7 @@ describe('opening', () => {
     expect(await countsOf(db)).toMatchObject({ user_profile: 1 });
   });
 
-  it('sets a higher user version to 1 and leaves the tables of the file alone', async () => {
+  it('sets a higher user version to the newest and leaves the tables of the file alone', async () => {
     const existing = await files.open(PATH);
     await existing.execute('CREATE TABLE notes (body TEXT)');
     await existing.execute("INSERT INTO notes VALUES ('kept')");
@@ -235,7 +239,7 @@ describe('opening', () => {
     const db = await makeService().database;
 
     expect(lines).toEqual(FIRST_OPEN_LINES);
-    expect(await db.getUserVersion()).toBe(1);
+    expect(await db.getUserVersion()).toBe(NEWEST);
     expect(await tableNames(db)).toEqual(['notes']);
     expect(await db.select('SELECT body FROM notes')).toEqual([{ body: 'kept' }]);
   });
@@ -307,7 +311,7 @@ describe('opening', () => {
     lines = [];
     const db = await service.database;
     expect(lines).toEqual(FIRST_OPEN_LINES);
-    expect(await db.getUserVersion()).toBe(1);
+    expect(await db.getUserVersion()).toBe(NEWEST);
   });
 
   it('opens again when the connection it held has ended, keeping the data', async () => {
@@ -454,7 +458,7 @@ describe('clearAllData', () => {
     expect(await service.getUserProfile()).toBeNull();
     await service.saveUserProfile(profile());
     expect(await service.getUserProfile()).toMatchObject({ id: 3 });
-    expect(await db.getUserVersion()).toBe(1);
+    expect(await db.getUserVersion()).toBe(NEWEST);
   });
 
   it('succeeds on empty tables', async () => {

@@ -224,7 +224,8 @@ export class DatabaseService {
     const db = await this.database;
     return db.select(
       'SELECT * FROM food_logs WHERE logged_date BETWEEN ? AND ? ' +
-        'ORDER BY logged_date DESC, logged_time DESC, created_at DESC',
+        // Meals of one moment keep the order they were written in, whichever way SQLite reads.
+        'ORDER BY logged_date DESC, logged_time DESC, created_at DESC, id',
       [startDate, endDate],
     );
   }

@@ -152,6 +152,19 @@ export function createStatement(table: TableName): string {
   return createTableStatement(table, TABLES[table]);
 }
 
+/** The indexes the tables have beside their unique columns' own, by name. */
+export const TABLE_INDEXES: Readonly<
+  Record<string, { table: TableName; columns: readonly string[] }>
+> = {
+  food_logs_by_day: { table: 'food_logs', columns: ['logged_date'] },
+};
+
+/** The statement that creates the index `name` as declared now. */
+export function createIndexStatement(name: string): string {
+  const { table, columns } = TABLE_INDEXES[name];
+  return `CREATE INDEX IF NOT EXISTS ${name} ON ${table} (${columns.join(', ')})`;
+}
+
 /** The statement that creates a table named `name` with the `declared` columns. */
 export function createTableStatement(name: string, declared: TableDeclaration): string {
   const columns = Object.entries(declared).map(([columnName, column]) =>

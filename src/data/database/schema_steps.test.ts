@@ -4,10 +4,12 @@ import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
 import type { Row, SqliteConnection } from '../../platform/sqlite/sqlite_connection';
 import { DatabaseService } from './database_service';
 import {
+  createIndexStatement,
   createStatement,
   createTableStatement,
   declaredColumns,
   TABLE_COLUMNS,
+  TABLE_INDEXES,
   TABLE_NAMES,
   type TableDeclaration,
 } from './schema';
@@ -26,8 +28,11 @@ const WATER_LOG: TableDeclaration = {
   millilitres: { type: 'INTEGER', notNull: true },
 };
 
+// The step after the app's newest.
+const NEXT = SCHEMA_STEPS.length + 1;
+
 const waterLogStep = {
-  version: 2,
+  version: NEXT,
   name: 'water log',
   run: async (tx: { execute(sql: string): Promise<void> }) => {
     await tx.execute(createTableStatement('water_log', WATER_LOG));
@@ -106,7 +111,13 @@ describe('a file of version 1', () => {
 
     expect(rows).toEqual(Object.fromEntries(FIRST_TABLES.map((t) => [t, before.rows[t]])));
     await service.close();
-    expect(await contentsOf(PATH)).toEqual(before);
+    const after = await contentsOf(PATH);
+    expect(after.rows).toEqual(before.rows);
+    // The later steps only added indexes.
+    expect(after.definitions.filter((d) => !(String(d.name) in TABLE_INDEXES))).toEqual(
+      before.definitions,
+    );
+    expect(after.version).toBe(SCHEMA_STEPS.length);
   });
 
   it('is what step 1 builds in a new file, word for word', async () => {
@@ -131,14 +142,14 @@ describe('a file of version 1', () => {
     await service.close();
 
     const after = await contentsOf(PATH);
-    expect(after.version).toBe(2);
+    expect(after.version).toBe(NEXT);
     expect(after.rows).toEqual({ ...before.rows, water_log: [] });
     expect(lines).toContain('Database opened successfully');
   });
 
   it.each([
-    ['the new step itself', [failing(2)], 2],
-    ['a step after one that ran', [waterLogStep, failing(3)], 3],
+    ['the new step itself', [failing(NEXT)], NEXT],
+    ['a step after one that ran', [waterLogStep, failing(NEXT + 1)], NEXT + 1],
   ])('is left exactly as it was when %s fails, and the error names it', async (_case, later, n) => {
     await files.importFile(PATH, VERSION_1_FILE);
     const bytes = await files.exportFile(PATH);
@@ -178,6 +189,9 @@ describe('the steps', () => {
     const viaSteps = await makeService().database;
     const viaDeclaration = await files.open('/declared.db');
     for (const table of TABLE_NAMES) await viaDeclaration.execute(createStatement(table));
+    for (const index of Object.keys(TABLE_INDEXES)) {
+      await viaDeclaration.execute(createIndexStatement(index));
+    }
 
     expect(await viaSteps.getUserVersion()).toBe(SCHEMA_STEPS.length);
     expect(await describeTables(viaSteps, TABLE_NAMES)).toEqual(
@@ -188,7 +202,7 @@ describe('the steps', () => {
   it('run every step on a new file, up to the newest', async () => {
     const db = await makeService(WITH_WATER_LOG).database;
 
-    expect(await db.getUserVersion()).toBe(2);
+    expect(await db.getUserVersion()).toBe(NEXT);
     expect(await db.select("SELECT name FROM sqlite_master WHERE name = 'water_log'")).toEqual([
       { name: 'water_log' },
     ]);

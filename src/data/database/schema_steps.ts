@@ -95,6 +95,14 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       for (const sql of FIRST_TABLE_STATEMENTS) await tx.execute(sql);
     },
   },
+  {
+    version: 2,
+    name: 'the food logs by day',
+    // The history reads and replaces the food logs a range of days at a time.
+    run: async (tx) => {
+      await tx.execute('CREATE INDEX IF NOT EXISTS food_logs_by_day ON food_logs (logged_date)');
+    },
+  },
 ];
 
 /** The tables a database holds and the steps that build them. */
