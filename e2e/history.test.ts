@@ -9,6 +9,7 @@ import {
   test,
   touchHold,
   waitForApp,
+  type AppWindow,
 } from './fixtures';
 import { FRIES, HEALTHY, SALAD, UNHEALTHY, mealPhoto, pickPhoto } from './meal_flow';
 
@@ -28,6 +29,21 @@ const cell = (page: Page, name: string) => page.getByRole('group', { name, exact
 const ALL_TIME = 'All-time average per logged day';
 const foodLogCards = (page: Page) =>
   page.getByRole('list', { name: 'Food log' }).getByRole('listitem');
+
+/** The history's journal as the store holds it: there or not, and the days of its entries. */
+function journalOf(page: Page): Promise<{ journal: boolean; entries: string[] }> {
+  return page.evaluate(() => {
+    const keys = (window as unknown as AppWindow).__app.preferences.keys();
+    const prefix = 'history_changed_';
+    return {
+      journal: keys.includes('history_journal'),
+      entries: keys
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => key.slice(prefix.length, prefix.length + 10))
+        .sort(),
+    };
+  });
+}
 
 const WEEKDAYS = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
 const MONTH_TICKS = ['22 Nov', '29 Nov', '6 Dec', '13 Dec', '20 Dec'];
@@ -318,6 +334,64 @@ test.describe('the history screen', () => {
     expect(gemini.promptsSent().at(-1)).toContain(
       '- Recent Foods: "Later biscuit", "Earlier tea"\n',
     );
+  });
+
+  test('a meal stored just before the tab died shows at the next start, from the journal alone', async ({
+    page,
+    context,
+  }) => {
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: 'y', name: 'Yesterday soup', at: localAt(12, 0, 1), calories: 400 },
+    ]);
+    await page.evaluate(() => (window as unknown as AppWindow).__app.historySync.bringUpToDate());
+    expect(await journalOf(page)).toEqual({ journal: true, entries: [] });
+
+    // Today's meal is stored, and its entry with it; the tab dies before the tables take it.
+    const today = localAt(9, 30);
+    await page.evaluate(async (at) => {
+      const app = (window as unknown as AppWindow).__app;
+      await app.foodRepository.addFoodItem(
+        new app.FoodItem({
+          id: 'late',
+          name: 'Last-minute porridge',
+          calories: 310,
+          protein: 9,
+          carbs: 50,
+          fat: 6,
+          quantity: 100,
+          imageUrl: null,
+          timestamp: app.parseIsoDateTime(at),
+        }),
+      );
+    }, today);
+    expect(await journalOf(page)).toEqual({ journal: true, entries: [today.slice(0, 10)] });
+    const next = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    const crashed = page.waitForEvent('crash');
+    void cdp.send('Page.crash').catch(() => undefined);
+    await crashed;
+    await page.close();
+    await next.goto('/');
+    await waitForApp(next);
+    // From here on, any comparison of every day is counted: none is needed.
+    await next.evaluate(() => {
+      const { databaseService } = (window as unknown as AppWindow).__app;
+      const compare = databaseService.getDailySummaryChecks.bind(databaseService);
+      (window as unknown as { __compared: number }).__compared = 0;
+      databaseService.getDailySummaryChecks = () => {
+        (window as unknown as { __compared: number }).__compared++;
+        return compare();
+      };
+    });
+
+    await openHistory(next);
+    await tab(next, 'Food Log').tap();
+    await expect(foodLogCards(next)).toHaveText([/Last-minute porridge/, /Yesterday soup/]);
+    expect(
+      await next.evaluate(() => (window as unknown as { __compared: number }).__compared),
+    ).toBe(0);
+    await expect.poll(() => journalOf(next)).toEqual({ journal: true, entries: [] });
   });
 
   test('the analysis sends the history prompt', async ({ page, gemini }) => {

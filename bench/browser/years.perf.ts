@@ -242,9 +242,23 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
     values: withHome,
   });
 
-  // What the history screen waits for first: the check that its tables match the days.
+  // What the history screen waits for first: the check that its tables match the days (its
+  // first run takes the meals just added, which reached the repository, not the meal log).
   const checks = await page.evaluate(async (runs) => {
     const app = (window as unknown as { __app: App }).__app;
+    const times: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const start = performance.now();
+      await app.historySync.bringUpToDate();
+      times.push(performance.now() - start);
+    }
+    return times;
+  }, RUNS);
+
+  // The same once every change has been taken: the journal holds nothing, so no day is read.
+  const unchanged = await page.evaluate(async (runs) => {
+    const app = (window as unknown as { __app: App }).__app;
+    await app.historySync.bringUpToDate();
     const times: number[] = [];
     for (let run = 0; run < runs; run++) {
       const start = performance.now();
@@ -285,13 +299,20 @@ test('ten years of meals: start-up, today, the progress tab and the history', as
     name: '**history screen shown**',
     unit: 'ms',
     values: history,
-    target: 300,
+    target: 150,
   });
   report({
     group: GROUP,
     name: '… of which the history tables checked against the days',
     unit: 'ms',
     values: checks,
+  });
+  report({
+    group: GROUP,
+    name: '**bringing the tables up to date with nothing changed**',
+    unit: 'ms',
+    values: unchanged,
+    target: 5,
   });
   await context.close();
 });

@@ -19,10 +19,31 @@ export const PENDING_MEALS_KEY = 'pending_meals';
 export const STAGED_IMPORT_KEY = 'import_in_progress';
 /** True from an import until the history tables are checked against its days. */
 export const HISTORY_CHECK_OWED_KEY = 'history_check_owed';
+/**
+ * The history's journal (JSON text): present once the history tables were last found in step
+ * with every day, for the profiles it names; the days changed since have an entry each. Derived
+ * state: never in a backup, dropped by an import, gone with "Clear All Data".
+ */
+export const HISTORY_JOURNAL_KEY = 'history_journal';
+/**
+ * An entry of the journal: `history_changed_YYYY-MM-DD_<id>` (true), written in the same write
+ * as the day's text and removed once the history tables hold that text.
+ */
+export const HISTORY_CHANGED_KEY_PREFIX = 'history_changed_';
 
 /** The preferences key of `date`'s food log (`date` as YYYY-MM-DD). */
 export function dayKey(date: string): string {
   return DAY_KEY_PREFIX + date;
+}
+
+/** A fresh journal entry's key for `date` (YYYY-MM-DD); `id` tells it from the day's others. */
+export function historyChangedKey(date: string, id: string): string {
+  return `${HISTORY_CHANGED_KEY_PREFIX}${date}_${id}`;
+}
+
+/** Whether `key` is the history's journal or one of its entries. */
+export function isHistoryJournalKey(key: string): boolean {
+  return key === HISTORY_JOURNAL_KEY || key.startsWith(HISTORY_CHANGED_KEY_PREFIX);
 }
 
 /** The SQLite file with the profile rows and the history tables. */

@@ -77,6 +77,110 @@ describe('IndexedDbPreferencesStore', () => {
   });
 });
 
+describe('IndexedDbPreferencesStore, writes accompanied', () => {
+  // Adds a note beside every write of a "day_" key, and removes "old".
+  const companion = (keys: readonly string[]) =>
+    Object.fromEntries(
+      keys
+        .filter((key) => key.startsWith('day_'))
+        .flatMap((key) => [
+          [`note_${key}`, true],
+          ['old', null],
+        ]),
+    );
+
+  it('writes what the companion adds in the same step, on disk too, for every kind of write', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    await store.setString('old', 'x');
+    const stop = store.accompanyWrites(companion);
+
+    await store.setString('day_1', '[1]');
+    expect(store.keys().sort()).toEqual(['day_1', 'note_day_1']);
+    await store.setString('old', 'y');
+    await store.setMany({ day_2: '[2]', day_1: null });
+    expect(store.keys().sort()).toEqual(['day_2', 'note_day_1', 'note_day_2']);
+    await store.remove('day_2');
+    await store.setBool('other', true);
+    expect(store.keys().sort()).toEqual(['note_day_1', 'note_day_2', 'other']);
+    expect((await IndexedDbPreferencesStore.open(factory)).keys().sort()).toEqual(
+      store.keys().sort(),
+    );
+
+    // Neither the whole store's replacement nor its clearing asks it; nor, once stopped, a set.
+    await store.replaceAll({ day_3: '[3]' });
+    expect(store.keys()).toEqual(['day_3']);
+    stop();
+    await store.setString('day_4', '[4]');
+    expect(store.keys().sort()).toEqual(['day_3', 'day_4']);
+  });
+
+  it('counts the writes held, a refused one not', async () => {
+    const store = await IndexedDbPreferencesStore.open(new IDBFactory());
+    const start = store.revision;
+    await store.setString('a', '1');
+    await store.setMany({ a: null, b: '2' });
+    await store.remove('b');
+    expect(store.revision).toBe(start + 3);
+    const refusal = new DOMException('Quota exceeded', 'QuotaExceededError');
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw refusal;
+    });
+    try {
+      await expect(store.setString('c', '3')).rejects.toBe(refusal);
+    } finally {
+      put.mockRestore();
+    }
+    expect(store.revision).toBe(start + 3);
+    await store.replaceAll({ d: '4' });
+    await store.clear();
+    expect(store.revision).toBe(start + 5);
+  });
+
+  it('counts the replacements of everything from the moment each is asked for', async () => {
+    const store = await IndexedDbPreferencesStore.open(new IDBFactory());
+    const start = store.resets;
+    await store.setString('a', '1');
+    const clearing = store.clear();
+    expect(store.resets).toBe(start + 1);
+    await clearing;
+    await store.replaceAll({ b: '2' });
+    expect(store.resets).toBe(start + 2);
+  });
+
+  it("never lets the companion change the write's own keys", async () => {
+    const store = await IndexedDbPreferencesStore.open(new IDBFactory());
+    store.accompanyWrites(() => ({ day_1: 'changed', note: 'kept' }));
+    await store.setString('day_1', '[1]');
+    expect(store.getString('day_1')).toBe('[1]');
+    expect(store.getString('note')).toBe('kept');
+  });
+
+  it('stores neither the value nor what accompanies it when the step fails', async () => {
+    const factory = new IDBFactory();
+    const store = await IndexedDbPreferencesStore.open(factory);
+    store.accompanyWrites(companion);
+    // The day is put first; the note's put fails, and the transaction takes the day back.
+    const refusal = new DOMException('Quota exceeded', 'QuotaExceededError');
+    const realPut = IDBObjectStore.prototype.put;
+    const put = vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(function (
+      this: IDBObjectStore,
+      value,
+      key,
+    ) {
+      if (key === 'note_day_1') throw refusal;
+      return realPut.call(this, value, key);
+    });
+    try {
+      await expect(store.setString('day_1', '[1]')).rejects.toBe(refusal);
+    } finally {
+      put.mockRestore();
+    }
+    expect(store.keys()).toEqual([]);
+    expect((await IndexedDbPreferencesStore.open(factory)).keys()).toEqual([]);
+  });
+});
+
 describe('IndexedDbPreferencesStore, values held back at open', () => {
   // 600 old days, more than one batch, and the ones start-up reads.
   const OLD_DAYS = Array.from(

@@ -5,6 +5,15 @@
  */
 export type PreferenceValue = string | boolean;
 
+/**
+ * Told the keys a write is about to set or remove; the values it gives back (null: remove)
+ * are written in the same step, so they land with the write or not at all. The write's own
+ * keys are never changed by it.
+ */
+export type WriteCompanion = (
+  keys: readonly string[],
+) => Readonly<Record<string, PreferenceValue | null>>;
+
 export interface PreferencesStore {
   /** The bool under `key`, or null; fails with a TypeError when the value is not a bool. */
   getBool(key: string): boolean | null;
@@ -23,6 +32,23 @@ export interface PreferencesStore {
   /** Every key held. */
   keys(): string[];
   /**
+   * Counts the writes held so far: while it stays the same, so do the keys and the values
+   * written (what its caller worked out of them may stand).
+   */
+  readonly revision: number;
+  /**
+   * Counts the calls that replace everything held (`clear`, `replaceAll`), each from the
+   * moment it is made: a write made while it is the same as when its caller read comes after
+   * any such replacement, or lands before it and goes with it.
+   */
+  readonly resets: number;
+  /**
+   * Has `companion` add its values to every later `setBool`, `setString`, `remove` and
+   * `setMany`, in the same step; `clear` and `replaceAll` say the whole of what the store
+   * holds and ask no one. Returns what stops it.
+   */
+  accompanyWrites(companion: WriteCompanion): () => void;
+  /**
    * Resolves once the value under `key` can be read, or, without a key, every value. A store
    * may hold back values start-up does not need; reading one before this has resolved fails.
    */
@@ -32,6 +58,17 @@ export interface PreferencesStore {
 /** Shared reading rules of both stores. */
 export abstract class BasePreferencesStore implements PreferencesStore {
   protected values = new Map<string, PreferenceValue>();
+  private readonly companions = new Set<WriteCompanion>();
+  private writesHeld = 0;
+  private resetsMade = 0;
+
+  get revision(): number {
+    return this.writesHeld;
+  }
+
+  get resets(): number {
+    return this.resetsMade;
+  }
 
   getBool(key: string): boolean | null {
     const value = this.values.get(key);
@@ -59,6 +96,11 @@ export abstract class BasePreferencesStore implements PreferencesStore {
     return Promise.resolve();
   }
 
+  accompanyWrites(companion: WriteCompanion): () => void {
+    this.companions.add(companion);
+    return () => this.companions.delete(companion);
+  }
+
   setBool(key: string, value: boolean): Promise<void> {
     return this.set(key, value);
   }
@@ -68,33 +110,54 @@ export abstract class BasePreferencesStore implements PreferencesStore {
   }
 
   private async set(key: string, value: PreferenceValue): Promise<void> {
+    const next = this.withCompanions(new Map<string, PreferenceValue | null>([[key, value]]));
+    if (next.size > 1) return this.writeAndKeep(next);
     await this.write(key, value);
     this.values.set(key, value);
+    this.writesHeld++;
   }
 
   async remove(key: string): Promise<void> {
+    const next = this.withCompanions(new Map<string, PreferenceValue | null>([[key, null]]));
+    if (next.size > 1) return this.writeAndKeep(next);
     await this.writeRemove(key);
     this.values.delete(key);
+    this.writesHeld++;
   }
 
   async setMany(changes: Readonly<Record<string, PreferenceValue | null>>): Promise<void> {
-    const next = new Map<string, PreferenceValue | null>();
-    for (const [key, value] of Object.entries(changes)) {
-      if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
-        throw new TypeError(`The value of "${key}" must be a string, a bool or null`);
-      }
-      next.set(key, value);
-    }
+    await this.writeAndKeep(this.withCompanions(checkedChanges(changes)));
+  }
+
+  /** Writes `next` in one step, then holds it. */
+  private async writeAndKeep(next: ReadonlyMap<string, PreferenceValue | null>): Promise<void> {
     await this.writeMany(next);
     for (const [key, value] of next) {
       if (value === null) this.values.delete(key);
       else this.values.set(key, value);
     }
+    this.writesHeld++;
+  }
+
+  /** `changes` and what the companions add to them; the write's own values stay as they are. */
+  private withCompanions(
+    changes: Map<string, PreferenceValue | null>,
+  ): Map<string, PreferenceValue | null> {
+    if (this.companions.size === 0) return changes;
+    const keys = [...changes.keys()];
+    for (const companion of this.companions) {
+      for (const [key, value] of checkedChanges(companion(keys))) {
+        if (!keys.includes(key)) changes.set(key, value);
+      }
+    }
+    return changes;
   }
 
   async clear(): Promise<void> {
+    this.resetsMade++;
     await this.writeClear();
     this.values.clear();
+    this.writesHeld++;
   }
 
   async replaceAll(entries: Readonly<Record<string, PreferenceValue>>): Promise<void> {
@@ -105,8 +168,10 @@ export abstract class BasePreferencesStore implements PreferencesStore {
       }
       next.set(key, value);
     }
+    this.resetsMade++;
     await this.writeAll(next);
     this.values = next;
+    this.writesHeld++;
   }
 
   /** Stores one value durably; rejects when the store refuses it. */
@@ -117,6 +182,19 @@ export abstract class BasePreferencesStore implements PreferencesStore {
   protected abstract writeClear(): Promise<void>;
   /** Removes every value and stores `entries`, in one step; rejects when refused. */
   protected abstract writeAll(entries: ReadonlyMap<string, PreferenceValue>): Promise<void>;
+}
+
+function checkedChanges(
+  changes: Readonly<Record<string, PreferenceValue | null>>,
+): Map<string, PreferenceValue | null> {
+  const next = new Map<string, PreferenceValue | null>();
+  for (const [key, value] of Object.entries(changes)) {
+    if (value !== null && typeof value !== 'string' && typeof value !== 'boolean') {
+      throw new TypeError(`The value of "${key}" must be a string, a bool or null`);
+    }
+    next.set(key, value);
+  }
+  return next;
 }
 
 /** An in-memory store with the same behaviour, for tests. Writes can be made to fail. */

@@ -15,8 +15,10 @@ import { TABLE_COLUMNS, TABLE_NAMES } from '../database/schema';
 import { DatabaseService, type ProfileValues, type TableRows } from '../database/database_service';
 import {
   HISTORY_CHECK_OWED_KEY,
+  HISTORY_JOURNAL_KEY,
   PENDING_MEALS_KEY,
   STAGED_IMPORT_KEY,
+  isHistoryJournalKey,
 } from '../../core/storage_keys';
 import { MemoryPhotoStore } from '../../platform/photo_store';
 import { MealPhotos } from '../food_log/meal_photos';
@@ -865,6 +867,30 @@ describe('an import that fails part-way', () => {
     await other.historySync.verifyEverything();
     expect(other.store.keys()).not.toContain(HISTORY_CHECK_OWED_KEY);
     expect(await other.historySync.bringUpToDate()).toBe(0);
+  });
+
+  it('leaves no history journal that vouches for the replaced tables, nor an entry of one', async () => {
+    const { backup, other } = await twoDevices();
+    // The device's own journal, and an entry of a day changed since the tables were written.
+    await other.store.setString('food_log_2024-01-01', '[]');
+    const journal = () => other.store.keys().filter(isHistoryJournalKey).sort();
+    expect(journal()).toEqual([
+      expect.stringMatching(/^history_changed_2024-01-01_/),
+      HISTORY_JOURNAL_KEY,
+    ]);
+    // The check is held up, as by a reload right after the import.
+    const verify = vi.spyOn(other.historySync, 'verifyEverything').mockResolvedValue(0);
+    await other.service.importBackup(backup);
+    verify.mockRestore();
+
+    expect(journal()).toEqual([]);
+    // So the next catch-up compares every day, and only then writes a journal again.
+    const compared = vi.spyOn(other.database, 'getDailySummaryChecks');
+    expect(await other.historySync.bringUpToDate()).toBe(0);
+    expect(compared).toHaveBeenCalledOnce();
+    expect(journal()).toEqual([HISTORY_JOURNAL_KEY]);
+    // The backup's file says nothing of it either way.
+    expect(JSON.stringify(await other.service.exportBackup())).not.toContain('history_');
   });
 
   it('changes nothing when the photos cannot be kept (a full disk)', async () => {

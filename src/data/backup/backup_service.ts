@@ -26,6 +26,7 @@ import {
   STAGED_IMPORT_KEY,
   PENDING_MEALS_KEY,
   HISTORY_CHECK_OWED_KEY,
+  isHistoryJournalKey,
 } from '../../core/storage_keys';
 import type { PhotoFiles } from '../../platform/photo_store';
 
@@ -214,7 +215,8 @@ export class BackupService {
    * 3. the database is replaced in one transaction;
    * 4. the photos are put in place: the waiting meals' from the backup, then those kept aside;
    * 5. the preferences are replaced in one write, which drops the mark with it and notes that
-   *    the history tables are owed a check.
+   *    the history tables are owed a check; the history's journal goes in it too, so nothing
+   *    says the replaced tables are in step with the backup's days.
    *
    * A start that finds the mark finishes the import (`finishStagedImport`) from step 3 before
    * anything reads the data. When a step fails here, the database is put back, the photos
@@ -357,7 +359,8 @@ export class BackupService {
   private entriesAfterImport(backup: Backup): Record<string, PreferenceValue> {
     const entries = new Map<string, PreferenceValue>();
     for (const key of this.preferences.keys()) {
-      if (isBackedUpKey(key) || key === STAGED_IMPORT_KEY) continue;
+      // The history's journal speaks for the tables replaced: the next catch-up compares all.
+      if (isBackedUpKey(key) || key === STAGED_IMPORT_KEY || isHistoryJournalKey(key)) continue;
       const value = this.storedValue(key);
       if (value !== null) entries.set(key, value);
     }

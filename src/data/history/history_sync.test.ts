@@ -2,6 +2,11 @@
 import { unusedRecognizer } from '../../test_support/fixtures';
 import { memoryDatabase } from '../../test_support/services';
 import { LocalDateTime, parseIsoDateTime } from '../../core/date_time';
+import { IDBFactory, IDBKeyRange } from 'fake-indexeddb';
+import {
+  IndexedDbPreferencesStore,
+  PreferenceNotReadError,
+} from '../../platform/indexeddb_preferences_store';
 import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/preferences_store';
 import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
 import type { Row, SqliteOpener } from '../../platform/sqlite/sqlite_connection';
@@ -10,7 +15,14 @@ import { UserData } from '../profile/user_data';
 import { DatabaseService, type ProfileValues } from '../database/database_service';
 import type { FoodAnalysis } from '../gemini/gemini_service';
 import { FoodRepository } from '../food_log/food_repository';
-import { DEFAULT_GOALS, HistorySync, dayFingerprint, rememberingAnalyzer } from './history_sync';
+import {
+  DEFAULT_GOALS,
+  HistorySync,
+  dayFingerprint,
+  rememberingAnalyzer,
+  standingsStamp,
+} from './history_sync';
+import { HISTORY_CHECK_OWED_KEY, HISTORY_JOURNAL_KEY } from '../../core/storage_keys';
 
 const recognizer = unusedRecognizer;
 
@@ -647,5 +659,365 @@ describe('Clear All Data', () => {
       food_analysis_cache: 0,
       daily_summaries: 0,
     });
+    // The journal went with the rest; with no day to speak for, the catch-up writes none.
+    expect(store.keys()).toEqual([]);
+  });
+});
+
+describe('the journal of changed days', () => {
+  const MAY_15 = 'food_log_2024-05-15';
+
+  /** The journal's entries, by day. */
+  function entriesOf(store: { keys(): string[] }): string[] {
+    return store
+      .keys()
+      .filter((key) => key.startsWith('history_changed_'))
+      .map((key) => key.slice('history_changed_'.length, 'history_changed_'.length + 10))
+      .sort();
+  }
+
+  /** The journal a comparison of every day leaves, for these profiles. */
+  function journalFor(profiles: readonly Row[] = [], record: UserData | null = null): string {
+    return JSON.stringify({ format: 1, stamp: standingsStamp(profiles as never[], record) });
+  }
+
+  /** Days of one meal each, `count` of them from May 1st. */
+  function days(count: number): Record<string, string> {
+    const stored: Record<string, string> = {};
+    for (let i = 1; i <= count; i++) {
+      const date = `2024-05-${String(i).padStart(2, '0')}`;
+      Object.assign(stored, dayEntry(date, [meal(`${date}T12:00:00.000`, `Meal ${i}`)]));
+    }
+    return stored;
+  }
+
+  /** A store that notes the keys of every write it makes. */
+  class NotingStore extends MemoryPreferencesStore {
+    readonly writes: string[][] = [];
+    protected override async write(key?: string): Promise<void> {
+      this.writes.push([key!]);
+      await super.write();
+    }
+    protected override async writeMany(changes?: ReadonlyMap<string, unknown>): Promise<void> {
+      this.writes.push([...changes!.keys()].sort());
+      await super.writeMany();
+    }
+  }
+
+  /** As the app has it, the history follows the meal log, not the repository: no sync. */
+  function unfollowed(store: MemoryPreferencesStore) {
+    return new FoodRepository(recognizer, store);
+  }
+
+  it("lands a day's entry in the same write as its text, and drops it once the tables hold it", async () => {
+    const store = new NotingStore();
+    const clock = { now: () => now };
+    const database = memoryDatabase({ openConnection: files.open, clock });
+    const sync = new HistorySync(database, store, clock, (line) => lines.push(line));
+    const repository = unfollowed(store);
+
+    const soup = meal('2024-05-15T12:00:00.000', 'Soup');
+    await repository.addFoodItem(soup);
+    expect(store.writes).toEqual([[MAY_15, expect.stringMatching(/^history_changed_2024-05-15_/)]]);
+    // A later write of the day brings its own entry in place of the one before.
+    await repository.addFoodItem(meal('2024-05-15T13:00:00.000', 'Tea'));
+    expect(entriesOf(store)).toEqual(['2024-05-15']);
+    // A move writes both days, and both entries, in one step.
+    await repository.moveFoodItem(
+      soup,
+      soup.copyWith({ timestamp: parseIsoDateTime('2024-05-14T12:00:00.000') }),
+    );
+    expect(store.writes.at(-1)).toEqual([
+      'food_log_2024-05-14',
+      MAY_15,
+      expect.stringMatching(/^history_changed_2024-05-14_/),
+      expect.stringMatching(/^history_changed_2024-05-15_/),
+      expect.stringMatching(/^history_changed_2024-05-15_/),
+    ]);
+    expect(entriesOf(store)).toEqual(['2024-05-14', '2024-05-15']);
+
+    // A refused write stores neither the day nor its entry.
+    const before = store.keys().sort();
+    store.failWrites = new Error('Quota exceeded');
+    await expect(repository.addFoodItem(meal('2024-05-16T12:00:00.000'))).rejects.toThrow();
+    store.failWrites = null;
+    expect(store.keys().sort()).toEqual(before);
+
+    await sync.syncDay('2024-05-15');
+    expect(entriesOf(store)).toEqual(['2024-05-14']);
+    await sync.syncDay('2024-05-14');
+    expect(entriesOf(store)).toEqual([]);
+    expect((await foodLogs(database)).map((row) => row['food_name'])).toEqual(['Soup', 'Tea']);
+  });
+
+  it('keeps the entry when the tables refuse the day, until a later catch-up writes it', async () => {
+    const { store, database, sync } = setUp(days(3));
+    await sync.bringUpToDate();
+    const repository = unfollowed(store);
+    await repository.addFoodItem(meal('2024-05-02T18:00:00.000', 'Late snack'));
+    vi.spyOn(database, 'replaceHistory').mockRejectedValueOnce(new Error('disk I/O error'));
+
+    await sync.syncDay('2024-05-02');
+    expect(entriesOf(store)).toEqual(['2024-05-02']);
+
+    expect(await sync.bringUpToDate()).toBe(1);
+    expect(entriesOf(store)).toEqual([]);
+    expect(await summaryOf(database, '2024-05-02')).toMatchObject({ meals_count: 2 });
+  });
+
+  it('reads only the days in the journal when nothing else changed', async () => {
+    const { store, database, sync } = setUp(days(20));
+    expect(await sync.bringUpToDate()).toBe(20);
+    expect(store.getString(HISTORY_JOURNAL_KEY)).toBe(journalFor());
+    const repository = unfollowed(store);
+    await repository.addFoodItem(meal('2024-05-03T18:00:00.000', 'Apple'));
+    await repository.deleteFoodItem(
+      FoodRepository.decodeDay('', store.getString('food_log_2024-05-17'))[0],
+    );
+    const reads = vi.spyOn(store, 'getString');
+    const compared = vi.spyOn(database, 'getDailySummaryChecks');
+    const writes = vi.spyOn(database, 'replaceHistory');
+
+    expect(await sync.bringUpToDate()).toBe(2);
+
+    const daysRead = new Set(
+      reads.mock.calls.map(([key]) => key).filter((key) => key.startsWith('food_log_')),
+    );
+    expect([...daysRead].sort()).toEqual(['food_log_2024-05-03', 'food_log_2024-05-17']);
+    expect(compared).not.toHaveBeenCalled();
+    expect(writes.mock.calls.map(([written]) => written.map((day) => day.date))).toEqual([
+      ['2024-05-03', '2024-05-17'],
+    ]);
+    expect(await summaryOf(database, '2024-05-03')).toMatchObject({ meals_count: 2 });
+    expect((await summaries(database)).map((row) => row['summary_date'])).not.toContain(
+      '2024-05-17',
+    );
+    expect(entriesOf(store)).toEqual([]);
+    expect(store.getString(HISTORY_JOURNAL_KEY)).toBe(journalFor());
+
+    reads.mockClear();
+    expect(await sync.bringUpToDate()).toBe(0);
+    expect(reads.mock.calls.filter(([key]) => key.startsWith('food_log_'))).toEqual([]);
+    expect(writes).toHaveBeenCalledTimes(1);
+  });
+
+  describe('over a start', () => {
+    // The browser has it as a global; jsdom does not.
+    beforeEach(() => vi.stubGlobal('IDBKeyRange', IDBKeyRange));
+    afterEach(() => vi.unstubAllGlobals());
+
+    /**
+     * Ten days in step and their journal, then a start over the same storage: the database
+     * file copied to a fresh connection, the days held back at open as start-up holds them.
+     */
+    async function restarted(change?: (database: DatabaseService) => Promise<void>) {
+      const factory = new IDBFactory();
+      const first = await IndexedDbPreferencesStore.open(factory);
+      await first.replaceAll(days(10));
+      const database = memoryDatabase({ openConnection: files.open });
+      const sync = new HistorySync(database, first, { now: () => now }, () => {});
+      expect(await sync.bringUpToDate()).toBe(10);
+      await change?.(database);
+      await first.close();
+      await database.close();
+
+      const restartFiles = new MemorySqliteFiles();
+      const path = '/data/databases/calorie_tracker.db';
+      await restartFiles.importFile(path, await files.exportFile(path));
+      const store = await IndexedDbPreferencesStore.open(factory, {
+        readFirst: (key) => !key.startsWith('food_log_'),
+      });
+      const nextDatabase = memoryDatabase({ openConnection: restartFiles.open });
+      const next = new HistorySync(nextDatabase, store, { now: () => now }, (line) =>
+        lines.push(line),
+      );
+      return { store, database: nextDatabase, sync: next, dispose: () => restartFiles.dispose() };
+    }
+
+    it('reads no day at all when nothing changed, not even those held back', async () => {
+      const { store, sync, dispose } = await restarted();
+      try {
+        expect(await sync.bringUpToDate()).toBe(0);
+        expect(() => store.getString('food_log_2024-05-01')).toThrow(PreferenceNotReadError);
+      } finally {
+        dispose();
+      }
+    });
+
+    it.each([
+      ['missing', null],
+      ['not JSON', '{"format":1,"stamp":'],
+      ['of another format', JSON.stringify({ format: 2, stamp: 'x' })],
+      ['without its stamp', JSON.stringify({ format: 1 })],
+      ['not a text', true],
+      ['for other profiles', JSON.stringify({ format: 1, stamp: 'another' })],
+    ])(
+      'compares every day when the journal is %s, then writes a fresh one',
+      async (_case, held) => {
+        // Rows changed behind the journal's back, by a connection this start never saw.
+        const { store, database, sync, dispose } = await restarted(async (old) => {
+          await (
+            await old.database
+          ).execute("DELETE FROM food_logs WHERE logged_date = '2024-05-04'");
+        });
+        try {
+          if (held === null) await store.remove(HISTORY_JOURNAL_KEY);
+          else if (typeof held === 'boolean') await store.setBool(HISTORY_JOURNAL_KEY, held);
+          else await store.setString(HISTORY_JOURNAL_KEY, held);
+          const compared = vi.spyOn(database, 'getDailySummaryChecks');
+
+          expect(await sync.bringUpToDate()).toBe(1);
+
+          expect(compared).toHaveBeenCalledTimes(1);
+          expect((await foodLogs(database)).map((row) => row['logged_date'])).toContain(
+            '2024-05-04',
+          );
+          expect(store.getString(HISTORY_JOURNAL_KEY)).toBe(journalFor());
+          expect(entriesOf(store)).toEqual([]);
+          expect(await sync.bringUpToDate()).toBe(0);
+          expect(compared).toHaveBeenCalledTimes(1);
+        } finally {
+          dispose();
+        }
+      },
+    );
+
+    it('trusts the journal as written: a day changed behind its back and the tables stays so', async () => {
+      // What the comparisons above find; a journal that reads vouches for the tables instead.
+      const { sync, database, dispose } = await restarted(async (old) => {
+        await (
+          await old.database
+        ).execute("DELETE FROM food_logs WHERE logged_date = '2024-05-04'");
+      });
+      try {
+        expect(await sync.bringUpToDate()).toBe(0);
+        expect((await foodLogs(database)).map((row) => row['logged_date'])).not.toContain(
+          '2024-05-04',
+        );
+      } finally {
+        dispose();
+      }
+    });
+  });
+
+  it('compares every day once anything but the history changed the tables, and drops the stored journal at once', async () => {
+    const { store, database, sync } = setUp(days(5));
+    await sync.bringUpToDate();
+    // Clear All Data cut short: the tables emptied, the days still stored.
+    await database.clearAllData();
+
+    await sync.syncDay('2024-05-01');
+    expect(store.keys()).not.toContain(HISTORY_JOURNAL_KEY);
+
+    expect(await sync.bringUpToDate()).toBe(4);
+    expect(await tableCounts(database)).toMatchObject({ food_logs: 5, daily_summaries: 5 });
+    expect(store.getString(HISTORY_JOURNAL_KEY)).toBe(journalFor());
+  });
+
+  it('notices a profile saved while it writes, though the count of changed rows takes that for its own', async () => {
+    const { store, database, sync } = setUp(days(3));
+    await sync.bringUpToDate();
+    await unfollowed(store).addFoodItem(meal('2024-05-02T18:00:00.000', 'Tea'));
+    const replace = database.replaceHistory.bind(database);
+    vi.spyOn(database, 'replaceHistory').mockImplementationOnce(async (written) => {
+      await replace(written);
+      await database.saveUserProfile(profile({ daily_calories: 1800 }));
+    });
+    await sync.syncDay('2024-05-02');
+
+    // The first profile stands for every day before it: all three are rewritten.
+    expect(await sync.bringUpToDate()).toBe(3);
+    expect(await summaryOf(database, '2024-05-01')).toMatchObject({
+      notes: { goals: { daily_calories: 1800 } },
+    });
+    expect(await sync.bringUpToDate()).toBe(0);
+  });
+
+  it.each([
+    ['Clear All Data', (store: MemoryPreferencesStore) => store.clear()],
+    ['an import', (store: MemoryPreferencesStore) => store.replaceAll(days(2))],
+  ])('writes no journal when %s replaced the store during the comparison', async (_case, reset) => {
+    const { store, database, sync } = setUp(days(3));
+    const replace = database.replaceHistory.bind(database);
+    vi.spyOn(database, 'replaceHistory').mockImplementationOnce(async (written) => {
+      await replace(written);
+      // Made while the comparison writes, landing before its journal would.
+      void reset(store);
+    });
+
+    expect(await sync.bringUpToDate()).toBe(3);
+
+    expect(store.keys()).not.toContain(HISTORY_JOURNAL_KEY);
+  });
+
+  it('keeps the entry of a day written while the catch-up writes the day before it', async () => {
+    const { store, database, sync } = setUp(days(3));
+    await sync.bringUpToDate();
+    const repository = unfollowed(store);
+    await repository.addFoodItem(meal('2024-05-02T18:00:00.000', 'Tea'));
+    const replace = database.replaceHistory.bind(database);
+    let writtenMeanwhile: Promise<void> | null = null;
+    vi.spyOn(database, 'replaceHistory').mockImplementation(async (written) => {
+      // The day changes again after the catch-up read it, before its rows are stored.
+      writtenMeanwhile ??= repository.addFoodItem(meal('2024-05-02T19:00:00.000', 'Cake'));
+      await writtenMeanwhile;
+      return replace(written);
+    });
+
+    expect(await sync.bringUpToDate()).toBe(1);
+    expect(entriesOf(store)).toEqual(['2024-05-02']);
+    expect(await summaryOf(database, '2024-05-02')).toMatchObject({ meals_count: 2 });
+
+    expect(await sync.bringUpToDate()).toBe(1);
+    expect(entriesOf(store)).toEqual([]);
+    expect(await summaryOf(database, '2024-05-02')).toMatchObject({ meals_count: 3 });
+  });
+
+  it('keeps the entry of a day whose write was still under way when the catch-up read it', async () => {
+    /** A store whose next write waits until the test lets it finish. */
+    class HeldStore extends MemoryPreferencesStore {
+      hold: Promise<void> | null = null;
+      protected override async writeMany(): Promise<void> {
+        const held = this.hold;
+        this.hold = null;
+        await held;
+        await super.writeMany();
+      }
+    }
+    const store = new HeldStore(days(3));
+    const clock = { now: () => now };
+    const database = memoryDatabase({ openConnection: files.open, clock });
+    const sync = new HistorySync(database, store, clock, () => {});
+    await sync.bringUpToDate();
+    const repository = unfollowed(store);
+    await repository.addFoodItem(meal('2024-05-02T18:00:00.000', 'Tea'));
+
+    let finish = () => {};
+    store.hold = new Promise((resolve) => (finish = resolve));
+    const writing = repository.addFoodItem(meal('2024-05-02T19:00:00.000', 'Cake'));
+    // The catch-up reads the day as stored (with Tea), writes it and forgets its entry...
+    expect(await sync.bringUpToDate()).toBe(1);
+    expect(await summaryOf(database, '2024-05-02')).toMatchObject({ meals_count: 2 });
+    // ...while the write with Cake, and its own entry, lands only now.
+    finish();
+    await writing;
+    expect(entriesOf(store)).toEqual(['2024-05-02']);
+
+    expect(await sync.bringUpToDate()).toBe(1);
+    expect(await summaryOf(database, '2024-05-02')).toMatchObject({ meals_count: 3 });
+    expect(entriesOf(store)).toEqual([]);
+  });
+
+  it('leaves a fresh journal after the check an import owes, and drops the owed check with it', async () => {
+    const { store, database, sync } = setUp({ ...days(2), [HISTORY_CHECK_OWED_KEY]: true });
+    await database.saveUserProfile(profile());
+
+    expect(await sync.verifyEverything()).toBe(2);
+
+    expect(store.keys()).not.toContain(HISTORY_CHECK_OWED_KEY);
+    expect(store.getString(HISTORY_JOURNAL_KEY)).toBe(journalFor(await database.getUserProfiles()));
+    const compared = vi.spyOn(database, 'getDailySummaryChecks');
+    expect(await sync.bringUpToDate()).toBe(0);
+    expect(compared).not.toHaveBeenCalled();
   });
 });

@@ -6,9 +6,10 @@ import { roundHalfAwayFromZero } from '../../core/numbers';
 import { systemClock, type Clock } from '../../platform/clock';
 import { log as consoleLog, type Logger } from '../../platform/log';
 import type { PreferencesStore } from '../../platform/preferences_store';
+import type { SqliteConnection } from '../../platform/sqlite/sqlite_connection';
 import { PreferenceManager } from '../profile';
 import type { FoodItem } from '../food_log';
-import { goalsOf, profileOn, weightOf, type Goals } from '../profile';
+import { goalsOf, profileOn, weightOf, type Goals, type ProfileSource } from '../profile';
 import type { UserData } from '../profile';
 import type {
   DatabaseService,
@@ -20,11 +21,19 @@ import type {
 } from '../database';
 import type { FoodAnalysis } from '../gemini';
 import { FoodRepository } from '../food_log';
-import { DAY_KEY_PREFIX, HISTORY_CHECK_OWED_KEY, dayKey } from '../../core/storage_keys';
+import {
+  DAY_KEY_PREFIX,
+  HISTORY_CHANGED_KEY_PREFIX,
+  HISTORY_CHECK_OWED_KEY,
+  HISTORY_JOURNAL_KEY,
+  dayKey,
+  historyChangedKey,
+} from '../../core/storage_keys';
 
 /** What the history copy needs of the database. */
 type HistoryDatabase = Pick<
   DatabaseService,
+  | 'database'
   | 'replaceHistory'
   | 'getDailySummaryChecks'
   | 'getFoodLogCountsByDate'
@@ -42,10 +51,16 @@ interface HealthAnalyzer {
 }
 
 const DAY_KEY = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4}-\\d{2}-\\d{2})$`);
+const CHANGED_KEY = new RegExp(`^${HISTORY_CHANGED_KEY_PREFIX}(\\d{4}-\\d{2}-\\d{2})_`);
 // Days per transaction in the catch-up: a failure keeps the chunks before it.
 const DAYS_PER_WRITE = 100;
 // The catch-up gives the page a turn at least this often.
 const PAUSE_EVERY_MS = 40;
+/** How the journal is written; one of another format is not trusted. */
+const JOURNAL_FORMAT = 1;
+
+// Journal entries made by this page so far, so two of one moment differ.
+let entriesMade = 0;
 
 /** What the catch-up has worked out of a day's text. */
 interface KnownDay {
@@ -72,8 +87,21 @@ interface SyncContext {
   record: UserData | null;
   /** Each profile's standing, worked out once per run (so its goals text is, too). */
   standings: Map<ProfileRow | UserData | null, Standing>;
-  analyses: Map<string, string>;
+  /** The cached analyses; read only when a day is to be built. */
+  analyses: Map<string, string> | null;
   now: string;
+}
+
+/** The journal's entries by day, each day's keys in the store. */
+type JournalEntries = Map<string, string[]>;
+
+/** What a look at the database finds. */
+interface Sighting {
+  connection: SqliteConnection;
+  /** SQLite's count of the rows the connection has changed since it opened. */
+  changes: number;
+  /** Tells the profile rows apart: their count, newest id and newest save. */
+  profiles: string;
 }
 
 /**
@@ -81,6 +109,13 @@ interface SyncContext {
  * preferences store, which stays the only source of truth: a day's rows are rebuilt from its
  * stored text, so a lost or failed write is repaired by rebuilding again. Every step runs in
  * one queue and never rejects; failures are logged and the catch-up repairs the day.
+ *
+ * A journal in the store says which days changed since the tables were last found in step:
+ * every write of a day to the store carries an entry for it in the same step, and the entry
+ * goes once the tables hold that day's text. So the catch-up reads only those days. It
+ * compares every day instead when the journal cannot vouch for the tables: none (the first
+ * start with it, an import, Clear All Data), one that does not read, one written for other
+ * profiles, or tables changed by something other than this copy since it last looked.
  */
 export class HistorySync {
   private tail: Promise<unknown> = Promise.resolve();
@@ -88,6 +123,14 @@ export class HistorySync {
   private readonly waitingDays = new Map<string, Promise<void>>();
   private readonly knownDays = new Map<string, KnownDay>();
   private readonly preferences: PreferenceManager;
+  // The connection as this copy last saw it.
+  private seen: Sighting | null = null;
+  // The profile rows as last read, under what the look before said of them.
+  private profileRows: { key: string; rows: readonly ProfileRow[] } | null = null;
+  // The journal's entries as last found, and the store's revision then.
+  private entriesFound: { revision: number; entries: JournalEntries } | null = null;
+  // Set when something else changed the tables: only comparing every day finds what.
+  private tablesTouched = false;
 
   constructor(
     private readonly database: HistoryDatabase,
@@ -96,6 +139,8 @@ export class HistorySync {
     private readonly log: Logger = consoleLog,
   ) {
     this.preferences = new PreferenceManager(store);
+    // Whoever writes a day, its entry lands with it or not at all.
+    store.accompanyWrites((keys) => this.journalEntriesFor(keys));
   }
 
   /** Rebuilds the rows of `date` ("YYYY-MM-DD") from its stored text. Never rejects. */
@@ -106,8 +151,12 @@ export class HistorySync {
       this.waitingDays.delete(date);
       try {
         await this.store.whenReadable(dayKey(date));
-        const context = await this.loadContext();
-        await this.database.replaceHistory([this.wantedDay(date, context)]);
+        const context = await this.loadContext(true);
+        // The entries that stand for the text read here; a later write brings its own.
+        const entries = this.journalEntries().get(date) ?? [];
+        const day = this.wantedDay(date, context);
+        await this.writeOwn(() => this.database.replaceHistory([day]));
+        await this.forget(entries);
       } catch (error) {
         this.log(`History sync failed for ${date}: ${errorText(error)}`);
       }
@@ -117,10 +166,12 @@ export class HistorySync {
   }
 
   /**
-   * Rewrites every day whose rows differ from its stored text, including days logged before
-   * the copy existed, days whose write failed and rows of days no longer stored. A day that
-   * is in step is recognised from its summary alone, without reading its meals. Resolves with
-   * the number of days rewritten; never rejects.
+   * Brings the tables in step with the stored days: the days in the journal are rewritten,
+   * and only they are read. When the journal cannot vouch for the tables, every day whose
+   * rows differ from its stored text is rewritten, including days logged before the copy
+   * existed, days whose write failed and rows of days no longer stored; a day that is in step
+   * is recognised from its summary alone, without reading its meals, and a fresh journal is
+   * written after. Resolves with the number of days rewritten; never rejects.
    */
   bringUpToDate(): Promise<number> {
     return this.enqueue(() => this.check());
@@ -128,38 +179,93 @@ export class HistorySync {
 
   private async check(): Promise<number> {
     let rewritten = 0;
+    const written = (count: number) => (rewritten += count);
+    let comparing = false;
     try {
-      await this.store.whenReadable();
-      const context = await this.loadContext();
-      // Both asked for at once: the database answers the second while this reads the first.
-      const [checks, counts] = await Promise.all([
-        this.database.getDailySummaryChecks(),
-        this.database.getFoodLogCountsByDate(),
-      ]);
-      const summaries = new Map<string, SummaryRow>();
-      for (const row of checks) summaries.set(String(row['summary_date']), row);
-      const dates = new Set([...this.storedDates(), ...summaries.keys(), ...counts.keys()]);
-      const stale: DayHistory[] = [];
-      let ranSince = performance.now();
-      for (const date of [...dates].sort()) {
-        // Years of days take a while; the page stays responsive meanwhile.
-        if (performance.now() - ranSince > PAUSE_EVERY_MS) {
-          await new Promise((go) => setTimeout(go, 0));
-          ranSince = performance.now();
-        }
-        const summary = summaries.get(date) ?? null;
-        const rows = counts.get(date) ?? 0;
-        if (this.isInStep(date, summary, rows, context)) continue;
-        const wanted = this.wantedDay(date, context);
-        if (wanted.summary === null && summary === null && rows === 0) continue;
-        stale.push(wanted);
+      // Read before anything else: a day written from here on keeps its entry.
+      const { resets } = this.store;
+      const journal = this.journalStamp();
+      const entries = this.journalEntries();
+      // With nothing changed, this look is the one question the database is asked.
+      const seen = await this.look();
+      const context = await this.loadContext(false, seen.profiles);
+      const stamp = standingsStamp(context.profiles, context.record);
+      if (journal === stamp && !this.tablesTouched) {
+        await this.catchUp([...entries.keys()].sort(), context, written);
+      } else {
+        comparing = true;
+        this.tablesTouched = false;
+        await this.compareEverything(context, written);
+        await this.writeJournal(stamp, entries, resets);
       }
-      await this.rewriteDays(stale, (count) => (rewritten += count));
       if (rewritten > 0) this.log(`History brought up to date: ${rewritten} days rewritten`);
     } catch (error) {
+      // Cut short, it vouches for nothing.
+      if (comparing) this.tablesTouched = true;
       this.log(`History catch-up failed: ${errorText(error)}`);
     }
     return rewritten;
+  }
+
+  /** Rewrites the journal's `dates` as they are stored now. */
+  private async catchUp(
+    dates: readonly string[],
+    context: SyncContext,
+    written: (count: number) => void,
+  ): Promise<void> {
+    if (dates.length === 0) return;
+    await Promise.all(dates.map((date) => this.store.whenReadable(dayKey(date))));
+    await this.loadAnalyses(context);
+    for (let start = 0; start < dates.length; start += DAYS_PER_WRITE) {
+      // Each day's text with the entries that stand for it, read together.
+      const entries = this.journalEntries();
+      const days: DayHistory[] = [];
+      const done: string[] = [];
+      for (const date of dates.slice(start, start + DAYS_PER_WRITE)) {
+        const keys = entries.get(date);
+        // Synced since the journal was read.
+        if (keys === undefined) continue;
+        done.push(...keys);
+        days.push(this.wantedDay(date, context));
+      }
+      if (days.length === 0) continue;
+      await this.writeOwn(() => this.database.replaceHistory(days));
+      written(days.length);
+      await this.forget(done);
+    }
+  }
+
+  /** Rewrites every day whose rows, judged from its summary, differ from its stored text. */
+  private async compareEverything(
+    context: SyncContext,
+    written: (count: number) => void,
+  ): Promise<void> {
+    await this.store.whenReadable();
+    // All asked for at once: the database answers the later ones while this reads the first.
+    const [checks, counts] = await Promise.all([
+      this.database.getDailySummaryChecks(),
+      this.database.getFoodLogCountsByDate(),
+      this.loadAnalyses(context),
+    ]);
+    const summaries = new Map<string, SummaryRow>();
+    for (const row of checks) summaries.set(String(row['summary_date']), row);
+    const dates = new Set([...this.storedDates(), ...summaries.keys(), ...counts.keys()]);
+    const stale: DayHistory[] = [];
+    let ranSince = performance.now();
+    for (const date of [...dates].sort()) {
+      // Years of days take a while; the page stays responsive meanwhile.
+      if (performance.now() - ranSince > PAUSE_EVERY_MS) {
+        await new Promise((go) => setTimeout(go, 0));
+        ranSince = performance.now();
+      }
+      const summary = summaries.get(date) ?? null;
+      const rows = counts.get(date) ?? 0;
+      if (this.isInStep(date, summary, rows, context)) continue;
+      const wanted = this.wantedDay(date, context);
+      if (wanted.summary === null && summary === null && rows === 0) continue;
+      stale.push(wanted);
+    }
+    await this.rewriteDays(stale, written);
   }
 
   /**
@@ -171,9 +277,15 @@ export class HistorySync {
   verifyEverything(): Promise<number> {
     return this.enqueue(async () => {
       let rewritten = 0;
+      let comparing = false;
       try {
+        const { resets } = this.store;
+        const entries = this.journalEntries();
         await this.store.whenReadable();
-        const context = await this.loadContext();
+        await this.look();
+        comparing = true;
+        this.tablesTouched = false;
+        const context = await this.loadContext(true);
         const tables = await this.database.exportAllRows();
         // Only an import needs this, so its code loads with the first one.
         const { staleDays } = await import('./history_verify');
@@ -183,10 +295,11 @@ export class HistorySync {
         await this.rewriteDays(stale, (count) => (rewritten += count));
         if (rewritten > 0) this.log(`History rebuilt after checking every row: ${rewritten} days`);
         // Owed since an import; a check cut short leaves it owed for the next start.
-        if (this.store.keys().includes(HISTORY_CHECK_OWED_KEY)) {
-          await this.store.remove(HISTORY_CHECK_OWED_KEY);
-        }
+        await this.writeJournal(standingsStamp(context.profiles, context.record), entries, resets, [
+          HISTORY_CHECK_OWED_KEY,
+        ]);
       } catch (error) {
+        if (comparing) this.tablesTouched = true;
         this.log(`History check failed: ${errorText(error)}`);
       }
       return rewritten;
@@ -200,7 +313,7 @@ export class HistorySync {
   ): Promise<void> {
     for (let start = 0; start < days.length; start += DAYS_PER_WRITE) {
       const chunk = days.slice(start, start + DAYS_PER_WRITE);
-      await this.database.replaceHistory(chunk);
+      await this.writeOwn(() => this.database.replaceHistory(chunk));
       written(chunk.length);
     }
   }
@@ -213,7 +326,9 @@ export class HistorySync {
     return this.enqueue(async () => {
       try {
         const text = analysisText(analysis);
-        await this.database.saveFoodAnalysis(foodName, text, analysisColumns(text));
+        await this.writeOwn(() =>
+          this.database.saveFoodAnalysis(foodName, text, analysisColumns(text)),
+        );
       } catch (error) {
         this.log(`Saving the food analysis failed for ${foodName}: ${errorText(error)}`);
       }
@@ -235,18 +350,172 @@ export class HistorySync {
     return this.store.keys().flatMap((key) => DAY_KEY.exec(key)?.[1] ?? []);
   }
 
-  private async loadContext(): Promise<SyncContext> {
+  // ---- the journal ----
+
+  /** What a write of `keys` adds: a fresh entry for each day, in place of its earlier ones. */
+  private journalEntriesFor(keys: readonly string[]): Record<string, boolean | null> {
+    if (!keys.some((key) => key.startsWith(DAY_KEY_PREFIX))) return {};
+    const dates = keys.flatMap((key) => DAY_KEY.exec(key)?.[1] ?? []);
+    if (dates.length === 0) return {};
+    const earlier = this.journalEntries();
+    const changes: Record<string, boolean | null> = {};
+    for (const date of dates) {
+      for (const key of earlier.get(date) ?? []) changes[key] = null;
+      entriesMade += 1;
+      const id = `${Date.now().toString(36)}${entriesMade.toString(36)}`;
+      changes[historyChangedKey(date, `${id}${Math.random().toString(36).slice(2, 6)}`)] = true;
+    }
+    return changes;
+  }
+
+  /** The entries held now, by day; not to be changed, as the next call may give them again. */
+  private journalEntries(): JournalEntries {
+    const { revision } = this.store;
+    if (this.entriesFound?.revision === revision) return this.entriesFound.entries;
+    const entries: JournalEntries = new Map();
+    for (const key of this.store.keys()) {
+      // Most keys are days: told apart by their start, before any pattern is tried.
+      if (!key.startsWith(HISTORY_CHANGED_KEY_PREFIX)) continue;
+      const date = CHANGED_KEY.exec(key)?.[1];
+      if (date === undefined) continue;
+      const keys = entries.get(date);
+      if (keys) keys.push(key);
+      else entries.set(date, [key]);
+    }
+    this.entriesFound = { revision, entries };
+    return entries;
+  }
+
+  /** The profiles the stored journal was written for; null when there is none that reads. */
+  private journalStamp(): string | null {
+    let parsed: unknown;
+    try {
+      const text = this.store.getString(HISTORY_JOURNAL_KEY);
+      if (text === null) return null;
+      parsed = JSON.parse(text);
+    } catch {
+      return null;
+    }
+    if (typeof parsed !== 'object' || parsed === null) return null;
+    const { format, stamp } = parsed as Record<string, unknown>;
+    return format === JOURNAL_FORMAT && typeof stamp === 'string' ? stamp : null;
+  }
+
+  /**
+   * After every day was compared: a journal for `stamp`, without the `entries` read before
+   * (those written since stay), and without `alsoRemove`, in one write. None when the store
+   * was replaced whole since `resets` was read: it holds other days now, or none. With no day
+   * stored there is nothing to speak for, so only the removals are written (a store just
+   * cleared stays empty).
+   */
+  private async writeJournal(
+    stamp: string,
+    entries: JournalEntries,
+    resets: number,
+    alsoRemove: readonly string[] = [],
+  ): Promise<void> {
+    // Something else changed the tables meanwhile (Clear All Data, say): the next catch-up
+    // compares again.
+    await this.look();
+    if (this.tablesTouched || this.store.resets !== resets) return;
+    const text = writeJson({ format: JOURNAL_FORMAT, stamp });
+    const changes: Record<string, string | null> = {};
+    if (this.journalStamp() !== stamp && this.storedDates().length > 0) {
+      changes[HISTORY_JOURNAL_KEY] = text;
+    }
+    for (const keys of entries.values()) for (const key of keys) changes[key] = null;
+    const held = new Set(this.store.keys());
+    for (const key of alsoRemove) if (held.has(key)) changes[key] = null;
+    if (Object.keys(changes).length === 0) return;
+    try {
+      await this.store.setMany(changes);
+    } catch (error) {
+      // The tables are in step; only the journal is not, so the next catch-up compares again.
+      this.tablesTouched = true;
+      this.log(`The history journal could not be written: ${errorText(error)}`);
+    }
+  }
+
+  /** Removes entries whose days the tables now hold; one left behind costs a rewrite. */
+  private async forget(keys: readonly string[]): Promise<void> {
+    if (keys.length === 0) return;
+    try {
+      await this.store.setMany(Object.fromEntries(keys.map((key) => [key, null])));
+    } catch (error) {
+      this.log(`The history journal could not be written: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Notes whether anything but this copy changed the tables since it last looked, from
+   * SQLite's count of the rows the connection changed: a connection seen for the first time
+   * must have changed none. When something did, the stored journal is dropped at once, so a
+   * reload does not trust it either.
+   */
+  private async look(): Promise<Sighting> {
+    const seen = await sighting(await this.database.database);
+    const previous = this.seen;
+    this.seen = seen;
+    const untouched =
+      previous?.connection === seen.connection
+        ? previous.changes === seen.changes
+        : seen.changes === 0;
+    if (untouched || this.tablesTouched) return seen;
+    this.tablesTouched = true;
+    if (!this.store.keys().includes(HISTORY_JOURNAL_KEY)) return seen;
+    try {
+      await this.store.remove(HISTORY_JOURNAL_KEY);
+    } catch (error) {
+      this.log(`The history journal could not be written: ${errorText(error)}`);
+    }
+    return seen;
+  }
+
+  /** Runs a write of this copy's own: the rows it changes are not counted as another's. */
+  private async writeOwn(write: () => Promise<void>): Promise<void> {
+    await this.look();
+    try {
+      await write();
+    } finally {
+      try {
+        // The profile rows read before are kept under their own look: a profile saved just
+        // now shows as another.
+        this.seen = await sighting(await this.database.database);
+      } catch {
+        // The next look finds a connection it has not seen.
+        this.seen = null;
+      }
+    }
+  }
+
+  /**
+   * What building days needs. `profilesKey`, from a look just made, lets the profile rows read
+   * before stand when they are still the same.
+   */
+  private async loadContext(withAnalyses: boolean, profilesKey?: string): Promise<SyncContext> {
     const [profileRows, analyses] = await Promise.all([
-      this.database.getUserProfiles(),
-      this.database.getFoodAnalyses(),
+      this.profilesNow(profilesKey),
+      withAnalyses ? this.database.getFoodAnalyses() : null,
     ]);
     return {
       profiles: profileRows,
-      record: this.readRecord(),
+      // Only without profile rows does the record count.
+      record: profileRows.length > 0 ? null : this.readRecord(),
       standings: new Map(),
       analyses,
       now: LocalDateTime.now(() => this.clock.now()).toIsoString(),
     };
+  }
+
+  private async profilesNow(key: string | undefined): Promise<readonly ProfileRow[]> {
+    if (key !== undefined && this.profileRows?.key === key) return this.profileRows.rows;
+    const rows = await this.database.getUserProfiles();
+    if (key !== undefined) this.profileRows = { key, rows };
+    return rows;
+  }
+
+  private async loadAnalyses(context: SyncContext): Promise<void> {
+    context.analyses ??= await this.database.getFoodAnalyses();
   }
 
   /** The profile copy in the preferences store; one that cannot be read counts as none. */
@@ -341,7 +610,7 @@ export class HistorySync {
     }
     return {
       date,
-      foodLogs: meals.map((meal) => foodLogOf(date, meal, context.analyses.get(meal.name))),
+      foodLogs: meals.map((meal) => foodLogOf(date, meal, context.analyses?.get(meal.name))),
       summary: {
         total_calories: roundHalfAwayFromZero(calories),
         total_protein: protein,
@@ -372,14 +641,48 @@ export function rememberingAnalyzer(analyzer: HealthAnalyzer, sync: HistorySync)
   };
 }
 
+/** What `connection` has changed since it opened, and which profile rows it holds. */
+async function sighting(connection: SqliteConnection): Promise<Sighting> {
+  const [row] = await connection.select(
+    "SELECT total_changes() AS changes, (SELECT count(*) || '/' || ifnull(max(id), '') || " +
+      "'/' || ifnull(max(updated_at), '') FROM user_profile) AS profiles",
+  );
+  return { connection, changes: Number(row?.['changes']), profiles: String(row?.['profiles']) };
+}
+
+/**
+ * What every day's goals and weight are worked out from (the profile rows, or the record when
+ * there are none) and the rows' format, as a short text: another means other summaries.
+ */
+export function standingsStamp(profiles: readonly ProfileRow[], record: UserData | null): string {
+  const sources: ProfileSource[] =
+    profiles.length > 0
+      ? profiles.map((row) => ({ kind: 'row', row }))
+      : [record ? { kind: 'record', record } : { kind: 'defaults' }];
+  const text = JSON.stringify([
+    ROWS_FORMAT,
+    sources.map((source) => [
+      source.kind === 'row' ? (source.row.created_at ?? null) : null,
+      goalsOf(source),
+      weightOf(source),
+    ]),
+  ]);
+  // Two hashes: a profile change taken for none would leave summaries wrong until the next.
+  return `${dayFingerprint(text)}-${fnv1a(text, 0x01000193 ^ 0x5bd1e995).toString(16)}`;
+}
+
 /** A short fingerprint of a day's stored text (its length and FNV-1a hash). */
 export function dayFingerprint(text: string): string {
-  let hash = 0x811c9dc5;
+  return `${text.length.toString(36)}-${fnv1a(text).toString(16).padStart(8, '0')}`;
+}
+
+function fnv1a(text: string, basis = 0x811c9dc5): number {
+  let hash = basis;
   for (let i = 0; i < text.length; i++) {
     hash ^= text.charCodeAt(i);
     hash = Math.imul(hash, 0x01000193);
   }
-  return `${text.length.toString(36)}-${(hash >>> 0).toString(16).padStart(8, '0')}`;
+  return hash >>> 0;
 }
 
 /**

@@ -1,6 +1,10 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { UserData } from './user_data';
-import { USER_DATA_KEY, ONBOARDING_COMPLETE_KEY } from '../../core/storage_keys';
+import {
+  USER_DATA_KEY,
+  ONBOARDING_COMPLETE_KEY,
+  HISTORY_JOURNAL_KEY,
+} from '../../core/storage_keys';
 
 /** Reads and writes the profile copy in the preferences store. Holds nothing but the store. */
 export class PreferenceManager {
@@ -25,6 +29,16 @@ export class PreferenceManager {
   /** Marks the questionnaire done, so later starts open the main screen. */
   async setOnboardingComplete(): Promise<void> {
     await this.store.setBool(ONBOARDING_COMPLETE_KEY, true);
+  }
+
+  /**
+   * Drops the history's journal, so that the next catch-up compares every day: for a change to
+   * the history tables the journal would not know of.
+   */
+  async forgetHistoryJournal(): Promise<void> {
+    if (this.store.keys().includes(HISTORY_JOURNAL_KEY)) {
+      await this.store.remove(HISTORY_JOURNAL_KEY);
+    }
   }
 
   /** Removes every stored preference: the food logs, the profile copy and the flag. */

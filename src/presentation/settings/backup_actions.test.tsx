@@ -83,9 +83,14 @@ describe('importing a backup', () => {
 
     expect(await screen.findByRole('alert')).toHaveTextContent('Data imported');
     expect(imports).toEqual([true]);
-    // The history's check after an import runs behind the message, so wait for it.
+    // The history's check after an import runs behind the message, so wait for it: it leaves
+    // a fresh journal of the history tables.
     await waitFor(() =>
-      expect(app.store.keys().sort()).toEqual([...Object.keys(stored), 'onboarding_complete']),
+      expect(app.store.keys().sort()).toEqual([
+        ...Object.keys(stored),
+        'history_journal',
+        'onboarding_complete',
+      ]),
     );
     expect(app.store.getString(Object.keys(stored)[0])).toBe(Object.values(stored)[0]);
     await waitFor(() =>

@@ -1,5 +1,5 @@
 import { AppException } from '../../core/errors';
-import { FIRST_SCREEN_KEY } from '../../core/storage_keys';
+import { FIRST_SCREEN_KEY, HISTORY_JOURNAL_KEY } from '../../core/storage_keys';
 import { UserData } from '../../data/profile/user_data';
 import type { ProfileRow } from '../../data/database/database_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
@@ -177,6 +177,19 @@ describe('SettingsCubit', () => {
       expect(app.navigator.route).toBe('/main');
       // The flag is still stored, so the next start still opens home.
       expect(localStorage.getItem(FIRST_SCREEN_KEY)).toBe('home');
+    });
+
+    it('drops the history journal before it empties the tables', async () => {
+      // Cut short after the tables, a journal left would vouch for days the tables lost.
+      await app.store.setString(HISTORY_JOURNAL_KEY, '{"format":1,"stamp":"s"}');
+      const clearTables = app.database.clearAllData.bind(app.database);
+      let journalThen: string | null | undefined;
+      vi.spyOn(app.database, 'clearAllData').mockImplementation(async () => {
+        journalThen = app.store.getString(HISTORY_JOURNAL_KEY);
+        await clearTables();
+      });
+      expect(await cubit.clearAllData()).toBe(true);
+      expect(journalThen).toBeNull();
     });
 
     it('runs to its end after detach', async () => {

@@ -111,6 +111,11 @@ export class SettingsCubit extends Cubit<SettingsState> {
       foodLogCubit,
       log,
     } = this.services;
+    // Cut short after the tables, the days kept must not read as in step with them. A store
+    // that refuses this write may still clear, so the clearing goes on.
+    await preferenceManager.forgetHistoryJournal().catch((error: unknown) => {
+      log(`Error clearing preferences: ${errorText(error)}`);
+    });
     try {
       await databaseService.clearAllData();
     } catch (error) {
