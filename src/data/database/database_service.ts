@@ -492,8 +492,11 @@ export class DatabaseService {
   }
 }
 
-/** How often a busy file is tried, and the pause between tries: about six seconds in all. */
-const BUSY_FILE_ATTEMPTS = 24;
+/**
+ * How often a busy file is tried, and the pause between tries: about fifteen seconds in all,
+ * as a page under load can take that long to let go; waiting beats failing the start.
+ */
+const BUSY_FILE_ATTEMPTS = 60;
 const BUSY_FILE_PAUSE_MS = 250;
 
 /** Whether an open failed only because another page still holds the file. */
