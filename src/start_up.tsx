@@ -370,7 +370,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       return app.pendingSender.peek()?.stop() ?? Promise.resolve();
     },
   };
-  _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync]);
+  _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync, mealPhotos]);
   // The history catch-up reads every day; done now, the history screen has nothing left to do.
   deps.later?.(async () => {
     await preferences.whenReadable();

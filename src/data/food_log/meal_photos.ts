@@ -21,6 +21,8 @@ export class MealPhotos {
   // The ids with a photo, listed once: only this window writes them while it has the app, so
   // each change here keeps the list true instead of listing the folder on every reload.
   private listed: Promise<Set<string>> | null = null;
+  private sweeping: Promise<number> | null = null;
+  private stopped = false;
 
   constructor(
     private readonly store: PhotoStore,
@@ -153,15 +155,36 @@ export class MealPhotos {
    * taken for gone; those kept or put back since the page started are spared, too. Resolves
    * how many were removed.
    */
-  async sweep(mealIds: () => Promise<ReadonlySet<string>>): Promise<number> {
+  sweep(mealIds: () => Promise<ReadonlySet<string>>): Promise<number> {
+    if (this.stopped) return Promise.resolve(0);
+    const sweeping = this.sweepOnce(mealIds);
+    this.sweeping = sweeping;
+    return sweeping;
+  }
+
+  private async sweepOnce(mealIds: () => Promise<ReadonlySet<string>>): Promise<number> {
     const photos = await this.store.ids();
     const meals = await mealIds();
-    const gone = photos.filter((id) => !meals.has(id) && !this.keptHere.has(id));
-    for (const id of gone) {
+    let removed = 0;
+    for (const id of photos) {
+      // Asked again for each: an import may put a photo back while this removes others, and
+      // once the app is handed over, the other window's meals are not the ones read here.
+      if (this.stopped) break;
+      if (meals.has(id) || this.keptHere.has(id)) continue;
       await this.store.remove(id);
       this.note((ids) => ids.delete(id));
+      removed++;
     }
-    return gone.length;
+    return removed;
+  }
+
+  /**
+   * Stops the sweeping, for good: the app is handed to another window, whose meals this one
+   * no longer knows. Resolves once a sweep under way has stopped.
+   */
+  async whenIdle(): Promise<void> {
+    this.stopped = true;
+    await this.sweeping?.catch(() => undefined);
   }
 
   async clear(): Promise<void> {
