@@ -39,6 +39,8 @@ interface Seed {
   /** Grams the person gave; else portions of the made-up 100 g. */
   grams?: number;
   portions?: number;
+  /** What the person said of it as they logged it. */
+  note?: string;
 }
 
 // Fractions where rounding and cutting differ, a day over 1,000 kcal, names a sheet must
@@ -52,7 +54,13 @@ const MEALS: Seed[] = [
   },
   { name: 'Apple', at: '2026-03-12T15:30', figures: [95, 0.5, 25.1, 0.3], portions: 1 },
   { name: '=SUM(A1:A9)', at: '2026-03-13T12:00', figures: [640, 30, 70, 20], portions: 1.5 },
-  { name: 'Crème brûlée', at: '2026-03-13T20:45', figures: [410.9, 6.2, 38.75, 26.4], grams: 120 },
+  {
+    name: 'Crème brûlée',
+    at: '2026-03-13T20:45',
+    figures: [410.9, 6.2, 38.75, 26.4],
+    grams: 120,
+    note: 'shared, "half" each',
+  },
   { name: 'Soup', at: '2026-03-14T12:30', figures: [250, 10, 30, 8], portions: 1 },
   { name: 'Pasta', at: '2026-03-14T19:00', figures: [999.9, 33.3, 120.6, 28.95], grams: 300 },
   { name: '-5 lemons', at: '2026-03-16T10:00', figures: [15, 0.3, 5, 0.1], grams: 50 },
@@ -85,6 +93,7 @@ async function seedWeek(page: Page): Promise<void> {
           quantityGiven: meal.grams !== undefined,
           imageUrl: null,
           timestamp: app.parseIsoDateTime(`${meal.at}:00.000`),
+          ...(meal.note !== undefined && { note: meal.note }),
         }),
       );
     }
@@ -250,6 +259,7 @@ test('"Export as CSV" saves every meal and every day as the app shows them', asy
     'unit',
     'note',
   ]);
+  expect(meals.rows.map((row) => row.note)).toEqual(MEALS.map((meal) => meal.note ?? ''));
   expect(days.rows.map((row) => row.date)).toEqual(WEEK.filter((day) => day !== '2026-03-15'));
 
   // Each day as the home screen shows it, from today back to the first.

@@ -81,6 +81,7 @@ describe('exportCsv', () => {
           calories: 99.9,
           quantity: 150,
           quantityGiven: false,
+          note: 'shared, "half" each',
         }),
       ]),
     });
@@ -90,7 +91,7 @@ describe('exportCsv', () => {
     expect(unreadableDays).toEqual([]);
     expect(meals).toBe(
       '\uFEFFdate,time,name,calories,protein,carbs,fat,quantity,unit,note\r\n' +
-        '2024-05-13,08:15,Crème brûlée,99.9,10.0,30.0,8.0,1.5,portions,\r\n' +
+        '2024-05-13,08:15,Crème brûlée,99.9,10.0,30.0,8.0,1.5,portions,"shared, ""half"" each"\r\n' +
         '2024-05-13,19:05,"Pasta, with ""pesto""",640.5,21.0,80.0,0.0,250.0,g,\r\n' +
         `2024-05-14,07:00,"'=HYPERLINK(""x"")",2000.0,10.0,30.0,8.0,1,portions,\r\n` +
         '2024-05-14,13:00,"Two\nlines",0.5,10.0,30.0,8.0,1,portions,\r\n',

@@ -127,8 +127,7 @@ function mealRecord(date: string, meal: FoodItem): string[] {
     tenths(meal.fat),
     quantity,
     unit,
-    // A logged meal keeps no note (it goes with the photo to recognition only).
-    '',
+    plainText(meal.note ?? ''),
   ];
 }
 

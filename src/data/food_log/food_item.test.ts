@@ -130,6 +130,26 @@ describe('FoodItem quantity given or made up', () => {
   });
 });
 
+describe('FoodItem note', () => {
+  it('is written only for a meal that has one, and read back as written', () => {
+    expect(item().toJsonText()).not.toContain('note');
+    const noted = item().copyWith({ note: 'no sugar, "half" a cup' });
+    const written = noted.toJsonText();
+    expect(written.endsWith(',"note":"no sugar, \\"half\\" a cup"}')).toBe(true);
+    const read = FoodItem.fromJson(JSON.parse(written));
+    expect(read.note).toBe('no sugar, "half" a cup');
+    expect(read.toJsonText()).toBe(written);
+    // A change of the meal keeps what was said of it.
+    expect(read.copyWith({ calories: 10 }).note).toBe('no sugar, "half" a cup');
+  });
+
+  it('refuses a note that is not text', () => {
+    expect(() => FoodItem.fromJson({ ...item().toJson(), note: 5 })).toThrow(
+      '"note" must be a string, not a number',
+    );
+  });
+});
+
 describe('FoodItem.copyWith', () => {
   it('replaces only what is given and keeps id, picture and time stamp', () => {
     const original = item({ imageUrl: 'https://example.org/a.jpg' });

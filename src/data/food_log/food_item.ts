@@ -17,12 +17,22 @@ export interface FoodItemFields {
   quantityGiven?: boolean;
   imageUrl: string | null;
   timestamp: LocalDateTime;
+  /** What the person said of the meal as they logged it: the photo's note, or their words. */
+  note?: string;
 }
 
 export type FoodItemChanges = Partial<
   Pick<
     FoodItemFields,
-    'name' | 'calories' | 'protein' | 'carbs' | 'fat' | 'quantity' | 'quantityGiven' | 'timestamp'
+    | 'name'
+    | 'calories'
+    | 'protein'
+    | 'carbs'
+    | 'fat'
+    | 'quantity'
+    | 'quantityGiven'
+    | 'timestamp'
+    | 'note'
   >
 >;
 
@@ -38,6 +48,7 @@ export class FoodItem implements FoodItemFields {
   readonly quantityGiven: boolean;
   readonly imageUrl: string | null;
   readonly timestamp: LocalDateTime;
+  readonly note?: string;
 
   constructor(fields: FoodItemFields) {
     this.id = fields.id;
@@ -50,6 +61,8 @@ export class FoodItem implements FoodItemFields {
     this.quantityGiven = fields.quantityGiven ?? fields.quantity !== PORTION_QUANTITY;
     this.imageUrl = fields.imageUrl;
     this.timestamp = fields.timestamp;
+    // Only a meal with a note has the member, so every other keeps the form it always had.
+    if (fields.note !== undefined) this.note = fields.note;
     Object.freeze(this);
   }
 
@@ -76,6 +89,7 @@ export class FoodItem implements FoodItemFields {
       imageUrl: this.imageUrl,
       timestamp: this.timestamp.toIsoString(),
       ...(this.quantityGiven === inferred ? {} : { quantityGiven: this.quantityGiven }),
+      ...(this.note === undefined ? {} : { note: this.note }),
     };
   }
 
@@ -106,6 +120,10 @@ export class FoodItem implements FoodItemFields {
     if (imageUrl !== undefined && imageUrl !== null && typeof imageUrl !== 'string') {
       throw new TypeError(`"imageUrl" must be a string or null, not ${describe(imageUrl)}`);
     }
+    const note = map.note;
+    if (note !== undefined && typeof note !== 'string') {
+      throw new TypeError(`"note" must be a string, not ${describe(note)}`);
+    }
     const quantityGiven = map.quantityGiven;
     if (quantityGiven !== undefined && typeof quantityGiven !== 'boolean') {
       throw new TypeError(`"quantityGiven" must be true or false, not ${describe(quantityGiven)}`);
@@ -121,6 +139,7 @@ export class FoodItem implements FoodItemFields {
       quantityGiven,
       imageUrl: imageUrl ?? null,
       timestamp: parseIsoDateTime(requireString(map, 'timestamp')),
+      ...(note !== undefined && { note }),
     });
   }
 
@@ -140,6 +159,7 @@ interface FoodItemJson {
   imageUrl: string | null;
   timestamp: string;
   quantityGiven?: boolean;
+  note?: string;
 }
 
 /** Writes a day's list as its stored text. */

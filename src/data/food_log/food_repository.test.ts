@@ -102,6 +102,24 @@ describe('FoodRepository day logs', () => {
     const photo = { path: 'x.jpg', exists: () => true, readAsBytesSync: () => new Uint8Array() };
     expect(await repository.detectFoodFromImage(photo)).toBe('No response output from Gemini API');
   });
+
+  it.each([
+    ['a photo with a note', { note: '  half a portion ' }, 'half a portion'],
+    ['a photo with a blank note', { note: '   ' }, undefined],
+    ['a photo without a note', {}, undefined],
+    ['a described meal', { description: 'two eggs on toast' }, 'two eggs on toast'],
+  ])('keeps what was said of %s as the meal’s note', async (_case, said, note) => {
+    const { repository } = setUp();
+    recognizer.detectFoodAndCalories.mockResolvedValueOnce(meal('r', 'Eggs') as never);
+    recognizer.detectFoodFromText.mockResolvedValueOnce(meal('r', 'Eggs') as never);
+    const photo = { path: 'x.jpg', exists: () => true, readAsBytesSync: () => new Uint8Array() };
+    const request = 'description' in said ? said : { photo, ...said };
+
+    const recognition = await repository.recognise(request);
+
+    expect(recognition).toMatchObject({ ok: true, meal: { name: 'Eggs' } });
+    expect(recognition.ok && recognition.meal.note).toBe(note ?? undefined);
+  });
 });
 
 describe('FoodRepository failure rules', () => {

@@ -253,8 +253,18 @@ export class FoodRepository {
     return this.foodService.detectFoodFromText(description);
   }
 
-  /** The meal of a photo or a description; never raises. */
+  /**
+   * The meal of a photo or a description, keeping what the person said of it (the photo's
+   * note, the description) as its note; never raises.
+   */
   async recognise(request: RecognitionRequest): Promise<Recognition> {
+    const recognition = await this.recogniseOnly(request);
+    const said = ('photo' in request ? request.note : request.description)?.trim();
+    if (!recognition.ok || !said) return recognition;
+    return { ok: true, meal: recognition.meal.copyWith({ note: said }) };
+  }
+
+  private async recogniseOnly(request: RecognitionRequest): Promise<Recognition> {
     const service = this.foodService;
     if ('photo' in request) {
       if (service.recognisePhoto) return service.recognisePhoto(request.photo, request.note);
