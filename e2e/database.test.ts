@@ -89,4 +89,49 @@ test.describe('the database in the browser', () => {
     );
     expect(refusal).toBe('The database is closed');
   });
+
+  test('a pool whose first making was cut short gets the files it needs at the next start', async ({
+    page,
+    consoleLines,
+  }) => {
+    await openApp(page, true);
+    await expect.poll(() => consoleLines).toContain('Database initialized successfully');
+    // Away from the app, so its worker lets the files go.
+    await page.goto('/manifest.webmanifest');
+    // The pool's files: an empty one is only its header; the database's is more.
+    const left = await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const pool = await (await root.getDirectoryHandle('databases')).getDirectoryHandle('.opaque');
+      const files: [string, number][] = [];
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      for await (const [name, handle] of (pool as any).entries()) {
+        files.push([name, (await (handle as FileSystemFileHandle).getFile()).size]);
+      }
+      for (const [name, size] of files) {
+        // The page that made them may still be letting go.
+        for (let tries = 0; size <= 4096; tries++) {
+          try {
+            await pool.removeEntry(name);
+            break;
+          } catch (error) {
+            if (tries === 50) throw error;
+            await new Promise((go) => setTimeout(go, 100));
+          }
+        }
+      }
+      return files.filter(([, size]) => size > 4096).length;
+    });
+    // As a start cut short in the middle of making the pool leaves it: the database alone.
+    expect(left).toBe(1);
+
+    await page.goto('/');
+    await waitForApp(page);
+    // A write needs a journal beside the database, in a file of the pool.
+    const row = await page.evaluate(async (profile) => {
+      const service = (window as unknown as AppWindow).__app.databaseService;
+      await service.saveUserProfile({ ...profile });
+      return service.getUserProfile();
+    }, PROFILE);
+    expect(row).toMatchObject({ id: 1, ...PROFILE });
+  });
 });

@@ -30,6 +30,9 @@ const engine: Promise<Sqlite3Static> = sqlite3InitModule().then((loaded) => {
 // A failed load is reported by the open that waits for it.
 engine.catch(() => undefined);
 
+/** Files the pool keeps ready: the database, its journal, and room for SQLite's own. */
+const POOL_FILES = 6;
+
 let sqlite3: Sqlite3Static | null = null;
 let db: Database | null = null;
 let pool: SAHPoolUtil | null = null;
@@ -40,8 +43,12 @@ async function open(directory: string, fileName: string): Promise<void> {
   // Without this a failed install removes the pool directory, which another tab may hold.
   // A failed open ends this worker, so a later open starts from a fresh one.
   pool = await sqlite3.installOpfsSAHPoolVfs({ directory, preserveOnInitFailure: true });
+  // The pool makes its files only when it has none: a first start cut short while it made them
+  // leaves too few for the database and its journal, and every write would fail for good.
+  await pool.reserveMinimumCapacity(POOL_FILES);
   db = new pool.OpfsSAHPoolDb(fileName);
 }
+
 
 async function handle(request: WorkerRequest): Promise<RunValue> {
   switch (request.type) {
