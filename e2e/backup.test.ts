@@ -193,8 +193,8 @@ test.describe('backup and restore', () => {
       ],
       [
         'later version',
-        JSON.stringify({ ...doc, version: 3 }),
-        'This backup was made by a newer version of the app (format 3). Update the app to import it.',
+        JSON.stringify({ ...doc, version: 4 }),
+        'This backup was made by a newer version of the app (format 4). Update the app to import it.',
       ],
     ];
     for (const [kind, file, message] of files) {

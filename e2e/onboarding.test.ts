@@ -71,6 +71,10 @@ test.describe('the first-run questionnaire', () => {
     await openApp(page);
     await expect(page.getByRole('heading', { name: 'Enter Your Weight' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Skip' })).toBeVisible();
+    await expect(page.getByText('Step 1 of 6', { exact: true })).toBeVisible();
+    await expect(
+      page.getByRole('group', { name: 'Units' }).getByRole('button', { name: 'kg, cm' }),
+    ).toHaveAttribute('aria-pressed', 'true');
     await saveScreenshot(page, 'onboarding-0-weight');
     await expectNoSeriousA11yIssues(page);
     await typeAndRefuse(page, 'Weight in kg', [''], 'Please enter your weight');
@@ -132,6 +136,7 @@ test.describe('the first-run questionnaire', () => {
     await next(page).tap();
 
     await expect(page.getByRole('heading', { name: 'What is your goal?' })).toBeVisible();
+    await expect(page.getByText('Step 6 of 6', { exact: true })).toBeVisible();
     await expectRefused(page, 'Please select your goal');
     await choose(page, /Select Your Goal/, 'Your Goal', 'Maintenance');
     await saveScreenshot(page, 'onboarding-5-goal');
@@ -147,6 +152,13 @@ test.describe('the first-run questionnaire', () => {
     await expect(page.getByText('Your AI-Optimized Daily Target')).toBeVisible();
     await expect(page.getByText('Personalized by Gemini AI')).toBeVisible();
     await expect(page.getByText(ESTIMATED)).toHaveCount(0);
+    // 165 g of protein and 270 g of carbs at 4 kcal a gram, 80 g of fat at 9.
+    const explained = page.getByRole('region', { name: 'What your target means' });
+    await expect(explained).toContainText('Protein: 165 g (28% of calories)');
+    await expect(explained).toContainText('Carbs: 270 g (45% of calories)');
+    await expect(explained).toContainText('Fat: 80 g (30% of calories)');
+    await expect(explained).toContainText('Maintain your weight');
+    await expect(page.getByText(/^Step \d of 6$/)).toHaveCount(0);
     await saveScreenshot(page, 'onboarding-6-result');
     await expectNoSeriousA11yIssues(page);
     expect(await storedFlag(page)).toBe(true);

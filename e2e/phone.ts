@@ -13,9 +13,13 @@ export function findChromium(): string {
   return '/usr/bin/chromium';
 }
 
-/** A phone-sized touch screen in Chromium, kept off every network but loopback. */
+/**
+ * A phone-sized touch screen in Chromium, kept off every network but loopback. A British
+ * phone, so the app's units start metric; a test of US units asks for en-US.
+ */
 export const phone = {
   ...devices['Pixel 7'],
+  locale: 'en-GB',
   viewport: { width: 390, height: 844 },
   isMobile: true,
   hasTouch: true,

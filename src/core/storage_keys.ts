@@ -13,6 +13,10 @@ export const DAY_KEY_PREFIX = 'food_log_';
 export const USER_DATA_KEY = 'userData';
 /** True once the questionnaire is done. */
 export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
+/** How weights and heights are shown: "metric" or "us"; absent, the browser's locale decides. */
+export const UNITS_KEY = 'units';
+/** How energy is shown: "kcal" or "kJ"; absent, kcal. What is stored stays in kcal. */
+export const ENERGY_UNIT_KEY = 'energy_unit';
 /** The meals waiting for a connection to be recognised (JSON text). */
 export const PENDING_MEALS_KEY = 'pending_meals';
 /** Holds a backup while its import is under way; gone once it is done or dropped. */

@@ -86,6 +86,8 @@ export interface TestAppOptions {
   stored?: Record<string, PreferenceValue>;
   /** What the cubit reads as "now". */
   now?: () => Date;
+  /** The browser's languages, which choose the units until the person does; none: metric. */
+  languages?: readonly string[];
 }
 
 /**
@@ -96,6 +98,7 @@ export async function createTestApp({
   stored = {},
   now,
   routes = {},
+  languages,
 }: TestAppOptions = {}): Promise<TestApp> {
   const lines: string[] = [];
   const log = (line: string) => lines.push(line);
@@ -126,6 +129,7 @@ export async function createTestApp({
     recognizer: built.createFoodService(),
     showOnboarding: false,
     history: null,
+    ...(languages && { languages }),
   });
   const { navigator } = services;
   return {

@@ -39,11 +39,17 @@ export function memoryServices(options: Partial<ServiceOptions> = {}): Services 
 /** One start's services as start-up builds them: the data of `services`, and the screens' own. */
 export function appOf(
   services: Services,
-  start: AppStart & { showOnboarding: boolean; history?: History | null },
+  start: AppStart & {
+    showOnboarding: boolean;
+    history?: History | null;
+    /** The browser's languages; none (metric units) unless given. */
+    languages?: readonly string[];
+  },
 ): AppServices {
   return appServices(services.forApp(start), {
     showOnboarding: start.showOnboarding,
     history: start.history,
     clock: services.clock,
+    languages: start.languages ?? [],
   });
 }

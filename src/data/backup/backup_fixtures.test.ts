@@ -34,6 +34,7 @@ async function deviceWithData() {
     log: () => {},
   });
   const store = new MemoryPreferencesStore({
+    units: 'metric',
     'food_log_2024-05-31': encodeFoodItems([meal('own', 'Cake', '2024-05-31T15:00:00.000')]),
     [PENDING_MEALS_KEY]: JSON.stringify([
       {
@@ -75,9 +76,10 @@ const bytesOf = async (blob: Blob | null) => blob && [...new Uint8Array(await bl
 
 describe('backup files of every format', () => {
   it.each([
-    ['backup_format1.json', []],
-    ['backup_format2.json', ['p1', 'p2']],
-  ])('%s imports as it is', async (name, waiting) => {
+    ['backup_format1.json', [], null],
+    ['backup_format2.json', ['p1', 'p2'], null],
+    ['backup_format3.json', ['p1', 'p2'], { system: 'us', energy: 'kJ' }],
+  ])('%s imports as it is', async (name, waiting, units) => {
     const device = await deviceWithData();
     const reading = readBackup(fixture(name));
     if (!reading.ok) throw new Error(reading.message);
@@ -113,6 +115,12 @@ describe('backup files of every format', () => {
       goal: 'Maintenance',
     });
     expect(device.store.getBool('onboarding_complete')).toBe(true);
+    // Files before format 3 knew no units: none is chosen after them.
+    const chosen = {
+      system: device.store.getString('units'),
+      energy: device.store.getString('energy_unit'),
+    };
+    expect(chosen).toEqual(units ?? { system: null, energy: null });
 
     const pending = JSON.parse(device.store.getString(PENDING_MEALS_KEY) ?? '[]') as {
       id: string;

@@ -8,6 +8,8 @@ import { MemoryPreferencesStore, type PreferenceValue } from '../../platform/pre
 import { MemorySqliteFiles } from '../../platform/sqlite/memory_sqlite';
 import { FoodItem, encodeFoodItems } from '../food_log/food_item';
 import { UserData } from '../profile/user_data';
+import { PreferenceManager } from '../profile/preference_manager';
+import { METRIC_UNITS } from '../../core/units';
 import { FoodRepository } from '../food_log/food_repository';
 import { HistorySync } from '../history/history_sync';
 import { BACKUP_FORMAT, BACKUP_VERSION, BackupService, readBackup } from './backup_service';
@@ -167,6 +169,8 @@ async function fullDevice() {
     userData: USER_DATA,
     onboarding_complete: true,
     [PENDING_MEALS_KEY]: PENDING,
+    units: 'us',
+    energy_unit: 'kJ',
     device_secret: SECRET,
   });
   await phone.photos.restore('p1', { photo: jpeg(1), thumb: jpeg(2) });
@@ -277,6 +281,50 @@ describe('export and import', () => {
     await phone.service.importBackup(reading.backup);
     expect(phone.store.getString(PENDING_MEALS_KEY)).toBeNull();
     expect(phone.store.getString('food_log_2024-05-14')).toBe(HAND_WRITTEN_DAY);
+  });
+
+  it('carries the units chosen, and a file of format 2 leaves them to the browser', async () => {
+    const phone = await fullDevice();
+    const { text } = await phone.service.exportBackup();
+    expect(JSON.parse(text)).toMatchObject({ units: 'us', energyUnit: 'kJ' });
+
+    const other = device({ units: 'metric' });
+    const reading = readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    await other.service.importBackup(reading.backup);
+    expect(new PreferenceManager(other.store).getUnits(METRIC_UNITS)).toEqual({
+      system: 'us',
+      energy: 'kJ',
+    });
+
+    // Format 2 knew no units: the device's choice goes, as every other backed-up value does.
+    const doc = JSON.parse(text) as Doc;
+    delete doc.units;
+    delete doc.energyUnit;
+    doc.version = 2;
+    const older = readBackup(JSON.stringify(doc));
+    if (!older.ok) throw new Error(older.message);
+    await other.service.importBackup(older.backup);
+    expect(other.store.keys()).not.toContain('units');
+    expect(other.store.keys()).not.toContain('energy_unit');
+  });
+
+  it('exports a device with only the energy chosen, and imports it back to itself', async () => {
+    const phone = device({ energy_unit: 'kJ' });
+    const { text } = await phone.service.exportBackup();
+    expect(JSON.parse(text)).toMatchObject({ units: null, energyUnit: 'kJ' });
+
+    const other = device({ units: 'us', energy_unit: 'kcal' });
+    const reading = readBackup(text);
+    if (!reading.ok) throw new Error(reading.message);
+    await other.service.importBackup(reading.backup);
+    // The import owes the history a check; the rest is the phone's.
+    expect(preferencesOf(other.store)).toEqual([
+      ...preferencesOf(phone.store),
+      ['history_check_owed', true],
+    ]);
+    const again = (await other.service.exportBackup()).text;
+    expect(again).toBe(text);
   });
 
   it('exports a device holding fractions in whole-number columns, and imports them back', async () => {
@@ -441,8 +489,24 @@ describe('reading a backup file', () => {
     ['a JSON list', () => '[]', 'This file is not a Calorie Tracker backup.'],
     [
       'a later format version',
-      () => changed((doc) => (doc.version = 3)),
-      'This backup was made by a newer version of the app (format 3). Update the app to import it.',
+      () => changed((doc) => (doc.version = BACKUP_VERSION + 1)),
+      `This backup was made by a newer version of the app (format ${BACKUP_VERSION + 1}). ` +
+        'Update the app to import it.',
+    ],
+    [
+      'a file of format 3 without its unit system',
+      () => changed((doc) => delete doc.units),
+      'The unit system in the backup is missing.',
+    ],
+    [
+      'an energy unit this app does not know',
+      () => changed((doc) => (doc.energyUnit = 'cal')),
+      'The energy unit in the backup is not one this app knows: "cal".',
+    ],
+    [
+      'a unit system that is not text',
+      () => changed((doc) => (doc.units = true)),
+      'The unit system in the backup is not one this app knows: true.',
     ],
     [
       'a version that is not a number',

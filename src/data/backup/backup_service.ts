@@ -26,14 +26,20 @@ import {
   STAGED_IMPORT_KEY,
   PENDING_MEALS_KEY,
   HISTORY_CHECK_OWED_KEY,
+  UNITS_KEY,
+  ENERGY_UNIT_KEY,
   isHistoryJournalKey,
 } from '../../core/storage_keys';
+import { isEnergyUnit, isUnitSystem, type EnergyUnit, type UnitSystem } from '../../core/units';
 import type { PhotoFiles } from '../../platform/photo_store';
 
 /** What a backup file says it is. */
 export const BACKUP_FORMAT = 'calorie-tracker-backup';
-/** The newest layout this app writes and reads (2: the meals waiting for a connection). */
-export const BACKUP_VERSION = 2;
+/**
+ * The newest layout this app writes and reads (2: the meals waiting for a connection; 3: the
+ * units chosen).
+ */
+export const BACKUP_VERSION = 3;
 
 // The preference manager's keys. Only these and the day logs are ever exported, so nothing
 // else a later version keeps in the store (a secret, say) can end up in a file.
@@ -72,6 +78,9 @@ export interface Backup {
   readonly tables: Readonly<Record<TableName, readonly Row[]>>;
   /** Null in a file of format 1, which knew none: an import then leaves none waiting. */
   readonly pendingMeals: readonly BackedUpPendingMeal[] | null;
+  /** The units chosen, or null when none was (then the browser's locale decides). */
+  readonly units: UnitSystem | null;
+  readonly energyUnit: EnergyUnit | null;
   /** The ids of the meals its days hold: the only photos beside it that are taken. */
   readonly loggedMealIds: ReadonlySet<string>;
   readonly summary: BackupSummary;
@@ -187,6 +196,8 @@ export class BackupService {
       userData: this.storedValue(USER_DATA_KEY),
       onboardingComplete: this.storedValue(ONBOARDING_COMPLETE_KEY),
       pendingMeals: await this.pendingMealsHere(),
+      units: this.storedValue(UNITS_KEY),
+      energyUnit: this.storedValue(ENERGY_UNIT_KEY),
       tables: await this.database.exportAllRows(),
     };
     let backup: Backup;
@@ -369,6 +380,8 @@ export class BackupService {
     if (backup.onboardingComplete !== null) {
       entries.set(ONBOARDING_COMPLETE_KEY, backup.onboardingComplete);
     }
+    if (backup.units !== null) entries.set(UNITS_KEY, backup.units);
+    if (backup.energyUnit !== null) entries.set(ENERGY_UNIT_KEY, backup.energyUnit);
     const pending = backup.pendingMeals ?? [];
     if (pending.length > 0) {
       entries.set(PENDING_MEALS_KEY, JSON.stringify(pending.map((entry) => entry.meal)));
@@ -480,7 +493,9 @@ function isBackedUpKey(key: string): boolean {
     key.startsWith(DAY_KEY_PREFIX) ||
     key === USER_DATA_KEY ||
     key === ONBOARDING_COMPLETE_KEY ||
-    key === PENDING_MEALS_KEY
+    key === PENDING_MEALS_KEY ||
+    key === UNITS_KEY ||
+    key === ENERGY_UNIT_KEY
   );
 }
 
@@ -638,6 +653,15 @@ function checkContents(
       );
     }
   }
+  const units = checkSetting(contents, 'units', 'The unit system', isUnitSystem, version, place);
+  const energyUnit = checkSetting(
+    contents,
+    'energyUnit',
+    'The energy unit',
+    isEnergyUnit,
+    version,
+    place,
+  );
   const tables = checkTables(contents['tables'], place, tableSet);
   return {
     days: checkedDays,
@@ -645,6 +669,8 @@ function checkContents(
     onboardingComplete,
     tables,
     pendingMeals,
+    units,
+    energyUnit,
     loggedMealIds: new Set(mealsById.keys()),
     summary: {
       days: daysWithMeals,
@@ -653,6 +679,25 @@ function checkContents(
       pending: pendingMeals?.length ?? 0,
     },
   };
+}
+
+/**
+ * A setting of a file of format 3 or later: null when it was never chosen, never left out.
+ * Older files knew none: null, so the importing browser's locale decides.
+ */
+function checkSetting<T extends string>(
+  contents: Readonly<Record<string, unknown>>,
+  member: string,
+  name: string,
+  known: (value: unknown) => value is T,
+  version: number,
+  place: Place,
+): T | null {
+  if (version < 3) return null;
+  if (!Object.hasOwn(contents, member)) throw new BackupRefusal(`${name} ${place} is missing.`);
+  const value = contents[member];
+  if (value === null || known(value)) return value;
+  throw new BackupRefusal(`${name} ${place} is not one this app knows: ${shown(value)}.`);
 }
 
 /** More meals than this on one day is no real day, and would stall the home screen. */
@@ -887,6 +932,8 @@ function writeBackup(backup: Backup, exportedAt: string, tableSet: TableSet): st
       ({ meal, photo, thumb }) =>
         new JsonRaw(JSON.stringify(photo === null ? meal : { ...meal, photo, thumb })),
     ),
+    units: backup.units,
+    energyUnit: backup.energyUnit,
     tables,
   });
 }

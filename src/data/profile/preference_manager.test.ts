@@ -74,3 +74,42 @@ describe('PreferenceManager', () => {
     expect(() => manager.getUserData()).toThrow(TypeError);
   });
 });
+
+describe('PreferenceManager units', () => {
+  const us = { system: 'us', energy: 'kcal' } as const;
+  const metric = { system: 'metric', energy: 'kcal' } as const;
+
+  it('stores the choices under "units" and "energy_unit" and reads them back', async () => {
+    const store = new MemoryPreferencesStore();
+    const manager = new PreferenceManager(store);
+
+    await manager.saveUnitSystem('us');
+    await manager.saveEnergyUnit('kJ');
+
+    expect(store.getString('units')).toBe('us');
+    expect(store.getString('energy_unit')).toBe('kJ');
+    expect(new PreferenceManager(store).getUnits(metric)).toEqual({ system: 'us', energy: 'kJ' });
+  });
+
+  it.each([
+    ['nothing stored', {}, us],
+    ['only the energy chosen', { energy_unit: 'kJ' }, { system: 'us', energy: 'kJ' }],
+    ['unknown values', { units: 'imperial', energy_unit: 'cal' }, us],
+    ['values that are not text', { units: true, energy_unit: false }, us],
+  ])('takes the fallback for %s', (_case, entries, expected) => {
+    const manager = new PreferenceManager(new MemoryPreferencesStore(entries));
+
+    expect(manager.getUnits(us)).toEqual(expected);
+  });
+
+  it('forgets the choices with everything else', async () => {
+    const store = new MemoryPreferencesStore();
+    const manager = new PreferenceManager(store);
+    await manager.saveUnitSystem('us');
+    await manager.saveEnergyUnit('kJ');
+
+    await manager.clearAll();
+
+    expect(manager.getUnits(metric)).toEqual(metric);
+  });
+});

@@ -4,7 +4,16 @@ import {
   USER_DATA_KEY,
   ONBOARDING_COMPLETE_KEY,
   HISTORY_JOURNAL_KEY,
+  UNITS_KEY,
+  ENERGY_UNIT_KEY,
 } from '../../core/storage_keys';
+import {
+  isEnergyUnit,
+  isUnitSystem,
+  type EnergyUnit,
+  type UnitSystem,
+  type Units,
+} from '../../core/units';
 
 /** Reads and writes the profile copy in the preferences store. Holds nothing but the store. */
 export class PreferenceManager {
@@ -26,6 +35,38 @@ export class PreferenceManager {
     await this.store.setString(USER_DATA_KEY, userData.toJsonText());
   }
 
+  /**
+   * The units chosen on this device; what was never chosen (or reads as no known unit) is
+   * taken from `fallback`.
+   */
+  getUnits(fallback: Units): Units {
+    const system = this.textOrNull(UNITS_KEY);
+    const energy = this.textOrNull(ENERGY_UNIT_KEY);
+    return {
+      system: isUnitSystem(system) ? system : fallback.system,
+      energy: isEnergyUnit(energy) ? energy : fallback.energy,
+    };
+  }
+
+  // A setting that is not text counts as never chosen: the screens must still show figures.
+  private textOrNull(key: string): string | null {
+    try {
+      return this.store.getString(key);
+    } catch {
+      return null;
+    }
+  }
+
+  /** Keeps the unit system weights and heights are shown in. */
+  async saveUnitSystem(system: UnitSystem): Promise<void> {
+    await this.store.setString(UNITS_KEY, system);
+  }
+
+  /** Keeps the unit energy is shown in. */
+  async saveEnergyUnit(energy: EnergyUnit): Promise<void> {
+    await this.store.setString(ENERGY_UNIT_KEY, energy);
+  }
+
   /** Marks the questionnaire done, so later starts open the main screen. */
   async setOnboardingComplete(): Promise<void> {
     await this.store.setBool(ONBOARDING_COMPLETE_KEY, true);
@@ -41,7 +82,7 @@ export class PreferenceManager {
     }
   }
 
-  /** Removes every stored preference: the food logs, the profile copy and the flag. */
+  /** Removes every stored preference: the food logs, the profile copy, the units and the flag. */
   async clearAll(): Promise<void> {
     await this.store.clear();
   }

@@ -18,6 +18,7 @@ import type { PendingSender } from '../../data/pending';
 import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
+import type { UnitsSetting } from './units';
 
 /** What start-up built, handed to every screen. */
 export interface AppServices {
@@ -44,6 +45,8 @@ export interface AppServices {
   readonly log: Logger;
   /** The message bar at the bottom of the screen, shared by every page. */
   readonly messageBar: MessageBar;
+  /** The units weights, heights and energy are shown in (`useUnits`). */
+  readonly units: UnitsSetting;
   /** Keeps the history tables in step with the food log; the history screen waits for it. */
   readonly historySync: HistorySync;
   /** Asks the browser to keep the app's storage, and tells whether it does. */

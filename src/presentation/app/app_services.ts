@@ -5,11 +5,12 @@ import { PendingCubit } from '../today/pending_cubit';
 import type { AppServices } from './app_context';
 import { MessageBar } from './message_bar';
 import { Navigator } from './navigation';
+import { UnitsSetting, unitsForLocales } from './units';
 
 /** What the screens' own services are built over: every data service of one start. */
 export type AppData = Omit<
   AppServices,
-  'navigator' | 'messageBar' | 'foodLogCubit' | 'pendingCubit'
+  'navigator' | 'messageBar' | 'foodLogCubit' | 'pendingCubit' | 'units'
 >;
 
 interface ScreenStart {
@@ -20,6 +21,8 @@ interface ScreenStart {
   clock: Pick<Clock, 'now'>;
   /** Told of the food-log controller once it exists (browser tests reach it this way). */
   onFoodLogCubit?: (cubit: FoodLogCubit) => void;
+  /** The languages that choose the units until the person does; the browser's by default. */
+  languages?: readonly string[];
 }
 
 /**
@@ -28,7 +31,7 @@ interface ScreenStart {
  */
 export function appServices(
   data: AppData,
-  { showOnboarding, history, clock, onFoodLogCubit }: ScreenStart,
+  { showOnboarding, history, clock, onFoodLogCubit, languages }: ScreenStart,
 ): AppServices {
   const firstRoute = showOnboarding ? '/onboarding' : '/main';
   const foodLogCubit = once(() => {
@@ -47,6 +50,10 @@ export function appServices(
     navigator:
       history === undefined ? new Navigator(firstRoute) : new Navigator(firstRoute, history),
     messageBar: new MessageBar(),
+    units: new UnitsSetting(
+      data.preferenceManager,
+      unitsForLocales(languages ?? globalThis.navigator?.languages ?? []),
+    ),
     foodLogCubit,
     pendingCubit,
   };

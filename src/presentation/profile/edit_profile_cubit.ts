@@ -1,23 +1,39 @@
 import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
-import { fieldError, type ProfileField } from './profile_fields';
-import { formatReal } from '../../core/numbers';
-import { readProfile, saveProfile } from '../../data/profile';
+import {
+  feetInchesError,
+  fieldError,
+  typedFeetInchesCm,
+  typedWeightKg,
+  weightError,
+  type ProfileField,
+} from './profile_fields';
+import {
+  feetInchesFieldTexts,
+  heightFieldText,
+  weightFieldText,
+  type Units,
+} from '../../core/units';
+import { readProfile } from '../../data/profile';
+import { saveProfileWithGoals } from './profile_with_goals';
 import type { UserData } from '../../data/profile';
 import type { ProfileRow } from '../../data/database';
-import type { MacroBreakdown, MacroKey } from '../../data/gemini';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 
 export { fieldError, type ProfileField };
 /** The three values chosen from fixed lists. */
 export type ProfileChoice = 'gender' | 'activityLevel' | 'goal';
+/** The texts of the form: the height in cm, or in feet and inches in US units. */
+export type ProfileText = ProfileField | 'feet' | 'inches';
 
 interface EditProfileState {
   readonly isLoading: boolean;
   readonly isSaving: boolean;
+  /** The units the form shows and reads, as they were when it opened. */
+  readonly units: Units;
   /** Exactly what each field holds. */
-  readonly texts: Readonly<Record<ProfileField, string>>;
+  readonly texts: Readonly<Record<ProfileText, string>>;
   /** A label of the option lists, or '' when nothing is chosen. */
   readonly choices: Readonly<Record<ProfileChoice, string>>;
   /** The message under each field from the last save attempt; null when it passed. */
@@ -26,8 +42,15 @@ interface EditProfileState {
 
 type EditProfileServices = Pick<
   AppServices,
-  'databaseService' | 'preferenceManager' | 'geminiService' | 'messageBar' | 'log'
+  'databaseService' | 'preferenceManager' | 'geminiService' | 'messageBar' | 'log' | 'units'
 >;
+
+/** The stored weight and height the form was filled with, and the texts it showed them as. */
+interface Loaded {
+  readonly weight: number;
+  readonly height: number;
+  readonly texts: Readonly<Record<'weight' | 'height' | 'feet' | 'inches', string>>;
+}
 
 const DEFAULT_CHOICES: Readonly<Record<ProfileChoice, string>> = {
   gender: 'Male',
@@ -38,14 +61,18 @@ const DEFAULT_CHOICES: Readonly<Record<ProfileChoice, string>> = {
 const MESSAGE_MS = 3000;
 
 const NO_ERRORS = { weight: null, height: null, age: null } as const;
+const NO_TEXTS = { weight: '', height: '', feet: '', inches: '', age: '' } as const;
 
 /** The profile editor: fills the form from storage and saves it with newly computed goals. */
 export class EditProfileCubit extends Cubit<EditProfileState> {
+  private loaded: Loaded | null = null;
+
   constructor(private readonly services: EditProfileServices) {
     super({
       isLoading: true,
       isSaving: false,
-      texts: { weight: '', height: '', age: '' },
+      units: services.units.current,
+      texts: NO_TEXTS,
       choices: { gender: '', activityLevel: '', goal: '' },
       errors: NO_ERRORS,
     });
@@ -56,7 +83,7 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     void this.load();
   }
 
-  setText(field: ProfileField, text: string): void {
+  setText(field: ProfileText, text: string): void {
     this.emit({ ...this.state, texts: { ...this.state.texts, [field]: text } });
   }
 
@@ -89,10 +116,11 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
    */
   async save(): Promise<boolean> {
     if (this.state.isLoading || this.state.isSaving) return false;
-    const { texts, choices } = this.state;
+    const { texts, choices, units } = this.state;
+    const us = units.system === 'us';
     const errors = {
-      weight: fieldError('weight', texts.weight),
-      height: fieldError('height', texts.height),
+      weight: weightError(texts.weight, units),
+      height: us ? feetInchesError(texts.feet, texts.inches) : fieldError('height', texts.height),
       age: fieldError('age', texts.age),
     };
     this.emit({ ...this.state, errors });
@@ -104,41 +132,18 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     }
 
     this.emit({ ...this.state, isSaving: true });
-    const { geminiService } = this.services;
     try {
-      const weight = readNumber(parseDecimal(texts.weight), 'weight');
-      const height = readNumber(parseDecimal(texts.height), 'height');
+      const weight = readNumber(this.typedWeight(), 'weight');
+      const height = readNumber(this.typedHeight(), 'height');
       const age = readNumber(parseInteger(texts.age), 'age');
-      const calories = readNumber(
-        await geminiService.calculateOptimalCalories({
-          weight,
-          height,
-          age,
-          gender,
-          activityLevel,
-          goal,
-        }),
-        'calories',
-      );
-      const macros = await geminiService.getMacroBreakdown(calories, goal);
-      // Every goal column is NOT NULL: a value that is no number must stop the save here,
-      // before it can reach the row.
-      // The goal columns hold whole numbers: truncated, as onboarding stores them.
-      const grams = (key: MacroKey) => macroGrams(macros, key);
       // A row that cannot be written fails the whole save: the person sees it and tries again.
-      await saveProfile(this.services, {
+      await saveProfileWithGoals(this.services, {
         weight,
         height,
         age,
         gender,
         activityLevel,
         goal,
-        calories,
-        protein: grams('protein'),
-        carbs: grams('carbs'),
-        fat: grams('fat'),
-        fiber: grams('fiber'),
-        sugar: grams('sugar'),
       });
       return true;
     } catch (error) {
@@ -149,6 +154,40 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     }
   }
 
+  /**
+   * The weight to save, in kg: the stored one while its text is as it was filled in, since
+   * the text shows it rounded; else what is typed.
+   */
+  private typedWeight(): number | null {
+    const { texts, units } = this.state;
+    const { loaded } = this;
+    if (loaded !== null && texts.weight === loaded.texts.weight) return loaded.weight;
+    return typedWeightKg(texts.weight, units);
+  }
+
+  /** The height to save, in cm, kept as stored in the same way. */
+  private typedHeight(): number | null {
+    const { texts, units } = this.state;
+    const { loaded } = this;
+    if (units.system === 'us') {
+      const same = texts.feet === loaded?.texts.feet && texts.inches === loaded.texts.inches;
+      return same ? loaded.height : typedFeetInchesCm(texts.feet, texts.inches);
+    }
+    if (loaded !== null && texts.height === loaded.texts.height) return loaded.height;
+    return parseDecimal(texts.height);
+  }
+
+  /** The texts showing a stored weight and height in the form's units, remembered. */
+  private bodyTexts(weight: number, height: number): Loaded['texts'] {
+    const texts = {
+      weight: weightFieldText(weight, this.state.units),
+      height: heightFieldText(height),
+      ...feetInchesFieldTexts(height),
+    };
+    this.loaded = { weight, height, texts };
+    return texts;
+  }
+
   /** Fills the texts and choices from a profile row, in one change. */
   _populateFromDatabase(row: ProfileRow): void {
     const weight = rowNumber(row, 'weight');
@@ -157,7 +196,7 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
     if (!Number.isInteger(age)) throw new TypeError(`"age" is ${age}, not a whole number`);
     this.emit({
       ...this.state,
-      texts: { weight: formatReal(weight), height: formatReal(height), age: String(age) },
+      texts: { ...this.bodyTexts(weight, height), age: String(age) },
       choices: {
         gender: rowText(row, 'gender'),
         activityLevel: rowText(row, 'activity_level'),
@@ -170,11 +209,7 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
   _populateFromRecord(record: UserData): void {
     this.emit({
       ...this.state,
-      texts: {
-        weight: formatReal(record.weight),
-        height: formatReal(record.height),
-        age: String(record.age),
-      },
+      texts: { ...this.bodyTexts(record.weight, record.height), age: String(record.age) },
       choices: { gender: record.gender, activityLevel: record.activityLevel, goal: record.goal },
     });
   }
@@ -201,14 +236,6 @@ export class EditProfileCubit extends Cubit<EditProfileState> {
 function readNumber(value: number | null, what: string): number {
   if (value === null || !Number.isFinite(value)) {
     throw new AppException(`The ${what} is not a number`);
-  }
-  return value;
-}
-
-function macroGrams(macros: MacroBreakdown, key: MacroKey): number {
-  const value = macros[key];
-  if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new AppException(`The service's ${key} goal is not a number: ${String(value)}`);
   }
   return value;
 }

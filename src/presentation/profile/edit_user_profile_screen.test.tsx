@@ -35,8 +35,10 @@ async function openEditor({
   record = null as UserData | null,
   arrange = (async () => {}) as (app: TestApp) => Promise<void>,
   waitForForm = true,
+  stored = {} as Record<string, string>,
+  weightLabel = 'Weight (kg)',
 } = {}) {
-  app = await createTestApp();
+  app = await createTestApp({ stored });
   if (row !== null) await app.database.saveUserProfile({ ...row });
   if (record !== null) await app.services.preferenceManager.saveUserData(record);
   await arrange(app);
@@ -45,7 +47,7 @@ async function openEditor({
   act(() => {
     result = openEditUserProfile(app.navigator);
   });
-  if (waitForForm) await screen.findByRole('textbox', { name: 'Weight (kg)' });
+  if (waitForForm) await screen.findByRole('textbox', { name: weightLabel });
   return { result, user: userEvent.setup() };
 }
 
@@ -390,5 +392,68 @@ describe('pickers', () => {
     await user.click(screen.getByRole('button', { name: 'Save Changes' }));
     expect(await result).toBe(true);
     expect(await app.database.getUserProfile()).toMatchObject({ activity_level: 'Very Active' });
+  });
+});
+
+describe('EditUserProfileScreen in US units', () => {
+  const US = { stored: { units: 'us' }, weightLabel: 'Weight (lb)' };
+  // As the questionnaire stores 155.5 lb and 5 ft 11 in.
+  const TYPED = { ...ROW, weight: 155.5 * 0.45359237, height: 71 * 2.54 };
+
+  it('shows the stored weight and height as they were typed', async () => {
+    await openEditor({ ...US, row: TYPED });
+
+    expect(field('Weight (lb)')).toHaveValue('155.5');
+    expect(field('Height (ft)')).toHaveValue('5');
+    expect(field('Height (in)')).toHaveValue('11');
+    expect(field('Height (ft)')).toHaveAttribute('inputmode', 'numeric');
+    expect(screen.queryByRole('textbox', { name: 'Height (cm)' })).toBeNull();
+  });
+
+  it('saves an untouched weight and height exactly as stored, though shown rounded', async () => {
+    const { result, user } = await openEditor({
+      ...US,
+      row: { ...ROW, weight: 72.6, height: 180 },
+    });
+    expect(field('Weight (lb)')).toHaveValue('160.06');
+    expect([field('Height (ft)').value, field('Height (in)').value]).toEqual(['5', '10.9']);
+    app.gemini.answerText(CALORIES).answerText(MACROS);
+
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+
+    expect(await result).toBe(true);
+    expect(await app.database.getUserProfile()).toMatchObject({ weight: 72.6, height: 180 });
+  });
+
+  it('saves what is typed in pounds, feet and inches as kg and cm', async () => {
+    const { result, user } = await openEditor({ ...US, row: TYPED });
+    await user.clear(field('Weight (lb)'));
+    await user.type(field('Weight (lb)'), '200');
+    await user.clear(field('Height (in)'));
+    await user.type(field('Height (in)'), '12');
+    app.gemini.answerText(CALORIES).answerText(MACROS);
+
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+
+    expect(await result).toBe(true);
+    // 5 ft 12 in is 6 ft.
+    expect(await app.database.getUserProfile()).toMatchObject({
+      weight: 200 * 0.45359237,
+      height: 72 * 2.54,
+    });
+  });
+
+  it('refuses a weight or height out of range with the US messages', async () => {
+    const { user } = await openEditor({ ...US, row: TYPED });
+    await user.clear(field('Weight (lb)'));
+    await user.type(field('Weight (lb)'), '30');
+    await user.clear(field('Height (ft)'));
+    await user.type(field('Height (ft)'), '12');
+
+    await user.click(screen.getByRole('button', { name: 'Save Changes' }));
+
+    expect(await screen.findByText('Please enter a valid weight (45-1100 lb)')).toBeVisible();
+    expect(screen.getByText('Please enter a valid height (1 ft 8 in-9 ft 10 in)')).toBeVisible();
+    expect(field('Height (in)')).toHaveAttribute('aria-invalid', 'true');
   });
 });

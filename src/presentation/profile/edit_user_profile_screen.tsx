@@ -26,7 +26,12 @@ import { grey } from '@mui/material/colors';
 import { type ReactNode } from 'react';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
-import { EditProfileCubit, type ProfileChoice, type ProfileField } from './edit_profile_cubit';
+import {
+  EditProfileCubit,
+  type ProfileChoice,
+  type ProfileField,
+  type ProfileText,
+} from './edit_profile_cubit';
 import { useCubit } from '../app/use_cubit';
 import { showOptionPicker, type PickerOption } from '../ui/option_picker_sheet';
 import { ACTIVITY_LEVELS, GENDER_OPTIONS, GOAL_OPTIONS, startRow } from './profile_options';
@@ -43,9 +48,10 @@ export async function openEditUserProfile(navigator: Navigator): Promise<boolean
 export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => void }) {
   const services = useAppServices();
   const { navigator } = services;
-  const [cubit, { isLoading, isSaving, texts, choices, errors }] = useCubit(
+  const [cubit, { isLoading, isSaving, texts, choices, errors, units }] = useCubit(
     () => new EditProfileCubit(services),
   );
+  const us = units.system === 'us';
 
   const _saveProfile = async () => {
     // Closing an already closed page does nothing, so a save that outlives the page is safe.
@@ -95,22 +101,31 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
       GOAL_OPTIONS.map((value) => ({ value })),
     );
 
-  const textField = (field: ProfileField, icon: ReactNode, label: string, numeric = false) => (
+  const textField = (
+    field: ProfileText,
+    icon: ReactNode,
+    label: string,
+    numeric = false,
+    // The feet and inches share the height's message, shown under the first of them.
+    errorOf: ProfileField = field === 'feet' || field === 'inches' ? 'height' : field,
+    showMessage = field !== 'inches',
+  ) => (
     <TextField
       label={label}
       variant="outlined"
       fullWidth
       value={texts[field]}
       onChange={(event) => cubit.setText(field, event.target.value)}
-      error={errors[field] !== null}
-      helperText={errors[field]}
+      error={errors[errorOf] !== null}
+      helperText={showMessage ? errors[errorOf] : undefined}
       slotProps={{
         input: {
-          startAdornment: (
-            <InputAdornment position="start" sx={{ color: grey[600] }}>
-              {icon}
-            </InputAdornment>
-          ),
+          startAdornment:
+            icon === null ? undefined : (
+              <InputAdornment position="start" sx={{ color: grey[600] }}>
+                {icon}
+              </InputAdornment>
+            ),
         },
         htmlInput: { inputMode: numeric ? 'numeric' : 'decimal' },
       }}
@@ -182,8 +197,15 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
           </Card>
 
           <SectionTitle>Basic Information</SectionTitle>
-          {textField('weight', <MonitorWeightIcon />, 'Weight (kg)')}
-          {textField('height', <HeightIcon />, 'Height (cm)')}
+          {textField('weight', <MonitorWeightIcon />, us ? 'Weight (lb)' : 'Weight (kg)')}
+          {us ? (
+            <Stack direction="row" spacing={1.5} sx={{ alignItems: 'flex-start' }}>
+              {textField('feet', <HeightIcon />, 'Height (ft)', true)}
+              {textField('inches', null, 'Height (in)')}
+            </Stack>
+          ) : (
+            textField('height', <HeightIcon />, 'Height (cm)')
+          )}
           {textField('age', <CakeIcon />, 'Age (years)', true)}
 
           <SectionTitle>Preferences</SectionTitle>

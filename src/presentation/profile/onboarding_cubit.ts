@@ -1,6 +1,20 @@
 import { AppException, errorText } from '../../core/errors';
 import { parseDecimal, parseInteger } from '../../core/number_text';
-import { fieldError } from './profile_fields';
+import {
+  feetInchesError,
+  fieldError,
+  typedFeetInchesCm,
+  typedWeightKg,
+  weightError,
+} from './profile_fields';
+import {
+  feetInchesFieldTexts,
+  heightFieldText,
+  weightFieldText,
+  type UnitSystem,
+  type Units,
+} from '../../core/units';
+import type { UnitsSetting } from '../app/units';
 import type { PreferenceManager } from '../../data/profile';
 import { saveProfile } from '../../data/profile';
 import type { DatabaseService } from '../../data/database';
@@ -12,6 +26,11 @@ import { Cubit } from '../app/cubit';
 // Pages 0-5 ask one question each; page 6 shows the computed target.
 const GOAL_PAGE = 5;
 export const RESULT_PAGE = 6;
+/** How many pages ask a question. */
+export const QUESTION_PAGES = RESULT_PAGE;
+
+/** About this many kcal, eaten beyond what the body uses, make a kilogram of body weight. */
+const KCAL_PER_KG = 7700;
 
 /** The questionnaire as the screen shows it. */
 export interface OnboardingState {
@@ -19,9 +38,13 @@ export interface OnboardingState {
   readonly page: number;
   /** What each number field holds, so it shows again when the person comes back to it. */
   readonly weightText: string;
+  /** The height in cm, as typed in metric units. */
   readonly heightText: string;
+  /** The height in feet and inches, as typed in US units. */
+  readonly feetText: string;
+  readonly inchesText: string;
   readonly ageText: string;
-  /** The field texts read as numbers; null while a text does not read as one. */
+  /** The field texts read as numbers, in kg and cm; null while a text does not read as one. */
   readonly weight: number | null;
   readonly height: number | null;
   readonly age: number | null;
@@ -30,6 +53,14 @@ export interface OnboardingState {
   readonly gender: string | null;
   readonly goal: string | null;
   readonly dailyCalorieTarget: number;
+  /** The daily grams the save computed with the target; null until it has. */
+  readonly macros: {
+    readonly protein: number;
+    readonly carbs: number;
+    readonly fat: number;
+  } | null;
+  /** The change of body weight the goal aims for, kg a week (below 0: a loss). */
+  readonly weeklyChangeKg: number;
   /** True when the formula gave the target because the model's answer did not. */
   readonly targetEstimated: boolean;
   readonly isBusy: boolean;
@@ -41,6 +72,8 @@ const FIRST_STATE: OnboardingState = {
   page: 0,
   weightText: '',
   heightText: '',
+  feetText: '',
+  inchesText: '',
   ageText: '',
   weight: null,
   height: null,
@@ -49,6 +82,8 @@ const FIRST_STATE: OnboardingState = {
   gender: null,
   goal: null,
   dailyCalorieTarget: 0,
+  macros: null,
+  weeklyChangeKg: 0,
   targetEstimated: false,
   isBusy: false,
   dialogMessage: null,
@@ -76,6 +111,8 @@ export interface OnboardingServices {
   readonly geminiService: TargetService;
   readonly databaseService: Pick<DatabaseService, 'saveUserProfile'>;
   readonly preferenceManager: Pick<PreferenceManager, 'saveUserData' | 'setOnboardingComplete'>;
+  /** The units the answers are typed in. */
+  readonly units: Pick<UnitsSetting, 'current' | 'setSystem'>;
   readonly log: Logger;
 }
 
@@ -92,12 +129,53 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     super(FIRST_STATE);
   }
 
-  setWeightText(text: string): void {
-    this.emit(changed(this.state, { weightText: text, weight: parseDecimal(text) }));
+  private get units(): Units {
+    return this.services.units.current;
   }
 
+  setWeightText(text: string): void {
+    this.emit(changed(this.state, { weightText: text, weight: typedWeightKg(text, this.units) }));
+  }
+
+  /** The height in cm, in metric units. */
   setHeightText(text: string): void {
     this.emit(changed(this.state, { heightText: text, height: parseDecimal(text) }));
+  }
+
+  /** The feet of the height, in US units. */
+  setFeetText(text: string): void {
+    const height = typedFeetInchesCm(text, this.state.inchesText);
+    this.emit({ ...this.state, feetText: text, height });
+  }
+
+  /** The inches of the height, in US units. */
+  setInchesText(text: string): void {
+    const height = typedFeetInchesCm(this.state.feetText, text);
+    this.emit({ ...this.state, inchesText: text, height });
+  }
+
+  /**
+   * Keeps the unit system the answers are typed in, and shows what was typed in it; the
+   * answers themselves stay as they were. A failed write changes nothing and is logged.
+   */
+  async setUnitSystem(system: UnitSystem): Promise<void> {
+    if (system === this.units.system) return;
+    try {
+      await this.services.units.setSystem(system);
+    } catch (error) {
+      this.services.log(`Failed to keep the units: ${errorText(error)}`);
+      return;
+    }
+    const units = this.units;
+    const { weight, height } = this.state;
+    const shown = height === null ? { feet: '', inches: '' } : feetInchesFieldTexts(height);
+    this.emit({
+      ...this.state,
+      weightText: weight === null ? '' : weightFieldText(weight, units),
+      heightText: height === null ? '' : heightFieldText(height),
+      feetText: shown.feet,
+      inchesText: shown.inches,
+    });
   }
 
   setAgeText(text: string): void {
@@ -196,7 +274,14 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
         estimated = true;
       }
 
-      this.emit(changed(this.state, { dailyCalorieTarget: target, targetEstimated: estimated }));
+      this.emit(
+        changed(this.state, {
+          dailyCalorieTarget: target,
+          targetEstimated: estimated,
+          macros: { protein: macros.protein, carbs: macros.carbs, fat: macros.fat },
+          weeklyChangeKg: weeklyChangeKg(profile),
+        }),
+      );
       log('Attempting to save to database...');
 
       try {
@@ -238,13 +323,17 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
 
   /** The check of the current page, as the dialog words it; null when the page may be left. */
   _pageProblem(): string | null {
-    const { page, weightText, heightText, ageText, activityLevel, gender, goal } = this.state;
+    const { page, weightText, heightText, feetText, inchesText, ageText } = this.state;
+    const { activityLevel, gender, goal } = this.state;
+    const units = this.units;
     // The same ranges and messages as the profile editor.
     switch (page) {
       case 0:
-        return fieldError('weight', weightText);
+        return weightError(weightText, units);
       case 1:
-        return fieldError('height', heightText);
+        return units.system === 'us'
+          ? feetInchesError(feetText, inchesText)
+          : fieldError('height', heightText);
       case 2:
         return fieldError('age', ageText);
       case 3:
@@ -273,6 +362,15 @@ export class OnboardingCubit extends Cubit<OnboardingState> {
     }
     return { weight, height, age, gender, activityLevel, goal };
   }
+}
+
+/**
+ * The weekly change the goal aims for: the formula's daily surplus or deficit against keeping
+ * the weight, turned into body weight.
+ */
+function weeklyChangeKg(profile: CalorieProfile): number {
+  const daily = fallbackCalories(profile) - fallbackCalories({ ...profile, goal: 'Maintenance' });
+  return (daily * 7) / KCAL_PER_KG;
 }
 
 /** The service's grams as integers, fractions dropped; anything but a finite number raises. */

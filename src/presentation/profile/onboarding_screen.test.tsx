@@ -12,8 +12,11 @@ let app: TestApp;
 afterEach(() => app?.dispose());
 
 /** The onboarding as start-up shows it, with the main screen one route away. */
-async function showOnboarding(): Promise<User> {
-  app = await createTestApp({ routes: { '/onboarding': () => <OnboardingScreen /> } });
+async function showOnboarding(languages?: readonly string[]): Promise<User> {
+  app = await createTestApp({
+    routes: { '/onboarding': () => <OnboardingScreen /> },
+    ...(languages && { languages }),
+  });
   app.navigator.replaceRoute('/onboarding');
   app.render(<p>Main screen</p>);
   await screen.findByRole('heading', { name: 'Enter Your Weight' });
@@ -432,5 +435,219 @@ describe('OnboardingScreen result page', () => {
     ).toBeVisible();
     expect(screen.getByText('Your Daily Target')).toBeVisible();
     expect(screen.queryByText(/AI-Optimized|Personalized by Gemini AI/)).toBeNull();
+  });
+});
+
+const LB = 0.45359237;
+const IN = 2.54;
+
+/** Answers the pages after the body's: age 30, Moderate, Male, and the goal `goalRow` rows down. */
+async function answerTheRest(user: User, goalRow: number) {
+  await enter(user, 'Age in years', '30');
+  await user.click(nextButton());
+  await choose(user, /Select Activity Level/, 'Activity Level', 2);
+  await user.click(nextButton());
+  await choose(user, /Select Your Gender/, 'Gender', 0);
+  await user.click(nextButton());
+  await choose(user, /Select Your Goal/, 'Your Goal', goalRow);
+  await user.click(nextButton());
+}
+
+async function answerInUsUnits(user: User, goalRow = 1) {
+  await enter(user, 'Weight in lb', '155.5');
+  await user.click(nextButton());
+  await enter(user, 'Height in feet', '5');
+  await enter(user, 'Height in inches', '11');
+  await user.click(nextButton());
+  await answerTheRest(user, goalRow);
+}
+
+describe('OnboardingScreen units', () => {
+  it('asks in pounds, feet and inches in a US locale, and stores kg and cm unrounded', async () => {
+    const user = await showOnboarding(['en-US']);
+    app.gemini.answerText(CALORIES_2400).answerText(MACROS);
+    expect(screen.getByRole('button', { name: 'lb, ft' })).toHaveAttribute('aria-pressed', 'true');
+
+    await answerInUsUnits(user);
+
+    expect(await screen.findByText('2,400 kcal')).toBeVisible();
+    const row = await app.database.getUserProfile();
+    expect(row).toMatchObject({ weight: 155.5 * LB, height: 71 * IN });
+    expect(JSON.parse(app.store.getString('userData')!)).toMatchObject({
+      weight: 155.5 * LB,
+      height: 71 * IN,
+    });
+    // Nothing chosen: the locale still decides.
+    expect(app.store.getString('units')).toBeNull();
+  });
+
+  it('turns what was typed into the units chosen, keeping the answer itself', async () => {
+    const user = await showOnboarding();
+    await enter(user, 'Weight in kg', '70');
+
+    await user.click(screen.getByRole('button', { name: 'lb, ft' }));
+
+    expect(screen.getByRole('textbox', { name: 'Weight in lb' })).toHaveValue('154.32');
+    expect(app.store.getString('units')).toBe('us');
+    await user.click(nextButton());
+    await enter(user, 'Height in feet', '6');
+    await user.click(nextButton());
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+    await user.click(screen.getByRole('button', { name: 'Back' }));
+
+    await user.click(screen.getByRole('button', { name: 'kg, cm' }));
+
+    expect(screen.getByRole('textbox', { name: 'Weight in kg' })).toHaveValue('70.0');
+    await user.click(nextButton());
+    // 6 ft 0 in.
+    expect(screen.getByRole('textbox', { name: 'Height in cm' })).toHaveValue('182.88');
+    app.gemini.answerText(CALORIES_2400).answerText(MACROS);
+    await user.click(nextButton());
+    await answerTheRest(user, 1);
+    await screen.findByText('2,400 kcal');
+    expect(await app.database.getUserProfile()).toMatchObject({ weight: 70, height: 72 * IN });
+  });
+
+  it.each([
+    {
+      page: 0,
+      fields: [['Weight in lb', '44']],
+      message: 'Please enter a valid weight (45-1100 lb)',
+    },
+    {
+      page: 0,
+      fields: [['Weight in lb', '1100.5']],
+      message: 'Please enter a valid weight (45-1100 lb)',
+    },
+    { page: 0, fields: [['Weight in lb', '']], message: 'Please enter your weight' },
+    {
+      page: 1,
+      fields: [
+        ['Height in feet', '1'],
+        ['Height in inches', '7.9'],
+      ],
+      message: 'Please enter a valid height (1 ft 8 in-9 ft 10 in)',
+    },
+    {
+      page: 1,
+      fields: [
+        ['Height in feet', '5.5'],
+        ['Height in inches', ''],
+      ],
+      message: 'Please enter a valid height (1 ft 8 in-9 ft 10 in)',
+    },
+    {
+      page: 1,
+      fields: [
+        ['Height in feet', ''],
+        ['Height in inches', ''],
+      ],
+      message: 'Please enter your height',
+    },
+  ])('refuses $fields in US units: $message', async ({ page, fields, message }) => {
+    const user = await showOnboarding(['en-US']);
+    if (page === 1) {
+      await enter(user, 'Weight in lb', '150');
+      await user.click(nextButton());
+    }
+    for (const [field, text] of fields) await enter(user, field, text);
+
+    await user.click(nextButton());
+
+    await dismissError(user, message);
+    expect(currentTitle()).toBe(page === 0 ? 'Enter Your Weight' : 'Enter Your Height');
+  });
+
+  it.each([
+    ['9 ft 10 in', '9', '10'],
+    ['1 ft 8 in', '1', '8'],
+    ['inches alone, rolling into feet', '', '70'],
+  ])('takes %s', async (_, feet, inches) => {
+    const user = await showOnboarding(['en-US']);
+    await enter(user, 'Weight in lb', '150');
+    await user.click(nextButton());
+    await enter(user, 'Height in feet', feet);
+    await enter(user, 'Height in inches', inches);
+
+    await user.click(nextButton());
+
+    expect(currentTitle()).toBe('Enter Your Age');
+  });
+});
+
+describe('OnboardingScreen steps and the target explained', () => {
+  it('says which step of six each question is, and none on the result', async () => {
+    const user = await showOnboarding();
+    app.gemini.answerText(CALORIES_2400).answerText(MACROS);
+    expect(screen.getByText('Step 1 of 6')).toBeVisible();
+    await reachPage(user, 3);
+    expect(screen.getByText('Step 4 of 6')).toBeVisible();
+    expect(screen.queryByText('Step 1 of 6')).toBeNull();
+    await reachPage(user, 0);
+    await choose(user, /Select Activity Level/, 'Activity Level', 2);
+    await user.click(nextButton());
+    await choose(user, /Select Your Gender/, 'Gender', 0);
+    await user.click(nextButton());
+    expect(screen.getByText('Step 6 of 6')).toBeVisible();
+    await choose(user, /Select Your Goal/, 'Your Goal', 1);
+    await user.click(nextButton());
+
+    await screen.findByText('2,400 kcal');
+    expect(screen.queryByText(/^Step \d of 6$/)).toBeNull();
+  });
+
+  it.each([
+    {
+      languages: [],
+      goalRow: 0,
+      answers: '{"calories": 2000}',
+      macros: '{"protein": 150, "carbs": 175, "fat": 67, "fiber": 25, "sugar": 50}',
+      lines: [
+        'Each day, your calories come from:',
+        'Protein: 150 g (30% of calories)',
+        'Carbs: 175 g (35% of calories)',
+        'Fat: 67 g (30% of calories)',
+        'Lose about 0.5 kg a week',
+      ],
+    },
+    {
+      languages: ['en-US'],
+      goalRow: 0,
+      answers: '{"calories": 2000}',
+      macros: '{"protein": 150, "carbs": 175, "fat": 67, "fiber": 25, "sugar": 50}',
+      lines: ['Protein: 150 g (30% of calories)', 'Lose about 1.1 lb a week'],
+    },
+    {
+      languages: [],
+      goalRow: 1,
+      answers: CALORIES_2400,
+      macros: MACROS,
+      lines: [
+        'Protein: 150 g (25% of calories)',
+        'Carbs: 250 g (42% of calories)',
+        'Fat: 70 g (26% of calories)',
+        'Maintain your weight',
+      ],
+    },
+    {
+      languages: [],
+      goalRow: 2,
+      answers: '{"calories": 2900}',
+      macros: MACROS,
+      lines: ['Carbs: 250 g (34% of calories)', 'Gain about 0.3 kg a week'],
+    },
+  ])('explains the target, goal row $goalRow, in $languages', async (example) => {
+    const user = await showOnboarding(example.languages);
+    app.gemini.answerText(example.answers).answerText(example.macros);
+    if (example.languages.length > 0) {
+      await answerInUsUnits(user, example.goalRow);
+    } else {
+      await reachPage(user, 5);
+      await choose(user, /Select Your Goal/, 'Your Goal', example.goalRow);
+      await user.click(nextButton());
+    }
+
+    const explained = await screen.findByRole('region', { name: 'What your target means' });
+    for (const line of example.lines) expect(within(explained).getByText(line)).toBeVisible();
   });
 });

@@ -1,4 +1,4 @@
-import { groupedWhole } from '../../core/number_format';
+import { energyText, weightText, type Units } from '../../core/units';
 import KeyboardArrowDownIcon from '@mui/icons-material/KeyboardArrowDown';
 import {
   AppBar,
@@ -8,13 +8,21 @@ import {
   CircularProgress,
   InputBase,
   Paper,
+  ToggleButton,
+  ToggleButtonGroup,
   Toolbar,
   Typography,
 } from '@mui/material';
 import { markShown } from '../app/shown_mark';
 import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
 import { useAppServices } from '../app/app_context';
-import { OnboardingCubit, RESULT_PAGE, type OnboardingState } from './onboarding_cubit';
+import {
+  OnboardingCubit,
+  QUESTION_PAGES,
+  RESULT_PAGE,
+  type OnboardingState,
+} from './onboarding_cubit';
+import { useUnits } from '../app/units';
 import { useCubit } from '../app/use_cubit';
 import { showErrorDialog } from '../ui/error_dialog';
 import { showOptionPicker } from '../ui/option_picker_sheet';
@@ -35,6 +43,8 @@ export function OnboardingScreen() {
   const services = useAppServices();
   const { navigator } = services;
   const [cubit, state] = useCubit(() => new OnboardingCubit(services));
+  const units = useUnits();
+  const us = units.system === 'us';
   const keyboardInset = useKeyboardInset();
   useEffect(markShown, []);
 
@@ -85,19 +95,40 @@ export function OnboardingScreen() {
   const pages: ReactNode[] = [
     <QuestionPage title="Enter Your Weight" picture="onboarding_weight">
       <NumberField
-        hint="Weight in kg"
+        hint={us ? 'Weight in lb' : 'Weight in kg'}
         inputMode="decimal"
         text={state.weightText}
         onChange={(text) => cubit.setWeightText(text)}
       />
     </QuestionPage>,
     <QuestionPage title="Enter Your Height" picture="onboarding_height">
-      <NumberField
-        hint="Height in cm"
-        inputMode="decimal"
-        text={state.heightText}
-        onChange={(text) => cubit.setHeightText(text)}
-      />
+      {us ? (
+        <Box sx={{ display: 'flex', gap: 1.5 }}>
+          <NumberField
+            hint="Feet"
+            label="Height in feet"
+            unit="ft"
+            inputMode="numeric"
+            text={state.feetText}
+            onChange={(text) => cubit.setFeetText(text)}
+          />
+          <NumberField
+            hint="Inches"
+            label="Height in inches"
+            unit="in"
+            inputMode="decimal"
+            text={state.inchesText}
+            onChange={(text) => cubit.setInchesText(text)}
+          />
+        </Box>
+      ) : (
+        <NumberField
+          hint="Height in cm"
+          inputMode="decimal"
+          text={state.heightText}
+          onChange={(text) => cubit.setHeightText(text)}
+        />
+      )}
     </QuestionPage>,
     <QuestionPage title="Enter Your Age" picture="onboarding_age">
       <NumberField
@@ -127,7 +158,7 @@ export function OnboardingScreen() {
     <QuestionPage title="What is your goal?" picture="onboarding_goal">
       <ChoiceField placeholder="Select Your Goal" value={state.goal} onOpen={_showGoalPicker} />
     </QuestionPage>,
-    <WelcomePage state={state} />,
+    <WelcomePage state={state} units={units} />,
   ];
 
   const { page, isBusy } = state;
@@ -149,7 +180,23 @@ export function OnboardingScreen() {
           elevation={0}
           sx={{ bgcolor: 'common.white', color: 'text.primary' }}
         >
-          <Toolbar sx={{ justifyContent: 'flex-end' }}>
+          <Toolbar sx={{ justifyContent: 'space-between', gap: 1 }}>
+            <ToggleButtonGroup
+              exclusive
+              size="small"
+              value={units.system}
+              onChange={(_, system: Units['system'] | null) => {
+                if (system !== null) void cubit.setUnitSystem(system);
+              }}
+              aria-label="Units"
+            >
+              <ToggleButton value="metric" sx={UNIT_BUTTON}>
+                kg, cm
+              </ToggleButton>
+              <ToggleButton value="us" sx={UNIT_BUTTON}>
+                lb, ft
+              </ToggleButton>
+            </ToggleButtonGroup>
             <Button onClick={_skipToMain}>Skip</Button>
           </Toolbar>
         </AppBar>
@@ -203,6 +250,7 @@ export function OnboardingScreen() {
             Back
           </Button>
         )}
+        {page < QUESTION_PAGES && <StepIndicator page={page} />}
         <Button
           variant="contained"
           onClick={_nextPage}
@@ -212,6 +260,42 @@ export function OnboardingScreen() {
         >
           {isBusy ? <CircularProgress size={20} color="inherit" aria-hidden /> : nextLabel}
         </Button>
+      </Box>
+    </Box>
+  );
+}
+
+const UNIT_BUTTON = { minHeight: 48, px: 1.5, textTransform: 'none', whiteSpace: 'nowrap' };
+
+/** "Step 2 of 6" and a dot per question; the dots only repeat the text, so are not read. */
+function StepIndicator({ page }: { page: number }) {
+  return (
+    <Box
+      sx={{
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        gap: 0.5,
+        minWidth: 0,
+      }}
+    >
+      <Typography variant="caption" sx={{ color: 'text.secondary', lineHeight: 1.4 }} noWrap>
+        {`Step ${page + 1} of ${QUESTION_PAGES}`}
+      </Typography>
+      <Box aria-hidden sx={{ display: 'flex', gap: 0.75 }}>
+        {Array.from({ length: QUESTION_PAGES }, (_, index) => (
+          <Box
+            key={index}
+            sx={{
+              width: index === page ? 16 : 6,
+              height: 6,
+              borderRadius: 3,
+              bgcolor: index <= page ? 'primary.main' : 'grey.300',
+              transition: 'width 200ms ease-in-out',
+              '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
+            }}
+          />
+        ))}
       </Box>
     </Box>
   );
@@ -251,7 +335,7 @@ function QuestionPage({
   );
 }
 
-function PagePicture({ name }: { name: string }) {
+function PagePicture({ name, height = '70%' }: { name: string; height?: string }) {
   return (
     <Box
       component="img"
@@ -260,7 +344,7 @@ function PagePicture({ name }: { name: string }) {
       sx={{
         display: 'block',
         width: '100%',
-        height: '70%',
+        height,
         flexShrink: 0,
         objectFit: 'cover',
         bgcolor: 'grey.100',
@@ -271,11 +355,17 @@ function PagePicture({ name }: { name: string }) {
 
 function NumberField({
   hint,
+  label = hint,
+  unit,
   inputMode,
   text,
   onChange,
 }: {
   hint: string;
+  /** What a screen reader names the field; the hint by default. */
+  label?: string;
+  /** Shown after the figure, so it still says what it counts once typed. */
+  unit?: string;
   inputMode: 'decimal' | 'numeric';
   text: string;
   onChange: (text: string) => void;
@@ -288,7 +378,14 @@ function NumberField({
       type="text"
       fullWidth
       autoComplete="off"
-      slotProps={{ input: { 'aria-label': hint, inputMode, enterKeyHint: 'next' } }}
+      endAdornment={
+        unit === undefined || text === '' ? undefined : (
+          <Typography aria-hidden sx={{ color: 'text.secondary', flexShrink: 0 }}>
+            {unit}
+          </Typography>
+        )
+      }
+      slotProps={{ input: { 'aria-label': label, inputMode, enterKeyHint: 'next' } }}
       sx={{
         minHeight: 56,
         px: 3,
@@ -356,15 +453,18 @@ function ChoiceField({
   );
 }
 
-/** The last page: the waiting text while the save runs, then the target it computed. */
-function WelcomePage({ state }: { state: OnboardingState }) {
+/**
+ * The last page: the waiting text while the save runs, then the target it computed and what
+ * it means, the picture smaller to leave it room.
+ */
+function WelcomePage({ state, units }: { state: OnboardingState; units: Units }) {
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <PagePicture name="onboarding_welcome" />
+      <PagePicture name="onboarding_welcome" height="32%" />
       <Box
         aria-live="polite"
         sx={{
-          height: '30%',
+          height: '68%',
           display: 'flex',
           flexDirection: 'column',
           alignItems: 'center',
@@ -394,7 +494,7 @@ function WelcomePage({ state }: { state: OnboardingState }) {
               {state.targetEstimated ? 'Your Daily Target' : 'Your AI-Optimized Daily Target'}
             </Typography>
             <Typography sx={{ fontSize: 32, fontWeight: 'bold', color: 'success.main' }}>
-              {`${groupedWhole(state.dailyCalorieTarget)} kcal`}
+              {energyText(state.dailyCalorieTarget, units)}
             </Typography>
             <Typography
               variant="caption"
@@ -405,7 +505,47 @@ function WelcomePage({ state }: { state: OnboardingState }) {
             </Typography>
           </Paper>
         )}
+        {!state.isBusy && <TargetExplained state={state} units={units} />}
       </Box>
+    </Box>
+  );
+}
+
+/** One macro's share of the day's energy, in percent: 4 kcal a gram, fat 9. */
+function sharePercent(grams: number, kcalPerGram: number, calories: number): number {
+  return calories > 0 ? Math.round(((grams * kcalPerGram) / calories) * 100) : 0;
+}
+
+/** The weekly change in words: "Lose about 0.5 kg a week", or keeping the weight. */
+export function weeklyChangeText(kgPerWeek: number, units: Units): string {
+  // The tenth of a kilogram is what "about" promises; the pounds say the same amount.
+  const rounded = Math.round(Math.abs(kgPerWeek) * 10) / 10;
+  if (rounded === 0) return 'Maintain your weight';
+  return `${kgPerWeek < 0 ? 'Lose' : 'Gain'} about ${weightText(rounded, units)} a week`;
+}
+
+/** The target in plain words: the day's energy, each macro's grams and share, the pace. */
+function TargetExplained({ state, units }: { state: OnboardingState; units: Units }) {
+  const { macros, dailyCalorieTarget: calories } = state;
+  if (macros === null || calories <= 0) return null;
+  const rows: [string, number, number][] = [
+    ['Protein', macros.protein, 4],
+    ['Carbs', macros.carbs, 4],
+    ['Fat', macros.fat, 9],
+  ];
+  return (
+    <Box component="section" aria-label="What your target means" sx={{ width: '100%' }}>
+      <Typography sx={{ fontWeight: 'bold' }}>Each day, your calories come from:</Typography>
+      <Box component="ul" sx={{ listStyle: 'none', p: 0, m: 0, mt: 0.5 }}>
+        {rows.map(([name, grams, kcalPerGram]) => (
+          <Typography component="li" key={name} variant="body2">
+            {`${name}: ${grams} g (${sharePercent(grams, kcalPerGram, calories)}% of calories)`}
+          </Typography>
+        ))}
+      </Box>
+      <Typography sx={{ fontWeight: 'bold', mt: 1 }}>
+        {weeklyChangeText(state.weeklyChangeKg, units)}
+      </Typography>
     </Box>
   );
 }

@@ -118,8 +118,8 @@ describe('importing a backup', () => {
     ['a file of another kind', () => '{"songs":[]}', 'This file is not a Calorie Tracker backup.'],
     [
       'a later format version',
-      (text: string) => text.replace('"version":2', '"version":3'),
-      'This backup was made by a newer version of the app (format 3).',
+      (text: string) => text.replace('"version":3', '"version":4'),
+      'This backup was made by a newer version of the app (format 4).',
     ],
   ])('refuses %s with its message, asking nothing', async (_, spoil, message) => {
     const { text, user } = await backupOfTwoMeals();

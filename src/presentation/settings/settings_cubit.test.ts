@@ -5,6 +5,7 @@ import type { ProfileRow } from '../../data/database/database_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
 import { dayEntry, meal, todayAt, profileRow } from '../../test_support/fixtures';
 import { profileSummary, SettingsCubit } from './settings_cubit';
+import { METRIC_UNITS, type Units } from '../../core/units';
 
 const ROW = profileRow({ height: 180.9 });
 
@@ -26,9 +27,9 @@ describe('profileSummary', () => {
       { goal: 'Weight Loss', weight: '72.5 kg', height: '180 cm', dailyGoal: '2,100 kcal' },
     ],
     [
-      'keeps every stored decimal and adds none',
-      { weight: 68.25, height: 172.5, daily_calories: 1950, goal: 'Maintenance' },
-      { goal: 'Maintenance', weight: '68.25 kg', height: '172.5 cm', dailyGoal: '1,950 kcal' },
+      'shows a tenth at most, and adds none',
+      { weight: 68.25, height: 172.54, daily_calories: 1950, goal: 'Maintenance' },
+      { goal: 'Maintenance', weight: '68.3 kg', height: '172.5 cm', dailyGoal: '1,950 kcal' },
     ],
     [
       'shows absent values as 0 and "Not set"',
@@ -46,7 +47,24 @@ describe('profileSummary', () => {
       { goal: 'Maintenance', weight: '0 kg', height: '0 cm', dailyGoal: '0 kcal' },
     ],
   ])('%s', (_name, row, expected) => {
-    expect(profileSummary(row)).toEqual(expected);
+    expect(profileSummary(row, METRIC_UNITS)).toEqual(expected);
+  });
+
+  it.each<[string, Units, ReturnType<typeof profileSummary>]>([
+    [
+      'in US units',
+      { system: 'us', energy: 'kcal' },
+      { goal: 'Weight Loss', weight: '155.5 lb', height: '5 ft 11 in', dailyGoal: '2,100 kcal' },
+    ],
+    [
+      'in kJ',
+      { system: 'metric', energy: 'kJ' },
+      { goal: 'Weight Loss', weight: '70.5 kg', height: '180.3 cm', dailyGoal: '8,786 kJ' },
+    ],
+  ])('shows the figures %s', (_, units, expected) => {
+    // As the questionnaire stores 155.5 lb and 5 ft 11 in.
+    const row = { weight: 155.5 * 0.45359237, height: 71 * 2.54, daily_calories: 2100.7 };
+    expect(profileSummary({ ...row, goal: 'Weight Loss' }, units)).toEqual(expected);
   });
 });
 

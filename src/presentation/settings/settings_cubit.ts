@@ -1,4 +1,4 @@
-import { groupedWhole } from '../../core/number_format';
+import { energyText, heightText, weightText, type Units } from '../../core/units';
 import { errorText, reasonText } from '../../core/errors';
 import { truncate } from '../../core/numbers';
 import type { ProfileRow } from '../../data/database';
@@ -35,22 +35,21 @@ interface ProfileSummary {
 }
 
 /**
- * What the profile card shows for a row: weight and height as stored, the target's whole
- * part, 0 when absent.
+ * What the profile card shows for a row, in `units`: weight and height to a tenth, the
+ * target's whole part, 0 when absent.
  */
-export function profileSummary(row: ProfileRow): ProfileSummary {
+export function profileSummary(row: ProfileRow, units: Units): ProfileSummary {
   const goal = row['goal'];
   return {
     goal: typeof goal === 'string' ? goal : 'Not set',
-    weight: `${asStored(row['weight'])} kg`,
-    height: `${asStored(row['height'])} cm`,
-    dailyGoal: `${groupedWhole(wholePart(row['daily_calories']))} kcal`,
+    weight: weightText(numberOrZero(row['weight']), units),
+    height: heightText(numberOrZero(row['height']), units),
+    dailyGoal: energyText(wholePart(row['daily_calories']), units),
   };
 }
 
-function asStored(value: unknown): string {
-  // The shortest text that reads back as the value: 72.5 stays 72.5, 180 gains no ".0".
-  return typeof value === 'number' && Number.isFinite(value) ? String(value + 0) : '0';
+function numberOrZero(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
 }
 
 function wholePart(value: unknown): number {

@@ -201,7 +201,8 @@ describe('Clear All Data', () => {
 
   async function showWithData() {
     const user = await showSettings({
-      stored: { userData: RECORD.toJsonText(), ...dayEntry(meals) },
+      // The units go with everything else.
+      stored: { userData: RECORD.toJsonText(), ...dayEntry(meals), units: 'us', energy_unit: 'kJ' },
     });
     return user;
   }
@@ -305,5 +306,45 @@ describe('SettingsScreen storage', () => {
     ],
   ])('shows what the browser answered: %j', (status, text) => {
     expect(storageStatusText(status).detail).toBe(text);
+  });
+});
+
+describe('SettingsScreen units', () => {
+  const figures = () => ['Weight', 'Height', 'Daily Goal'].map((label) => statOf(label));
+  function statOf(label: string): string {
+    const stat = within(profileCard()).getByText(label).parentElement!;
+    return stat.firstElementChild!.textContent!;
+  }
+
+  it('redraws the card in the units chosen and keeps the choice', async () => {
+    const user = await showSettings();
+    const group = (name: string) => screen.getByRole('group', { name });
+    expect(
+      within(group('Weight and height')).getByRole('button', { name: 'kg, cm' }),
+    ).toHaveAttribute('aria-pressed', 'true');
+    expect(figures()).toEqual(['72.6 kg', '180.9 cm', '2,100 kcal']);
+
+    await user.click(
+      within(group('Weight and height')).getByRole('button', { name: 'lb, ft + in' }),
+    );
+    expect(figures()).toEqual(['160.1 lb', '5 ft 11.2 in', '2,100 kcal']);
+
+    await user.click(within(group('Energy')).getByRole('button', { name: 'kJ' }));
+    expect(figures()).toEqual(['160.1 lb', '5 ft 11.2 in', '8,786 kJ']);
+    expect(app.store.getString('units')).toBe('us');
+    expect(app.store.getString('energy_unit')).toBe('kJ');
+    // The profile itself is as it was.
+    expect(await app.database.getUserProfile()).toMatchObject({ weight: 72.6, height: 180.9 });
+  });
+
+  it('says so when the choice cannot be kept, and shows the units as they were', async () => {
+    const user = await showSettings();
+    app.store.failWrites = new Error('disk full');
+
+    await user.click(screen.getByRole('button', { name: 'kJ' }));
+
+    expect(await screen.findByRole('alert')).toHaveTextContent('Could not change the units.');
+    expect(figures()).toEqual(['72.6 kg', '180.9 cm', '2,100 kcal']);
+    expect(screen.getByRole('button', { name: 'kcal' })).toHaveAttribute('aria-pressed', 'true');
   });
 });

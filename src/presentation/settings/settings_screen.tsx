@@ -9,7 +9,9 @@ import KeyIcon from '@mui/icons-material/Key';
 import PersonIcon from '@mui/icons-material/Person';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import StorageIcon from '@mui/icons-material/Storage';
+import StraightenIcon from '@mui/icons-material/Straighten';
 import TableChartIcon from '@mui/icons-material/TableChart';
+import BoltIcon from '@mui/icons-material/Bolt';
 import {
   Avatar,
   Box,
@@ -21,6 +23,8 @@ import {
   ListItemButton,
   ListItemText,
   Stack,
+  ToggleButton,
+  ToggleButtonGroup,
   Typography,
 } from '@mui/material';
 import { grey, red } from '@mui/material/colors';
@@ -28,6 +32,9 @@ import { Fragment, useId, type ReactNode } from 'react';
 import type { ProfileRow } from '../../data/database';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
+import { useUnits } from '../app/units';
+import { errorText, reasonText } from '../../core/errors';
+import { isEnergyUnit, isUnitSystem, type Units } from '../../core/units';
 import { profileSummary, SettingsCubit } from './settings_cubit';
 import { useCubit } from '../app/use_cubit';
 import { StorageStatusCubit } from './device_cubits';
@@ -44,6 +51,7 @@ export function SettingsScreen() {
   const { navigator } = services;
   // Built afresh on every visit of the tab, so every visit reads the profile again.
   const [cubit, { isLoading, profile }] = useCubit(() => new SettingsCubit(services));
+  const units = useUnits();
   const apiKeyTile = useApiKeyTile({
     navigator,
     deviceKeys: services.deviceKeys,
@@ -80,7 +88,7 @@ export function SettingsScreen() {
         </Stack>
       ) : (
         <Stack spacing={1}>
-          {profile !== null && <UserProfileCard profile={profile} />}
+          {profile !== null && <UserProfileCard profile={profile} units={units} />}
           <SectionTitle>Profile</SectionTitle>
           <SettingsCard>
             <SettingsTile
@@ -106,6 +114,8 @@ export function SettingsScreen() {
             />
             <SettingsTile icon={<KeyIcon />} {...apiKeyTile} />
           </SettingsCard>
+          <SectionTitle>Units</SectionTitle>
+          <UnitsCard />
           <SectionTitle>Data Management</SectionTitle>
           <SettingsCard>
             <StorageStatusTile />
@@ -203,9 +213,118 @@ function StorageStatusTile() {
   );
 }
 
-function UserProfileCard({ profile }: { profile: ProfileRow }) {
+/** The units every weight, height and energy is shown in; what is stored stays the same. */
+function UnitsCard() {
+  const { units: setting, messageBar, log } = useAppServices();
+  const units = useUnits();
+  const keep = (write: () => Promise<void>) =>
+    void write().catch((error: unknown) => {
+      log(`Error keeping the units: ${errorText(error)}`);
+      messageBar.show(`Could not change the units. ${reasonText(error)}`, { tone: 'error' });
+    });
+  return (
+    <SettingsCard>
+      <UnitChoice
+        icon={<StraightenIcon />}
+        title="Weight and height"
+        value={units.system}
+        options={[
+          ['metric', 'kg, cm'],
+          ['us', 'lb, ft + in'],
+        ]}
+        onChoose={(value) => {
+          if (isUnitSystem(value)) keep(() => setting.setSystem(value));
+        }}
+      />
+      <UnitChoice
+        icon={<BoltIcon />}
+        title="Energy"
+        value={units.energy}
+        options={[
+          ['kcal', 'kcal'],
+          ['kJ', 'kJ'],
+        ]}
+        onChoose={(value) => {
+          if (isEnergyUnit(value)) keep(() => setting.setEnergy(value));
+        }}
+      />
+    </SettingsCard>
+  );
+}
+
+function UnitChoice({
+  icon,
+  title,
+  value,
+  options,
+  onChoose,
+}: {
+  icon: ReactNode;
+  title: string;
+  value: string;
+  options: readonly (readonly [string, string])[];
+  onChoose: (value: string) => void;
+}) {
   const titleId = useId();
-  const summary = profileSummary(profile);
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, px: 2, width: '100%' }}>
+      <TileIcon>{icon}</TileIcon>
+      <Typography id={titleId} sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+        {title}
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={value}
+        aria-labelledby={titleId}
+        onChange={(_, chosen: string | null) => {
+          if (chosen !== null) onChoose(chosen);
+        }}
+        sx={{ flexShrink: 0 }}
+      >
+        {options.map(([option, label]) => (
+          <ToggleButton
+            key={option}
+            value={option}
+            sx={{
+              minHeight: 48,
+              minWidth: 48,
+              px: 1.5,
+              textTransform: 'none',
+              whiteSpace: 'nowrap',
+            }}
+          >
+            {label}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+function TileIcon({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      aria-hidden
+      sx={{
+        width: 40,
+        height: 40,
+        borderRadius: 2,
+        display: 'grid',
+        placeItems: 'center',
+        bgcolor: grey[100],
+        color: grey[700],
+        flexShrink: 0,
+      }}
+    >
+      {children}
+    </Box>
+  );
+}
+
+function UserProfileCard({ profile, units }: { profile: ProfileRow; units: Units }) {
+  const titleId = useId();
+  const summary = profileSummary(profile, units);
   return (
     <Card
       component="section"

@@ -288,3 +288,29 @@ describe('DailyTracker progress', () => {
     expect(macro('Protein').bar).toHaveAttribute('aria-valuenow', '0');
   });
 });
+
+describe('DailyTracker in kJ', () => {
+  it('shows every energy figure in kJ, from the whole kcal, and the grams as they are', async () => {
+    await app.database.saveUserProfile(profile({ daily_calories: 2400.9 }));
+    app.render(
+      tracker({ totalCalories: 500.8, totalProtein: 40, units: { system: 'us', energy: 'kJ' } }),
+    );
+
+    // 2,400 kcal and 500 kcal, their fractions dropped first as in kcal.
+    expect(await screen.findByText('Daily Calorie Goal: 10,042 kJ')).toBeInTheDocument();
+    expect(screen.getByText('2,092 kJ')).toBeInTheDocument();
+    expect(screen.getByText('7,950 kJ left')).toBeInTheDocument();
+    expect(screen.getByRole('progressbar', { name: 'Calories' })).toHaveAttribute(
+      'aria-valuetext',
+      '2,092 of 10,042 kJ',
+    );
+    expect(within(macro('Protein').group).getByText('40/160g')).toBeInTheDocument();
+  });
+
+  it('says how far past the goal in kJ', async () => {
+    await app.database.saveUserProfile(profile({ daily_calories: 2000 }));
+    app.render(tracker({ totalCalories: 2100, units: { system: 'metric', energy: 'kJ' } }));
+
+    expect(await screen.findByText('418 kJ over')).toBeInTheDocument();
+  });
+});

@@ -1,4 +1,5 @@
 import { groupedWhole } from '../../core/number_format';
+import { energyText, energyValue, METRIC_UNITS, type Units } from '../../core/units';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
 import { amber, deepOrange, green, grey, orange, red } from '@mui/material/colors';
@@ -28,6 +29,8 @@ export interface DailyTrackerProps {
   log: Logger;
   /** A past day (YYYY-MM-DD) whose goals apply; today's when absent. */
   date?: string;
+  /** The units the energy is shown in. */
+  units?: Units;
 }
 
 // In rem, so the ring grows with the person's text size and its figure still fits inside.
@@ -43,6 +46,7 @@ export function DailyTracker({
   preferenceManager,
   log,
   date,
+  units = METRIC_UNITS,
 }: DailyTrackerProps): JSX.Element {
   // The goals load once per panel, from the services it was first shown with.
   const [, { profile }] = useCubit(
@@ -50,6 +54,9 @@ export function DailyTracker({
   );
   const goals = goalsOfProfile(profile);
   const over = isOverGoal(totalCalories, goals.calories);
+  // Whole kcal, the fraction dropped, before any conversion: in kcal the figures read as ever.
+  const total = energyText(truncate(totalCalories), units);
+  const goal = energyText(truncate(goals.calories), units);
 
   return (
     <Box
@@ -80,7 +87,7 @@ export function DailyTracker({
         <Typography
           sx={{ fontWeight: 'bold', textAlign: 'center', color: over ? red[900] : green[900] }}
         >
-          {`Daily Calorie Goal: ${groupedWhole(truncate(goals.calories))} kcal`}
+          {`Daily Calorie Goal: ${goal}`}
         </Typography>
       </Box>
 
@@ -94,7 +101,7 @@ export function DailyTracker({
           size={`${RING_REM}rem`}
           thickness={4.5}
           aria-label="Calories"
-          aria-valuetext={`${groupedWhole(truncate(totalCalories))} of ${groupedWhole(truncate(goals.calories))} kcal`}
+          aria-valuetext={`${groupedWhole(energyValue(truncate(totalCalories), units))} of ${goal}`}
           sx={{
             color: over ? OVER_GOAL_COLOR : green[600],
             [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
@@ -122,7 +129,7 @@ export function DailyTracker({
               maxWidth: `${RING_REM - 2.5}rem`,
             }}
           >
-            {`${groupedWhole(truncate(totalCalories))} kcal`}
+            {total}
           </Typography>
         </Box>
       </Box>
@@ -135,7 +142,7 @@ export function DailyTracker({
           color: over ? OVER_GOAL_COLOR : 'text.secondary',
         }}
       >
-        {calorieBalanceText(totalCalories, goals.calories)}
+        {calorieBalanceText(totalCalories, goals.calories, units)}
       </Typography>
 
       {/* At large text sizes the three wrap onto more rows rather than cut their figures. */}

@@ -2,6 +2,7 @@ import { Typography } from '@mui/material';
 import type { PendingMeal } from '../../data/pending';
 import { isOnline } from '../../platform/online';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { useUnits } from '../app/units';
 import { openWithLaterCode } from '../app/screen_code';
 import { useOpenSettings } from '../app/tab_context';
 import type { FoodLogState } from './food_log_cubit';
@@ -36,6 +37,7 @@ export function DayMeals({
   const cubit = useFoodLogCubit();
   const pendingCubit = services.pendingCubit();
   const openSettings = useOpenSettings();
+  const units = useUnits();
   return (
     <>
       <Typography variant="h6" component="h2" sx={{ fontWeight: 'bold', mt: 3, mb: 1 }}>
@@ -63,6 +65,7 @@ export function DayMeals({
         label={state.isToday ? undefined : `Meals of ${date}`}
         photoIds={state.photoIds}
         readPhoto={services.mealPhotos.read}
+        units={units}
         timeText={state.isToday ? undefined : (meal) => meal.timestamp.toIsoString().slice(11, 16)}
         onOpen={(meal) =>
           void openWithLaterCode(services, "the meal's page", ({ openMealDetail }) =>

@@ -230,3 +230,23 @@ describe('EditMealScreen', () => {
     expect(app.navigator.depth).toBe(0);
   });
 });
+
+describe('EditMealScreen in kJ', () => {
+  afterEach(() => app?.dispose());
+  let app: TestApp;
+
+  it('asks for kcal and says what they come to in kJ', async () => {
+    const stored = meal('m1', 'Soup', todayAt(12), { calories: 412.5 });
+    app = await createTestApp({ stored: { ...dayEntry([stored]), energy_unit: 'kJ' } });
+    await act(() => app.cubit().loadDailyLog());
+    app.render(<div />);
+    act(() => void openEditMeal(app.navigator, stored));
+    const calories = await screen.findByRole('textbox', { name: 'Calories (kcal)' });
+
+    expect(screen.getByText('That is 1,725.9 kJ')).toBeInTheDocument();
+    const user = userEvent.setup();
+    await user.clear(calories);
+    await user.type(calories, '500');
+    expect(screen.getByText('That is 2,092.0 kJ')).toBeInTheDocument();
+  });
+});

@@ -17,6 +17,8 @@ import {
 import { blue, grey } from '@mui/material/colors';
 import { useEffect, useId, useRef, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
+import { energyTenthsText } from '../../core/units';
+import { useUnits } from '../app/units';
 import type { FoodItem, FoodItemChanges } from '../../data/food_log';
 import {
   mealFieldError,
@@ -117,6 +119,7 @@ export function EditMealScreen({
 }) {
   const cubit = useFoodLogCubit();
   const { messageBar, navigator } = useAppServices();
+  const units = useUnits();
   const [editableMeal, setEditableMeal] = useState(meal);
   // The exact text typed in each field; the meal keeps what it reads as.
   const [texts, setTexts] = useState<Record<'name' | NumberField, string>>(() =>
@@ -295,10 +298,16 @@ export function EditMealScreen({
       field === 'quantity' && quantityLeftOut(texts.quantity)
         ? `Not weighed: ${quantityText(editableMeal)}`
         : undefined;
+    // Calories are typed in kcal; in kJ the field says what they come to.
+    const typedKcal = field === 'calories' ? parseDecimal(texts.calories) : null;
+    const energyNote =
+      typedKcal !== null && units.energy === 'kJ'
+        ? `That is ${energyTenthsText(typedKcal, units)}`
+        : undefined;
     return {
       id: `${formId}-${field}`,
       error: error !== null,
-      helperText: error ?? portionNote,
+      helperText: error ?? portionNote ?? energyNote,
     };
   };
 

@@ -1,4 +1,5 @@
-import { mealKcalText } from '../../core/number_format';
+import { energyTenthsText, METRIC_UNITS, type Units } from '../../core/units';
+import { useUnits } from '../app/units';
 import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import LightbulbIcon from '@mui/icons-material/Lightbulb';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -68,7 +69,7 @@ export function showFoodAlternativesDialog(
 ): Promise<AlternativesChoice | undefined> {
   return navigator.push<AlternativesChoice>(
     (close) => (
-      <FoodAlternativesDialog
+      <DialogInUnits
         foodName={foodName}
         calories={calories}
         analysis={analysis}
@@ -81,6 +82,11 @@ export function showFoodAlternativesDialog(
   ).result;
 }
 
+/** The dialog in the person's units. */
+function DialogInUnits(props: Omit<Parameters<typeof FoodAlternativesDialog>[0], 'units'>) {
+  return <FoodAlternativesDialog {...props} units={useUnits()} />;
+}
+
 export function FoodAlternativesDialog({
   foodName,
   calories,
@@ -88,7 +94,10 @@ export function FoodAlternativesDialog({
   onKeepOriginal,
   onSelectAlternative,
   onDismiss,
+  units = METRIC_UNITS,
 }: {
+  /** The units the calories are shown in. */
+  units?: Units;
   foodName: string;
   /** The recognised meal's calories, shown beside its name: what is at stake in the choice. */
   calories?: number;
@@ -155,7 +164,7 @@ export function FoodAlternativesDialog({
                 {/* Its own line, so a long name's clamp never hides it. */}
                 {calories !== undefined && Number.isFinite(calories) && (
                   <Typography variant="body2" sx={{ color: red[900] }}>
-                    {mealKcalText(calories)}
+                    {energyTenthsText(calories, units)}
                   </Typography>
                 )}
               </Box>

@@ -3,6 +3,7 @@ import { AppBar, Box, Button, CircularProgress, Toolbar, Typography } from '@mui
 import { useEffect, useRef, useState } from 'react';
 import { LocalDateTime } from '../../core/date_time';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
+import { useUnits } from '../app/units';
 import { useLaunchAction } from '../app/launch_action';
 import { markShown } from '../app/shown_mark';
 import { useCubit } from '../app/use_cubit';
@@ -23,6 +24,7 @@ export { WAYS_TO_ADD } from './day_meals';
  */
 export function HomeScreen() {
   const services = useAppServices();
+  const units = useUnits();
   const { log } = services;
   const [cubit, state] = useCubit(useFoodLogCubit());
   const body = useRef<HTMLElement>(null);
@@ -117,6 +119,7 @@ export function HomeScreen() {
               preferenceManager={services.preferenceManager}
               log={log}
               date={state.isToday ? undefined : state.date}
+              units={units}
             />
             {/* Only errors stay here; good news goes to the message bar, with its Undo. */}
             {state.error !== null && (

@@ -1,4 +1,5 @@
-import { mealKcalText } from '../../core/number_format';
+import { energyTenthsText } from '../../core/units';
+import { useUnits } from '../app/units';
 import BoltIcon from '@mui/icons-material/Bolt';
 import EditNoteIcon from '@mui/icons-material/EditNote';
 import ReplayIcon from '@mui/icons-material/Replay';
@@ -67,6 +68,7 @@ function ImageSourceSheet({
   onDismiss: () => void;
 }) {
   const againId = useId();
+  const units = useUnits();
   return (
     <BottomSheet onClose={onDismiss} label="Add a meal">
       <List component="div" sx={{ py: 1 }}>
@@ -117,7 +119,7 @@ function ImageSourceSheet({
                 </ListItemIcon>
                 <ListItemText
                   primary={meal.name}
-                  secondary={mealKcalText(meal.calories)}
+                  secondary={energyTenthsText(meal.calories, units)}
                   slotProps={{ primary: { noWrap: true } }}
                 />
               </ListItemButton>

@@ -4,7 +4,7 @@ import { LocalDateTime } from '../../core/date_time';
 import type { FoodItem } from '../../data/food_log/food_item';
 import { FoodRepository } from '../../data/food_log/food_repository';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
-import { dayEntry, meal } from '../../test_support/fixtures';
+import { dayEntry, meal, todayAt } from '../../test_support/fixtures';
 import { openMealDetail } from './meal_detail_screen';
 
 /** A meal logged `ms` milliseconds before the real now, which is what the page reads. */
@@ -14,8 +14,12 @@ function loggedAgo(ms: number, values: Parameters<typeof meal>[3] = {}, name = '
 
 let app: TestApp;
 
-async function openDetail(item: FoodItem, others: FoodItem[] = []) {
-  app = await createTestApp({ stored: dayEntry([item, ...others]) });
+async function openDetail(
+  item: FoodItem,
+  others: FoodItem[] = [],
+  settings: Record<string, string> = {},
+) {
+  app = await createTestApp({ stored: { ...dayEntry([item, ...others]), ...settings } });
   await act(() => app.cubit().loadDailyLog());
   app.render(<div />);
   let closed!: Promise<void>;
@@ -183,5 +187,20 @@ describe('MealDetailScreen actions', () => {
     expect(screen.queryByRole('heading', { name: 'Edit Meal' })).not.toBeInTheDocument();
     expect(app.navigator.depth).toBe(1);
     await waitFor(() => expect(detailRows()[0]).toEqual(['Calories', '120.0 kcal']));
+  });
+});
+
+describe('MealDetailScreen in kJ', () => {
+  it('shows the calories in kJ with their tenth, the grams as they are', async () => {
+    await openDetail(meal('m1', 'Soup', todayAt(12), { calories: 412.5, protein: 12 }), [], {
+      energy_unit: 'kJ',
+    });
+
+    expect(detailRows()).toEqual(
+      expect.arrayContaining([
+        ['Calories', '1,725.9 kJ'],
+        ['Protein', '12.0 g'],
+      ]),
+    );
   });
 });

@@ -1,4 +1,6 @@
-import { gramsText, mealKcalText, quantityText } from '../../core/number_format';
+import { gramsText, quantityText } from '../../core/number_format';
+import { energyTenthsText } from '../../core/units';
+import { useUnits } from '../app/units';
 import AccessTimeIcon from '@mui/icons-material/AccessTime';
 import DeleteIcon from '@mui/icons-material/Delete';
 import EditIcon from '@mui/icons-material/Edit';
@@ -50,6 +52,7 @@ function webImageUrl(imageUrl: string | null): string | null {
 export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; close: () => void }) {
   const cubit = useFoodLogCubit();
   const { navigator, messageBar, mealPhotos } = useAppServices();
+  const units = useUnits();
   const [, state] = useCubit(cubit);
   const inLog = state.meals.find((item) => item.id === opened.id);
   const meal = inLog ?? opened;
@@ -76,7 +79,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
     {
       icon: <LocalFireDepartmentIcon />,
       label: 'Calories',
-      value: mealKcalText(meal.calories),
+      value: energyTenthsText(meal.calories, units),
     },
     { icon: <FitnessCenterIcon />, label: 'Protein', value: gramsText(meal.protein) },
     { icon: <GrainIcon />, label: 'Carbs', value: gramsText(meal.carbs) },

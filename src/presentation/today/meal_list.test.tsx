@@ -362,3 +362,20 @@ describe('MealList delete from a long press', () => {
 function escape(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
+
+describe('MealList in kJ', () => {
+  it('shows each meal’s calories in kJ with their tenth', () => {
+    render(
+      <MealList
+        meals={[loggedAgo('a', 'Soup', 60_000, 412.5)]}
+        now={NOW}
+        onOpen={() => {}}
+        onLongPress={() => {}}
+        units={{ system: 'metric', energy: 'kJ' }}
+      />,
+    );
+
+    expect(screen.getByText('1,725.9 kJ')).toBeInTheDocument();
+    expect(screen.queryByText(/kcal/)).toBeNull();
+  });
+});

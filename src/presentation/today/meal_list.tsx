@@ -1,4 +1,4 @@
-import { mealKcalText } from '../../core/number_format';
+import { energyTenthsText, METRIC_UNITS, type Units } from '../../core/units';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, Typography } from '@mui/material';
 import { grey } from '@mui/material/colors';
@@ -29,7 +29,10 @@ export function MealList({
   readPhoto,
   onOpen,
   onLongPress,
+  units = METRIC_UNITS,
 }: {
+  /** The units the calories are shown in. */
+  units?: Units;
   /** The meals with a photo on the device, shown by `readPhoto`. */
   photoIds?: ReadonlySet<string>;
   readPhoto?: PhotoReader;
@@ -55,6 +58,7 @@ export function MealList({
           <MealListItem
             meal={meal}
             relativeTime={timeText(meal)}
+            units={units}
             readThumbnail={photoIds?.has(meal.id) ? readPhoto : undefined}
             onOpen={() => onOpen(meal)}
             onLongPress={() => onLongPress(meal)}
@@ -72,9 +76,11 @@ export function MealListItem({
   readThumbnail,
   onOpen,
   onLongPress,
+  units = METRIC_UNITS,
 }: {
   meal: FoodItem;
   relativeTime: string;
+  units?: Units;
   /** Shows the meal's thumbnail, when it has a photo. */
   readThumbnail?: PhotoReader;
   onOpen: () => void;
@@ -125,7 +131,7 @@ export function MealListItem({
           {relativeTime}
         </Typography>
         <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
-          {mealKcalText(meal.calories)}
+          {energyTenthsText(meal.calories, units)}
         </Typography>
       </Box>
       <ChevronRightIcon fontSize="small" sx={{ color: grey[600], flexShrink: 0 }} />

@@ -1,4 +1,4 @@
-import { groupedWhole } from '../../core/number_format';
+import { energyText, METRIC_UNITS } from '../../core/units';
 import type { UserData } from '../../data/profile';
 import type { ProfileRow } from '../../data/database';
 import { goalsOf, type ProfileSource } from '../../data/profile';
@@ -27,11 +27,11 @@ export function isOverGoal(current: number, goal: number): boolean {
 }
 
 /** What is left of the calorie goal ("1,230 kcal left"), or how far past it ("410 kcal over"). */
-export function calorieBalanceText(total: number, goal: number): string {
+export function calorieBalanceText(total: number, goal: number, units = METRIC_UNITS): string {
   const difference = Math.trunc(goal) - Math.trunc(total);
   return difference >= 0
-    ? `${groupedWhole(difference)} kcal left`
-    : `${groupedWhole(-difference)} kcal over`;
+    ? `${energyText(difference, units)} left`
+    : `${energyText(-difference, units)} over`;
 }
 
 /** The colour a ring or bar takes past its goal: a dark red that keeps 3:1 on white and grey. */
