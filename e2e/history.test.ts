@@ -4,6 +4,7 @@ import {
   expectNoSeriousA11yIssues,
   localAt,
   openApp,
+  saveProfileRow,
   saveScreenshot,
   seedMeals,
   test,
@@ -27,8 +28,11 @@ async function openHistory(page: Page) {
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const cell = (page: Page, name: string) => page.getByRole('group', { name, exact: true });
 const ALL_TIME = 'All-time average per logged day';
+const foodLog = (page: Page) => page.getByRole('list', { name: 'Food log', exact: true });
 const foodLogCards = (page: Page) =>
-  page.getByRole('list', { name: 'Food log' }).getByRole('listitem');
+  foodLog(page)
+    .getByRole('list', { name: /^Meals of / })
+    .getByRole('listitem');
 
 /** The history's journal as the store holds it: there or not, and the days of its entries. */
 function journalOf(page: Page): Promise<{ journal: boolean; entries: string[] }> {
@@ -90,7 +94,7 @@ test.describe('the history screen', () => {
     await expect(weekly).toHaveAttribute(
       'aria-label',
       'Weekly Calories, oldest day first: Mon 1,900 kcal, Tue 1,800 kcal, Wed nothing logged, ' +
-        'Thu 4,863 kcal, Fri 2,000 kcal, Sat 1,900 kcal, Sun 1,800 kcal',
+        'Thu 4,863 kcal, Fri 2,000 kcal, Sat 1,900 kcal, Sun 1,800 kcal; goal 2,000 kcal',
     );
     const weekTicks = weekly.locator(
       '.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value',
@@ -102,13 +106,36 @@ test.describe('the history screen', () => {
     const [mon, tue, thu] = await dotXs(page);
     // Thursday is two days' steps from Tuesday: Wednesday's place is kept empty.
     expect(thu - tue).toBeCloseTo(2 * (tue - mon), 0);
-    await expect(page.getByText('A gap in the line is a day with nothing logged.')).toBeVisible();
+    // The empty Wednesday is not a missing point: a hollow dot on the zero line, named below.
+    await expect(weekly.locator('.recharts-reference-dot')).toHaveCount(1);
+    const [wedMark] = await weekly.locator('.recharts-reference-dot circle').all();
+    const wedX = (await wedMark.boundingBox())!.x;
+    expect(wedX).toBeGreaterThan(tue);
+    expect(wedX).toBeLessThan(thu);
+    await expect(page.getByText('Nothing logged', { exact: true })).toBeVisible();
+    await expect(weekly.locator('.recharts-reference-line')).toHaveCount(1);
+    await expect(page.getByText('Goal 2,000 kcal')).toBeVisible();
     const averages = page.getByRole('region', { name: 'Nutritional Averages' });
     await expect(averages).toContainText('7-day average per logged day');
     await expect(cell(page, 'Avg Calories')).toContainText('2,377');
-    await expect(page.getByRole('region', { name: 'Macro Distribution' })).toContainText(
-      '7-day average per logged day',
+    const macros = page.getByRole('region', { name: 'Macro Distribution' });
+    await expect(macros).toContainText('Share of calories, 7-day average per logged day');
+    // 10 g protein and 30 g carbs at 4 kcal a gram, 8 g fat at 9: 40, 120 and 72 kcal a day.
+    await expect(macros.getByRole('img', { name: /^Share of calories/ })).toHaveAttribute(
+      'aria-label',
+      'Share of calories: Protein 10g, 40 kcal (17%), Carbs 30g, 120 kcal (52%), ' +
+        'Fat 8g, 72 kcal (31%)',
     );
+    await expect(macros.locator('text tspan')).toHaveText([
+      'Protein',
+      '17%',
+      'Carbs',
+      '52%',
+      'Fat',
+      '31%',
+    ]);
+    await macros.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-macro-calories');
     await weekly.scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'history-weekly-gap');
     await expectNoSeriousA11yIssues(page);
@@ -119,7 +146,8 @@ test.describe('the history screen', () => {
     const description = (await monthly.getAttribute('aria-label'))!;
     expect(description).toMatch(/^Monthly Calories, oldest day first: 21 Nov 2,200 kcal, /);
     expect(description).toContain('15 Dec 1,800 kcal, 16 Dec nothing logged, 17 Dec 4,863 kcal');
-    expect(description.match(/ kcal|nothing logged/g)).toHaveLength(30);
+    expect(description.split('; goal')[0].match(/ kcal|nothing logged/g)).toHaveLength(30);
+    expect(description).toMatch(/; goal 2,000 kcal$/);
     await expect(
       monthly.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
     ).toHaveText(MONTH_TICKS);
@@ -327,7 +355,7 @@ test.describe('the history screen', () => {
     await openHistory(page);
     await tab(page, 'Food Log').tap();
     await expect(foodLogCards(page)).toHaveText([/Later biscuit/, /Earlier tea/]);
-    await expect(foodLogCards(page).first()).toContainText(`at ${minute.slice(11)}`);
+    await expect(foodLogCards(page).first()).toContainText(`, ${minute.slice(11)}`);
     gemini.answerText('Fine.');
     await page.getByRole('button', { name: /AI Progress Analysis/ }).tap();
     await expect(page.getByRole('dialog', { name: 'AI Progress Analysis' })).toContainText('Fine.');
@@ -410,5 +438,186 @@ test.describe('the history screen', () => {
     const prompt = gemini.promptsSent().at(-1)!;
     expect(prompt).toContain('- Days Logged: 1\n- Total Meals: 2\n- Average Daily Calories: 500\n');
     expect(prompt).toContain('- Recent Foods: "Soup", "Porridge"\n');
+  });
+
+  test('the food log reads back through forty days as one scrolls, a fortnight at a time', async ({
+    page,
+  }) => {
+    await page.clock.setFixedTime(new Date('2026-12-20T12:00:00'));
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openApp(page, true);
+    await seedMeals(page, FORTY_DAYS);
+    // Every read of the food log's rows is noted: each must be a span of days.
+    await page.evaluate(() => {
+      const { databaseService } = (window as unknown as AppWindow).__app;
+      const read = databaseService.getFoodLogsByDateRange.bind(databaseService);
+      (window as unknown as { __reads: string[][] }).__reads = [];
+      databaseService.getFoodLogsByDateRange = (start: string, end: string) => {
+        (window as unknown as { __reads: string[][] }).__reads.push([start, end]);
+        return read(start, end);
+      };
+    });
+    await openHistory(page);
+    await tab(page, 'Food Log').tap();
+    const days = foodLog(page).getByRole('article');
+    // The fortnight to today, less the empty Wednesday.
+    await expect(days).toHaveCount(13);
+    await expect(days.first()).toHaveAccessibleName('Sun 20 Dec');
+    await expect(days.first()).toHaveAccessibleDescription('1,800 / 2,000 kcal');
+    const thursday = days.filter({ has: page.getByRole('heading', { name: 'Thu 17 Dec' }) });
+    await expect(thursday).toHaveAccessibleDescription('4,863 / 2,000 kcal · over goal');
+    await expect(thursday.getByRole('listitem')).toContainText('Thu 17 Dec, 12:00');
+    await saveScreenshot(page, 'history-food-log-days');
+    await expectNoSeriousA11yIssues(page);
+
+    // Scrolling on reads the earlier days; nobody taps "Load more".
+    const end = page.getByText('No meals logged before Tue 10 Nov');
+    const box = (await foodLog(page).boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = box.x + box.width / 2;
+    for (let turn = 0; turn < 30 && !(await end.isVisible()); turn++) {
+      // A finger drawn up the log, as one scrolls on a phone.
+      await cdp.send('Input.dispatchTouchEvent', {
+        type: 'touchStart',
+        touchPoints: [{ x, y: 650 }],
+      });
+      for (let step = 1; step <= 10; step++) {
+        await cdp.send('Input.dispatchTouchEvent', {
+          type: 'touchMove',
+          touchPoints: [{ x, y: 650 - step * 50 }],
+        });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    }
+    await cdp.detach();
+    await expect(end).toBeVisible();
+    await expect(days).toHaveCount(40);
+    await expect(foodLog(page).getByRole('heading', { level: 2 })).toHaveText(
+      FORTY_DAYS.map(({ at }) => dateHeading(at.slice(0, 10))),
+    );
+    await expect(days.last()).toHaveAccessibleDescription('1,800 / 2,000 kcal');
+    await expect(page.getByRole('button', { name: 'Load more' })).toHaveCount(0);
+    expect(
+      await page.evaluate(() => (window as unknown as { __reads: string[][] }).__reads),
+    ).toEqual([
+      ['2026-12-07', '2026-12-20'],
+      ['2026-11-23', '2026-12-06'],
+      ['2026-11-09', '2026-11-22'],
+    ]);
+    await end.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-food-log-end');
+    await expectNoSeriousA11yIssues(page);
+  });
+
+  test('each day is measured against the goal in force that day', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await page.clock.setFixedTime(new Date('2026-12-10T09:00:00'));
+    await openApp(page, true);
+    // 2,400 kcal from 10 December, 1,800 from Thursday 17 December.
+    await saveProfileRow(page, { ...PROFILE, daily_calories: 2400 });
+    await page.clock.setFixedTime(new Date('2026-12-17T09:00:00'));
+    await saveProfileRow(page, { ...PROFILE, daily_calories: 1800 });
+    await page.clock.setFixedTime(new Date('2026-12-20T12:00:00'));
+    await seedMeals(page, FORTY_DAYS);
+    await openHistory(page);
+
+    const weekly = page.getByRole('img', { name: /^Weekly Calories/ });
+    await expect(weekly).toHaveAttribute(
+      'aria-label',
+      /; goal 2,400 kcal from Mon, 1,800 kcal from Thu$/,
+    );
+    // Two pieces of dashed line, the later one lower.
+    const pieces = weekly.locator('.recharts-reference-line line');
+    await expect(pieces).toHaveCount(2);
+    const [before, after] = [
+      (await pieces.nth(0).boundingBox())!,
+      (await pieces.nth(1).boundingBox())!,
+    ];
+    expect(after.y).toBeGreaterThan(before.y);
+    // The later piece takes over where the earlier one ends, between Wednesday and Thursday.
+    expect(Math.abs(after.x - (before.x + before.width))).toBeLessThan(3);
+    await expect(page.getByText('Goal of each day')).toBeVisible();
+    await weekly.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-weekly-goals');
+    await expectNoSeriousA11yIssues(page);
+
+    // The month began before the first row: those days take the first row's goal.
+    await tab(page, 'Monthly').tap();
+    await expect(page.getByRole('img', { name: /^Monthly Calories/ })).toHaveAttribute(
+      'aria-label',
+      /; goal 2,400 kcal from 21 Nov, 1,800 kcal from 17 Dec$/,
+    );
+
+    await tab(page, 'Food Log').tap();
+    const day = (heading: string) =>
+      foodLog(page)
+        .getByRole('article')
+        .filter({ has: page.getByRole('heading', { name: heading }) });
+    await expect(day('Thu 17 Dec')).toHaveAccessibleDescription('4,863 / 1,800 kcal · over goal');
+    await expect(day('Tue 15 Dec')).toHaveAccessibleDescription('1,800 / 2,400 kcal');
+    await expect(day('Sat 19 Dec')).toHaveAccessibleDescription('1,900 / 1,800 kcal · over goal');
+  });
+});
+
+/** A stored day's heading as the food log writes it: "Sun 20 Dec". */
+function dateHeading(date: string): string {
+  const d = new Date(`${date}T12:00:00Z`);
+  const weekday = d.toLocaleDateString('en-GB', { weekday: 'short', timeZone: 'UTC' });
+  const month = d.toLocaleDateString('en-GB', { month: 'short', timeZone: 'UTC' });
+  return `${weekday} ${d.getUTCDate()} ${month}`;
+}
+
+const PROFILE = {
+  weight: 70,
+  height: 175,
+  age: 35,
+  gender: 'Female',
+  activity_level: 'Moderately Active',
+  goal: 'Maintain Weight',
+  daily_calories: 2000,
+  protein_goal: 150,
+  carbs_goal: 200,
+  fat_goal: 70,
+  fiber_goal: 25,
+  sugar_limit: 50,
+};
+
+test.describe('the history across a clock change', () => {
+  test.use({ timezoneId: 'Europe/London' });
+
+  test('the night after the clocks go forward, the week has each weekday once, an empty one too', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // Monday 30 March 2026, 00:30 in London: Sunday had 23 hours.
+    await page.clock.setFixedTime(new Date('2026-03-30T00:30:00+01:00'));
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: 'tu', name: 'Tuesday stew', at: '2026-03-24T19:00:00.000', calories: 1900 },
+      { id: 'th', name: 'Thursday pie', at: '2026-03-26T13:00:00.000', calories: 2100 },
+      { id: 'su', name: 'Sunday roast', at: '2026-03-29T13:00:00.000', calories: 1400 },
+      { id: 'mo', name: 'Midnight toast', at: '2026-03-30T00:10:00.000', calories: 300 },
+    ]);
+    await openHistory(page);
+    const weekly = page.getByRole('img', { name: /^Weekly Calories/ });
+    await expect(weekly).toHaveAttribute(
+      'aria-label',
+      'Weekly Calories, oldest day first: Tue 1,900 kcal, Wed nothing logged, Thu 2,100 kcal, ' +
+        'Fri nothing logged, Sat nothing logged, Sun 1,400 kcal, Mon 300 kcal; goal 2,000 kcal',
+    );
+    await expect(
+      weekly.locator('.recharts-xAxis-tick-labels .recharts-cartesian-axis-tick-value'),
+    ).toHaveText(['Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon']);
+    // Each empty day has its mark at 0.
+    await expect(weekly.locator('.recharts-reference-dot')).toHaveCount(3);
+    await saveScreenshot(page, 'history-weekly-clock-change');
+    await tab(page, 'Food Log').tap();
+    await expect(foodLog(page).getByRole('heading', { level: 2 })).toHaveText([
+      'Mon 30 Mar',
+      'Sun 29 Mar',
+      'Thu 26 Mar',
+      'Tue 24 Mar',
+    ]);
+    await expect(foodLogCards(page).first()).toContainText('Mon 30 Mar, 00:10');
   });
 });

@@ -1,4 +1,4 @@
-import type { LocalDateTime } from '../../core/date_time';
+import { addDays, type LocalDateTime } from '../../core/date_time';
 import type { PhotoFile } from '../../platform/photo_file';
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { FoodItem, encodeFoodItems } from './food_item';
@@ -26,7 +26,6 @@ export type RecognitionRequest =
 
 /** Keys of the day logs are this prefix followed by the date. */
 
-const DAY_MS = 86_400_000;
 const DAY_DATE = new RegExp(`^${DAY_KEY_PREFIX}(\\d{4}-\\d{2}-\\d{2})$`);
 
 /** A day's stored text (null: nothing stored), as a change found it. */
@@ -112,9 +111,10 @@ export class FoodRepository {
   /** Every meal of the `days` days up to `now`'s, the oldest day first; a day that cannot be read offers none. */
   async mealsOfLastDays(now: LocalDateTime, days: number): Promise<FoodItem[]> {
     const meals: FoodItem[] = [];
+    const today = now.toDateString();
     for (let back = days - 1; back >= 0; back--) {
       try {
-        meals.push(...(await this.getDailyFoodLog(now.subtractMilliseconds(back * DAY_MS))));
+        meals.push(...(await this.mealsOfDate(addDays(today, -back))));
       } catch {
         // The home screen reports an unreadable day; here it only offers nothing.
       }

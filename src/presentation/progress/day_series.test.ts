@@ -1,5 +1,6 @@
 import {
   averageLabel,
+  dayHeading,
   dayLabels,
   dayWindow,
   groupedWhole,
@@ -115,5 +116,17 @@ describe('valueAxis', () => {
     const step = axis.ticks[1] - axis.ticks[0];
     expect(axis.ticks.every((tick, i) => tick === i * step)).toBe(true);
     expect(axis.ticks.length).toBeLessThanOrEqual(7);
+  });
+});
+
+describe('dayHeading', () => {
+  it.each([
+    ['2026-12-21', '2026-12-21', 'Mon 21 Dec'],
+    ['2026-03-29', '2026-12-21', 'Sun 29 Mar'],
+    ['2025-12-31', '2026-01-01', 'Wed 31 Dec 2025'],
+    ['2024-02-29', '2026-12-21', 'Thu 29 Feb 2024'],
+    ['soon', '2026-12-21', 'soon'],
+  ])('writes %s (today %s) as %j', (date, today, heading) => {
+    expect(dayHeading(date, today)).toBe(heading);
   });
 });

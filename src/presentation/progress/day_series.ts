@@ -1,6 +1,7 @@
 import { addDays } from '../../core/date_time';
 import { groupedWhole } from '../../core/number_format';
 import { roundHalfAwayFromZero } from '../../core/numbers';
+import { dateTitle } from '../today';
 
 export { groupedWhole };
 
@@ -60,6 +61,14 @@ function utcDay(date: string): Date | null {
   if (!match) return null;
   const day = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3])));
   return Number.isNaN(day.getTime()) ? null : day;
+}
+
+/**
+ * A day (YYYY-MM-DD) as the app writes dates: "Mon 21 Dec", with the year when it is not
+ * `today`'s; a date that does not read is shown as it is.
+ */
+export function dayHeading(date: string, today: string): string {
+  return utcDay(date) === null ? date : dateTitle(date, today);
 }
 
 /** How a chart names its days: by weekday for a week, by day and month for a month. */

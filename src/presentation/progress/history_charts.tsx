@@ -1,18 +1,22 @@
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, grey, orange, red } from '@mui/material/colors';
 import {
   CartesianGrid,
   Line,
   LineChart,
   Pie,
   PieChart,
+  ReferenceDot,
+  ReferenceLine,
   XAxis,
   YAxis,
   type PieLabelRenderProps,
 } from 'recharts';
+import { energyIn, METRIC_UNITS, type Units } from '../../core/units';
 import { ChartFrame } from './plot_border';
-import { groupedWhole } from './day_series';
+import { groupedWhole, valueAxis } from './day_series';
 import {
   calorieChartDescription,
+  goalSegments,
   labelledDays,
   macroChartDescription,
   type CaloriePoint,
@@ -21,6 +25,10 @@ import {
 } from './history_view';
 
 const TICK = { fill: grey[800], fontSize: 12 };
+/** The goal line's colour, as on the Progress tab's chart. */
+export const GOAL_COLOR = deepOrange[900];
+/** The mark of a day with nothing logged: a hollow dot on the zero line. */
+const EMPTY_DAY_COLOR = grey[600];
 
 const SECTION_FILL: Record<Tone, string> = {
   orange: orange[600],
@@ -39,14 +47,32 @@ interface CalorieLineChartProps extends SizeProps {
   /** The chart's title, for the screen reader's summary. */
   title: string;
   points: readonly CaloriePoint[];
+  units?: Units;
 }
 
 /**
  * Calories per day as one curved line, oldest day at the left, every day of the window in
- * its place: a day with nothing logged breaks the line. Axes at the left and bottom.
+ * its place: a day with nothing logged breaks the line and shows a hollow dot at 0. The goal
+ * in force each day is a dashed line. Axes at the left and bottom.
  */
-export function CalorieLineChart({ title, points, height, width }: CalorieLineChartProps) {
-  const data = points.map((point) => ({ x: point.x, y: point.y }));
+export function CalorieLineChart({
+  title,
+  points,
+  height,
+  width,
+  units = METRIC_UNITS,
+}: CalorieLineChartProps) {
+  // Drawn in the unit shown, so the axis steps are round in it.
+  const shown = (kcal: number) => energyIn(kcal, units);
+  const data = points.map((point) => ({ x: point.x, y: point.y === null ? null : shown(point.y) }));
+  const segments = goalSegments(points).map((segment) => ({
+    ...segment,
+    goal: shown(segment.goal),
+  }));
+  const axis = valueAxis(
+    data.map((point) => point.y),
+    Math.max(0, ...segments.map((segment) => segment.goal)) || null,
+  );
   const labels = new Map(points.map((point) => [point.x, point.label]));
   const ticks = labelledDays(points);
   // A month's thirty dots would crowd a phone; its line carries the shape.
@@ -73,7 +99,8 @@ export function CalorieLineChart({ title, points, height, width }: CalorieLineCh
       />
       <YAxis
         type="number"
-        domain={[0, 'auto']}
+        domain={[0, axis.top]}
+        ticks={[...axis.ticks]}
         width={48}
         tick={TICK}
         tickFormatter={(value: number) => groupedWhole(Math.trunc(value))}
@@ -88,10 +115,37 @@ export function CalorieLineChart({ title, points, height, width }: CalorieLineCh
         dot={{ r: dotRadius, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
         isAnimationActive={false}
       />
+      {segments.map((segment) => (
+        <ReferenceLine
+          key={segment.from}
+          className="goal-line"
+          segment={[
+            { x: segment.from, y: segment.goal },
+            { x: segment.to, y: segment.goal },
+          ]}
+          stroke={GOAL_COLOR}
+          strokeDasharray="6 4"
+          strokeWidth={2}
+        />
+      ))}
+      {points
+        .filter((point) => point.y === null)
+        .map((point) => (
+          <ReferenceDot
+            key={point.x}
+            className="empty-day"
+            x={point.x}
+            y={0}
+            r={points.length > 7 ? 3 : 4.5}
+            fill="white"
+            stroke={EMPTY_DAY_COLOR}
+            strokeWidth={2}
+          />
+        ))}
     </LineChart>
   );
   return (
-    <ChartFrame label={calorieChartDescription(title, points)} height={height} width={width}>
+    <ChartFrame label={calorieChartDescription(title, points, units)} height={height} width={width}>
       {chart}
     </ChartFrame>
   );
@@ -132,13 +186,19 @@ function DayTick({
 
 interface MacroPieChartProps extends SizeProps {
   sections: readonly MacroSection[];
+  units?: Units;
 }
 
-/** The average grams of protein, carbs and fat as shares of one circle, each with its title. */
-export function MacroPieChart({ sections, height, width }: MacroPieChartProps) {
+/** The energy of the average protein, carbs and fat as shares of one circle, each titled. */
+export function MacroPieChart({
+  sections,
+  height,
+  width,
+  units = METRIC_UNITS,
+}: MacroPieChartProps) {
   const data = sections.map((section) => ({
     name: section.name,
-    value: section.value,
+    value: section.kcal,
     title: section.title,
     fill: SECTION_FILL[section.tone],
   }));
@@ -162,7 +222,7 @@ export function MacroPieChart({ sections, height, width }: MacroPieChartProps) {
     </PieChart>
   );
   return (
-    <ChartFrame label={macroChartDescription(sections)} height={height} width={width}>
+    <ChartFrame label={macroChartDescription(sections, units)} height={height} width={width}>
       {chart}
     </ChartFrame>
   );

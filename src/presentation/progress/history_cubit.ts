@@ -1,33 +1,64 @@
 import { errorText } from '../../core/errors';
-import type { DatabaseService, FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
+import { LocalDateTime } from '../../core/date_time';
+import type {
+  DatabaseService,
+  FoodLogRow,
+  ProfileRow,
+  StatsRow,
+  SummaryRow,
+} from '../../data/database';
 import type { HistorySync } from '../../data/history';
+import type { PreferenceManager, UserData } from '../../data/profile';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 import type { FoodRepository, MealPhotos } from '../../data/food_log';
-import { lastWeekRange, mealIdsOfRows, type MealKey } from './history_view';
+import {
+  firstFoodLogPage,
+  mealIdsOfRows,
+  nextFoodLogPage,
+  type DayRange,
+  type MealKey,
+} from './history_view';
 
 export interface HistoryData {
   readonly weekly: readonly SummaryRow[];
   readonly monthly: readonly SummaryRow[];
   readonly stats: StatsRow | null;
+  /** The food log's loaded days, newest first: from `loadedFrom` to today. */
   readonly foodLogs: readonly FoodLogRow[];
   /** The id of each food-log row's meal where it has a photo on this device, else null. */
   readonly foodLogPhotos: readonly (string | null)[];
+  /** The first day the food log has read; '' before any. */
+  readonly loadedFrom: string;
+  /** The days to read next when the person scrolls on; null when no earlier day has meals. */
+  readonly nextPage: DayRange | null;
+  /** Every profile row, oldest first, for the goal in force on each day. */
+  readonly profiles: readonly ProfileRow[];
+  /** The profile copy, for the goal when there is no row. */
+  readonly profileRecord: UserData | null;
 }
 
 interface HistoryState {
   readonly isLoading: boolean;
+  /** Whether earlier days of the food log are being read. */
+  readonly isLoadingMore: boolean;
   readonly data: HistoryData;
 }
 
 interface HistoryServices {
   readonly databaseService: Pick<
     DatabaseService,
-    'getWeeklyProgress' | 'getMonthlyProgress' | 'getNutritionalStats' | 'getFoodLogsByDateRange'
+    | 'getWeeklyProgress'
+    | 'getMonthlyProgress'
+    | 'getNutritionalStats'
+    | 'getFoodLogsByDateRange'
+    | 'getFoodLogCountsByDate'
+    | 'getUserProfiles'
   >;
   readonly historySync: Pick<HistorySync, 'bringUpToDate'>;
   readonly foodRepository: Pick<FoodRepository, 'mealsOfDate'>;
   readonly mealPhotos: Pick<MealPhotos, 'ids'>;
+  readonly preferenceManager: Pick<PreferenceManager, 'getUserData'>;
   readonly log: Logger;
 }
 
@@ -37,6 +68,10 @@ const NO_HISTORY: HistoryData = {
   stats: null,
   foodLogs: [],
   foodLogPhotos: [],
+  loadedFrom: '',
+  nextPage: null,
+  profiles: [],
+  profileRecord: null,
 };
 
 /** The history page's tables, read once when the page opens. */
@@ -45,8 +80,11 @@ export class HistoryCubit extends Cubit<HistoryState> {
     private readonly services: HistoryServices,
     private readonly now: () => Date,
   ) {
-    super({ isLoading: true, data: NO_HISTORY });
+    super({ isLoading: true, isLoadingMore: false, data: NO_HISTORY });
   }
+
+  /** The dates that have meals, to tell where the food log's next page is. */
+  private loggedDates: readonly string[] = [];
 
   protected override onStart(): void {
     void this._loadHistoryData();
@@ -61,10 +99,23 @@ export class HistoryCubit extends Cubit<HistoryState> {
       const weekly = await databaseService.getWeeklyProgress();
       const monthly = await databaseService.getMonthlyProgress();
       const stats = await databaseService.getNutritionalStats();
-      const { start, end } = lastWeekRange(this.now());
-      const foodLogs = await databaseService.getFoodLogsByDateRange(start, end);
-      const data = { weekly, monthly, stats, foodLogs, foodLogPhotos: foodLogs.map(() => null) };
-      this.emit({ isLoading: false, data });
+      const page = firstFoodLogPage(new LocalDateTime(this.now()).toDateString());
+      const foodLogs = await databaseService.getFoodLogsByDateRange(page.start, page.end);
+      // Only the dates and their counts, read from the index: where the earlier pages are.
+      this.loggedDates = [...(await databaseService.getFoodLogCountsByDate()).keys()];
+      const profiles = await databaseService.getUserProfiles();
+      const data: HistoryData = {
+        weekly,
+        monthly,
+        stats,
+        foodLogs,
+        foodLogPhotos: foodLogs.map(() => null),
+        loadedFrom: page.start,
+        nextPage: nextFoodLogPage(this.loggedDates, page.start),
+        profiles,
+        profileRecord: this.profileRecord(),
+      };
+      this.emit({ ...this.state, isLoading: false, data });
       // The page shows first; which of its meals have a photo is worked out after.
       const foodLogPhotos = await this.photosOf(foodLogs);
       if (foodLogPhotos.some((id) => id !== null)) {
@@ -73,6 +124,46 @@ export class HistoryCubit extends Cubit<HistoryState> {
     } catch (error) {
       log(`Error loading history data: ${errorText(error)}`);
       this.emit({ ...this.state, isLoading: false });
+    }
+  }
+
+  /**
+   * Reads the food log's next earlier days and adds them below the loaded ones. One read at a
+   * time: a call while one runs, or with nothing earlier, does nothing.
+   */
+  async loadMore(): Promise<void> {
+    const page = this.state.data.nextPage;
+    if (this.state.isLoading || this.state.isLoadingMore || page === null) return;
+    this.emit({ ...this.state, isLoadingMore: true });
+    try {
+      const rows = await this.services.databaseService.getFoodLogsByDateRange(page.start, page.end);
+      const photos = await this.photosOf(rows);
+      const { data } = this.state;
+      this.emit({
+        ...this.state,
+        isLoadingMore: false,
+        data: {
+          ...data,
+          foodLogs: [...data.foodLogs, ...rows],
+          foodLogPhotos: [...data.foodLogPhotos, ...photos],
+          loadedFrom: page.start,
+          nextPage: nextFoodLogPage(this.loggedDates, page.start),
+        },
+      });
+    } catch (error) {
+      this.services.log(`Error loading history data: ${errorText(error)}`);
+      // The days stay where they were; scrolling on tries them again.
+      this.emit({ ...this.state, isLoadingMore: false });
+    }
+  }
+
+  /** The profile copy, or none when it cannot be read (the goals then come from the rows). */
+  private profileRecord(): UserData | null {
+    try {
+      return this.services.preferenceManager.getUserData();
+    } catch (error) {
+      this.services.log(`Error loading user data from preferences: ${errorText(error)}`);
+      return null;
     }
   }
 

@@ -45,6 +45,12 @@ const cell = (name: string) => within(screen.getByRole('group', { name }));
 const tab = (name: string) => screen.getByRole('tab', { name });
 const ALL_TIME = 'All-time average per logged day';
 
+/** The meals' cards in the food log, day after day. */
+const mealCards = (log: HTMLElement) =>
+  within(log)
+    .getAllByRole('list', { name: /^Meals of / })
+    .flatMap((day) => within(day).getAllByRole('listitem'));
+
 /** A chart day as the screen builds it. */
 const point = (x: number, y: number | null, label: string): CaloriePoint => ({
   x,
@@ -54,6 +60,7 @@ const point = (x: number, y: number | null, label: string): CaloriePoint => ({
   carbs: 0,
   fat: 0,
   label,
+  goal: null,
 });
 
 /** Pasta two days ago, stored before the history copy knew of it. */
@@ -142,7 +149,8 @@ describe('HistoryScreen page', () => {
     const user = await showHistory(app);
 
     expect(order).toEqual(['sync', 'synced', 'weekly', 'monthly', 'stats', 'logs']);
-    expect(range).toHaveBeenCalledExactlyOnceWith('2024-05-08', '2024-05-15');
+    // The food log's first fortnight, not every meal there is.
+    expect(range).toHaveBeenCalledExactlyOnceWith('2024-05-02', '2024-05-15');
     // The meal was only in the food log; the catch-up put it into the tables.
     await user.click(tab('Food Log'));
     expect(screen.getByRole('heading', { name: 'Pasta' })).toBeVisible();
@@ -270,17 +278,22 @@ describe('HistoryScreen with logged meals', () => {
       await within(section('Weekly Calories')).findByRole('img', {
         name:
           'Weekly Calories, oldest day first: Thu nothing logged, Fri nothing logged, ' +
-          'Sat nothing logged, Sun nothing logged, Mon 700 kcal, Tue nothing logged, Wed 300 kcal',
+          'Sat nothing logged, Sun nothing logged, Mon 700 kcal, Tue nothing logged, Wed 300 kcal; ' +
+          'goal 2,000 kcal',
       }),
     ).toBeInTheDocument();
-    expect(
-      within(section('Weekly Calories')).getByText(
-        'A gap in the line is a day with nothing logged.',
-      ),
-    ).toBeVisible();
+    // The marks are named under the chart.
+    expect(within(section('Weekly Calories')).getByText('Goal 2,000 kcal')).toBeVisible();
+    expect(within(section('Weekly Calories')).getByText('Nothing logged')).toBeVisible();
+    // 19 g protein and 70 g carbs at 4 kcal a gram, 13 g fat at 9: 76, 280 and 117 kcal.
+    expect(section('Macro Distribution')).toHaveAccessibleDescription(
+      'Share of calories, 7-day average per logged day',
+    );
     expect(
       await within(section('Macro Distribution')).findByRole('img', {
-        name: 'Macro distribution: Protein 19g (19%), Carbs 70g (69%), Fat 13g (13%)',
+        name:
+          'Share of calories: Protein 19g, 76 kcal (16%), Carbs 70g, 280 kcal (59%), ' +
+          'Fat 13g, 117 kcal (25%)',
       }),
     ).toBeInTheDocument();
   });
@@ -291,7 +304,7 @@ describe('HistoryScreen with logged meals', () => {
 
     expect(
       await within(section('Monthly Calories')).findByRole('img', {
-        name: /^Monthly Calories, oldest day first: 16 Apr nothing logged, .*, 13 May 700 kcal, 14 May nothing logged, 15 May 300 kcal$/,
+        name: /^Monthly Calories, oldest day first: 16 Apr nothing logged, .*, 13 May 700 kcal, 14 May nothing logged, 15 May 300 kcal; goal 2,000 kcal$/,
       }),
     ).toBeInTheDocument();
     expect(cell('Avg Calories').getByText('500')).toBeVisible();
@@ -305,7 +318,23 @@ describe('HistoryScreen with logged meals', () => {
     const user = await showHistory(await appWithMeals());
     await user.click(tab('Food Log'));
 
-    const cards = within(screen.getByRole('list', { name: 'Food log' })).getAllByRole('listitem');
+    const feed = screen.getByRole('list', { name: 'Food log' });
+    // A heading for each day, with its total against the day's goal.
+    const days = within(feed).getAllByRole('article');
+    expect(days).toHaveLength(2);
+    expect(days[0]).toHaveAccessibleName('Wed 15 May');
+    expect(days[0]).toHaveAccessibleDescription('300 / 2,000 kcal');
+    expect(days[1]).toHaveAccessibleName('Mon 13 May');
+    expect(days[1]).toHaveAccessibleDescription('700 / 2,000 kcal');
+    expect(
+      within(feed)
+        .getAllByRole('heading', { level: 2 })
+        .map((h) => h.textContent),
+    ).toEqual(['Wed 15 May', 'Mon 13 May']);
+    // Nothing earlier: the log says it has shown everything.
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+    expect(screen.getByText('No meals logged before Mon 13 May')).toBeVisible();
+    const cards = mealCards(feed);
     expect(cards.map((card) => within(card).getByRole('heading').textContent)).toEqual([
       'Oatmeal',
       'Pasta',
@@ -314,11 +343,11 @@ describe('HistoryScreen with logged meals', () => {
     // Never analysed: no made-up score.
     expect(oats.queryByText(/Score:/)).toBeNull();
     expect(oats.getByText('300 kcal • Breakfast')).toBeVisible();
-    expect(oats.getByText('2024-05-15 at 08:05')).toBeVisible();
+    expect(oats.getByText('Wed 15 May, 08:05')).toBeVisible();
     expect(['P: 13g', 'C: 50g', 'F: 6g'].map((chip) => oats.getByText(chip))).toHaveLength(3);
     const pasta = within(cards[1]);
     expect(pasta.getByText('700 kcal • Dinner')).toBeVisible();
-    expect(pasta.getByText('2024-05-13 at 19:30')).toBeVisible();
+    expect(pasta.getByText('Mon 13 May, 19:30')).toBeVisible();
     expect(pasta.getByText('P: 26g')).toBeVisible();
     expect(screen.getByRole('button', { name: 'AI Progress Analysis' })).toBeEnabled();
   });
@@ -343,7 +372,7 @@ describe('HistoryScreen with logged meals', () => {
     expect(screen.getByText('Score: 2/10')).toHaveStyle({ color: green[900] });
   });
 
-  it('leaves out the week’s meals older than seven days', async () => {
+  it('counts only the last week’s meals in the summary, while the log goes further back', async () => {
     const app = await makeApp({
       stored: {
         ...dayEntry([meal('9', 'Old soup', '2024-05-07T12:00:00.000')]),
@@ -351,10 +380,83 @@ describe('HistoryScreen with logged meals', () => {
       },
     });
     const user = await showHistory(app);
+    await user.click(tab('Monthly'));
+    expect(cell('Total Meals').getByText('1')).toBeVisible();
     await user.click(tab('Food Log'));
 
     expect(screen.getByRole('heading', { name: 'Salad' })).toBeVisible();
-    expect(screen.queryByRole('heading', { name: 'Old soup' })).toBeNull();
+    expect(screen.getByRole('heading', { name: 'Old soup' })).toBeVisible();
+  });
+
+  it('reads earlier days a fortnight at a time with "Load more", skipping long breaks', async () => {
+    // 15 May, 1 May (the fortnight before the first) and 2 March, after a long break.
+    const app = await makeApp({
+      stored: {
+        ...dayEntry([meal('1', 'Porridge', '2024-05-15T08:00:00.000', { calories: 400 })]),
+        ...dayEntry([meal('2', 'Curry', '2024-05-01T19:00:00.000', { calories: 900 })]),
+        ...dayEntry([meal('3', 'Pie', '2024-03-02T13:00:00.000', { calories: 700 })]),
+      },
+    });
+    const range = vi.spyOn(app.database, 'getFoodLogsByDateRange');
+    const user = await showHistory(app);
+    await user.click(tab('Food Log'));
+    const feed = screen.getByRole('list', { name: 'Food log' });
+    expect(within(feed).getByRole('heading', { name: 'Porridge' })).toBeVisible();
+    expect(within(feed).queryByRole('heading', { name: 'Curry' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Load more' }));
+    expect(await within(feed).findByRole('heading', { name: 'Curry' })).toBeVisible();
+    expect(within(feed).queryByRole('heading', { name: 'Pie' })).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Load more' }));
+    expect(await within(feed).findByRole('heading', { name: 'Pie' })).toBeVisible();
+
+    expect(
+      within(feed)
+        .getAllByRole('heading', { level: 2 })
+        .map((heading) => heading.textContent),
+    ).toEqual(['Wed 15 May', 'Wed 1 May', 'Sat 2 Mar']);
+    expect(screen.queryByRole('button', { name: 'Load more' })).toBeNull();
+    expect(screen.getByText('No meals logged before Sat 2 Mar')).toBeVisible();
+    // Each read is a fortnight; the one after the break starts at its newest day.
+    expect(range.mock.calls).toEqual([
+      ['2024-05-02', '2024-05-15'],
+      ['2024-04-18', '2024-05-01'],
+      ['2024-02-18', '2024-03-02'],
+    ]);
+  });
+
+  it('offers the earlier days when the last fortnight has none', async () => {
+    const app = await makeApp({
+      stored: dayEntry([meal('3', 'Pie', '2024-03-02T13:00:00.000', { calories: 700 })]),
+    });
+    const user = await showHistory(app);
+    await user.click(tab('Food Log'));
+    const feed = screen.getByRole('list', { name: 'Food log' });
+    expect(screen.getByText('Nothing logged in the last two weeks')).toBeVisible();
+    await user.click(screen.getByRole('button', { name: 'Load more' }));
+    expect(await within(feed).findByRole('heading', { name: 'Pie' })).toBeVisible();
+  });
+});
+
+describe('HistoryScreen in kJ', () => {
+  it('writes every energy figure in the person’s unit', async () => {
+    const app = await appWithMeals();
+    await app.services.units.setEnergy('kJ');
+    const user = await showHistory(app);
+
+    // 500 kcal a day is 2,092 kJ; the goal of 2,000 kcal is 8,368 kJ.
+    expect(cell('Avg Calories').getByText('2,092')).toBeVisible();
+    expect(cell('Avg Calories').getByText('kJ')).toBeVisible();
+    expect(
+      await within(section('Weekly Calories')).findByRole('img', {
+        name: /Mon 2,929 kJ, Tue nothing logged, Wed 1,255 kJ; goal 8,368 kJ$/,
+      }),
+    ).toBeInTheDocument();
+    expect(within(section('Weekly Calories')).getByText('Goal 8,368 kJ')).toBeVisible();
+    await user.click(tab('Food Log'));
+    const [today] = within(screen.getByRole('list', { name: 'Food log' })).getAllByRole('article');
+    expect(today).toHaveAccessibleDescription('1,255 / 8,368 kJ');
+    expect(within(today).getByText('1,255 kJ • Breakfast')).toBeVisible();
   });
 });
 
@@ -536,7 +638,7 @@ describe('history charts', () => {
     ]);
   });
 
-  it('cuts the pie by grams in red, blue and green, each with its title', () => {
+  it('cuts the pie by calories in red, blue and green, each with its share', () => {
     const sections = macroSections({ calories: 0, protein: 30, carbs: 60, fat: 10.5 })!;
     const { container } = render(<MacroPieChart sections={sections} height={240} width={340} />);
     const sectors = [...container.querySelectorAll('.recharts-pie-sector path')];
@@ -548,13 +650,15 @@ describe('history charts', () => {
     const titles = [...container.querySelectorAll('text')].map((label) =>
       [...label.querySelectorAll('tspan')].map((line) => line.textContent),
     );
+    // 120, 240 and 94.5 kcal.
     expect(titles).toEqual([
-      ['Protein', '30g'],
-      ['Carbs', '60g'],
-      ['Fat', '11g'],
+      ['Protein', '26%'],
+      ['Carbs', '53%'],
+      ['Fat', '21%'],
     ]);
     expect(screen.getByRole('img')).toHaveAccessibleName(
-      'Macro distribution: Protein 30g (30%), Carbs 60g (60%), Fat 11g (10%)',
+      'Share of calories: Protein 30g, 120 kcal (26%), Carbs 60g, 240 kcal (53%), ' +
+        'Fat 11g, 95 kcal (21%)',
     );
   });
 });

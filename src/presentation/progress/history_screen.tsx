@@ -6,6 +6,7 @@ import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
 import {
   AppBar,
   Box,
+  Button,
   Card,
   CardContent,
   CircularProgress,
@@ -14,9 +15,22 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
+import { blue, deepOrange, green, grey, orange, red } from '@mui/material/colors';
 import { alpha } from '@mui/material/styles';
-import { Suspense, lazy, useId, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
+import { energyText } from '../../core/units';
+import { useUnits } from '../app/units';
 import type { FoodLogRow, StatsRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
@@ -27,13 +41,19 @@ import {
   averageCells,
   caloriePoints,
   foodLogCard,
+  foodLogDays,
+  goalOfDay,
   hasLoggedDay,
+  lastWeekRange,
+  MACRO_SHARE_TITLE,
   macroSections,
   MONTH_DAYS,
   progressSummary,
+  rowsWithin,
   WEEK_DAYS,
   windowAverages,
   type CaloriePoint,
+  type FoodLogDay,
   type MacroChip,
   type StatCell,
   type Tone,
@@ -46,6 +66,9 @@ import { TabBar } from '../app/tab_bar';
 import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 
 // The chart library loads with this page, not with the home screen.
+/** The goal line's colour, as the charts draw it. */
+const GOAL_COLOR = deepOrange[900];
+
 const CalorieLineChart = lazy(() =>
   import('./history_charts').then((module) => ({ default: module.CalorieLineChart })),
 );
@@ -109,12 +132,22 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   const services = useAppServices();
   const { navigator, messageBar, geminiService } = services;
   // Read once: the page loads once and does not reload.
-  const [, { isLoading, data }] = useCubit(() => new HistoryCubit(services, now));
+  const [cubit, { isLoading, isLoadingMore, data }] = useCubit(
+    () => new HistoryCubit(services, now),
+  );
   const [tab, setTab] = useState(0);
   const tabsId = useId();
   const today = new LocalDateTime(now()).toDateString();
-  const week = caloriePoints(data.weekly, today, WEEK_DAYS, 'weekday');
-  const month = caloriePoints(data.monthly, today, MONTH_DAYS, 'dayMonth');
+  const goalOf = useMemo(
+    () => goalOfDay(data.profiles, data.profileRecord),
+    [data.profiles, data.profileRecord],
+  );
+  const week = caloriePoints(data.weekly, today, WEEK_DAYS, 'weekday', goalOf);
+  const month = caloriePoints(data.monthly, today, MONTH_DAYS, 'dayMonth', goalOf);
+  // The food log reads further back as one scrolls; the summary and the analysis keep to
+  // the last week's meals.
+  const weekFoodLogs = rowsWithin(data.foodLogs, lastWeekRange(now()));
+  const units = useUnits();
 
   // A result that arrives after the page is gone is dropped.
   const isShown = useIsShown();
@@ -128,7 +161,7 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
       getAnalysis: () =>
         // The averages the Weekly tab shows, over the same week as the meals sent.
         getAIProgressAnalysis(geminiService, () =>
-          historyPrompt(data.stats, data.foodLogs, windowAverages(week)),
+          historyPrompt(data.stats, weekFoodLogs, windowAverages(week)),
         ),
     });
 
@@ -139,13 +172,18 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   let content: ReactNode;
   if (isLoading) content = <LoadingView />;
   else if (tab === 0) content = <WeeklyTab data={data} points={week} />;
-  else if (tab === 1) content = <MonthlyTab data={data} points={month} />;
+  else if (tab === 1)
+    content = <MonthlyTab data={data} points={month} weekFoodLogs={weekFoodLogs} />;
   else
     content = (
       <FoodLogTab
-        foodLogs={data.foodLogs}
+        days={foodLogDays(data.foodLogs, today, goalOf, units)}
+        today={today}
         photos={data.foodLogPhotos}
         readPhoto={services.mealPhotos.read}
+        hasMore={data.nextPage !== null}
+        isLoadingMore={isLoadingMore}
+        onLoadMore={() => void cubit.loadMore()}
         onAnalyse={_showAIAnalysis}
       />
     );
@@ -271,12 +309,16 @@ function WeeklyTab({ data, points }: TabProps) {
   );
 }
 
-function MonthlyTab({ data, points }: TabProps) {
+function MonthlyTab({
+  data,
+  points,
+  weekFoodLogs,
+}: TabProps & { weekFoodLogs: readonly FoodLogRow[] }) {
   return (
     <ScrollingColumn>
       {data.stats !== null && <StatsCard averages={windowAverages(points)} span="30-day" />}
       <CalorieChartCard points={points} title="Monthly Calories" />
-      <ProgressSummaryCard stats={data.stats} foodLogs={data.foodLogs} />
+      <ProgressSummaryCard stats={data.stats} foodLogs={weekFoodLogs} />
     </ScrollingColumn>
   );
 }
@@ -324,6 +366,7 @@ function TitledCard({
 }
 
 function StatsCard({ averages, span }: { averages: ShownAverages | null; span: string }) {
+  const units = useUnits();
   return (
     <TitledCard title="Nutritional Averages" subtitle={averageLabel(span)}>
       {averages === null ? (
@@ -332,7 +375,7 @@ function StatsCard({ averages, span }: { averages: ShownAverages | null; span: s
         </Typography>
       ) : (
         <Box sx={{ display: 'grid', gridTemplateColumns: 'repeat(2, minmax(0, 1fr))', gap: 1.5 }}>
-          {averageCells(averages).map((cell) => (
+          {averageCells(averages, units).map((cell) => (
             <StatItem key={cell.label} cell={cell} />
           ))}
         </Box>
@@ -382,6 +425,7 @@ function ChartFallback({ height }: { height: number }) {
 }
 
 function CalorieChartCard({ points, title }: { points: readonly CaloriePoint[]; title: string }) {
+  const units = useUnits();
   return (
     <TitledCard title={title}>
       {!hasLoggedDay(points) ? (
@@ -390,25 +434,81 @@ function CalorieChartCard({ points, title }: { points: readonly CaloriePoint[]; 
         </Typography>
       ) : (
         <Suspense fallback={<ChartFallback height={LINE_CHART_HEIGHT} />}>
-          <CalorieLineChart title={title} points={points} height={LINE_CHART_HEIGHT} />
-          {points.some((point) => point.y === null) && (
-            <Typography variant="caption" component="p" sx={{ color: grey[700], mt: 0.5 }}>
-              A gap in the line is a day with nothing logged.
-            </Typography>
-          )}
+          <CalorieLineChart
+            title={title}
+            points={points}
+            height={LINE_CHART_HEIGHT}
+            units={units}
+          />
+          <ChartKey points={points} />
         </Suspense>
       )}
     </TitledCard>
   );
 }
 
+/** What the chart's marks mean: the goal line, and the hollow dot of an empty day. */
+function ChartKey({ points }: { points: readonly CaloriePoint[] }) {
+  const units = useUnits();
+  const goals = new Set(points.flatMap((point) => (point.goal === null ? [] : [point.goal])));
+  const anyEmpty = points.some((point) => point.y === null);
+  if (goals.size === 0 && !anyEmpty) return null;
+  return (
+    // The chart's description says all of this for the screen reader.
+    <Box
+      aria-hidden
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        justifyContent: 'center',
+        columnGap: 2,
+        rowGap: 0.5,
+        mt: 0.5,
+      }}
+    >
+      {goals.size > 0 && (
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
+          <Box
+            component="span"
+            sx={{ width: 24, borderTop: `2px dashed ${GOAL_COLOR}`, display: 'inline-block' }}
+          />
+          <Typography variant="caption" sx={{ color: GOAL_COLOR, fontWeight: 600 }}>
+            {goals.size === 1 ? `Goal ${energyText([...goals][0], units)}` : 'Goal of each day'}
+          </Typography>
+        </Box>
+      )}
+      {anyEmpty && (
+        <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.75 }}>
+          <Box
+            component="span"
+            sx={{
+              width: 10,
+              height: 10,
+              borderRadius: '50%',
+              border: `2px solid ${grey[600]}`,
+              display: 'inline-block',
+            }}
+          />
+          <Typography variant="caption" sx={{ color: grey[700] }}>
+            Nothing logged
+          </Typography>
+        </Box>
+      )}
+    </Box>
+  );
+}
+
 function MacroChartCard({ averages }: { averages: ShownAverages | null }) {
+  const units = useUnits();
   const sections = macroSections(averages);
   if (sections === null) return null;
   return (
-    <TitledCard title="Macro Distribution" subtitle={averageLabel('7-day')}>
+    <TitledCard
+      title="Macro Distribution"
+      subtitle={`${MACRO_SHARE_TITLE}, ${averageLabel('7-day')}`}
+    >
       <Suspense fallback={<ChartFallback height={PIE_CHART_HEIGHT} />}>
-        <MacroPieChart sections={sections} height={PIE_CHART_HEIGHT} />
+        <MacroPieChart sections={sections} height={PIE_CHART_HEIGHT} units={units} />
       </Suspense>
     </TitledCard>
   );
@@ -421,7 +521,7 @@ function ProgressSummaryCard({
   stats: StatsRow | null;
   foodLogs: readonly FoodLogRow[];
 }) {
-  const summary = progressSummary(stats, foodLogs);
+  const summary = progressSummary(stats, foodLogs, useUnits());
   return (
     <TitledCard title="Progress Summary">
       <Stack spacing={1.5}>
@@ -460,18 +560,29 @@ function ProgressItem({ label, value, icon }: { label: string; value: string; ic
 }
 
 function FoodLogTab({
-  foodLogs,
+  days,
+  today,
   photos,
   readPhoto,
+  hasMore,
+  isLoadingMore,
+  onLoadMore,
   onAnalyse,
 }: {
-  foodLogs: readonly FoodLogRow[];
-  /** Each row's meal id where it has a photo. */
+  /** The loaded days, newest first. */
+  days: readonly FoodLogDay[];
+  today: string;
+  /** Each loaded row's meal id where it has a photo. */
   photos: readonly (string | null)[];
   readPhoto: PhotoReader;
+  /** Whether earlier days have meals. */
+  hasMore: boolean;
+  isLoadingMore: boolean;
+  onLoadMore: () => void;
   onAnalyse: () => void;
 }) {
-  if (foodLogs.length === 0) {
+  const scroller = useRef<HTMLDivElement>(null);
+  if (days.length === 0 && !hasMore) {
     return (
       <Box
         tabIndex={0}
@@ -497,24 +608,34 @@ function FoodLogTab({
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
       <Box
-        component="ul"
-        aria-label="Food log"
+        ref={scroller}
         tabIndex={0}
-        sx={{
-          ...SCROLLER,
-          listStyle: 'none',
-          m: 0,
-          p: 2,
-          display: 'flex',
-          flexDirection: 'column',
-          gap: 1.5,
-        }}
+        sx={{ ...SCROLLER, p: 2, display: 'flex', flexDirection: 'column', gap: 2.5 }}
       >
-        {foodLogs.map((row, index) => (
-          <Box component="li" key={index} sx={{ flexShrink: 0 }}>
-            <FoodLogCard row={row} photoId={photos[index] ?? null} readPhoto={readPhoto} />
-          </Box>
-        ))}
+        <Box
+          component="ul"
+          aria-label="Food log"
+          aria-busy={isLoadingMore}
+          sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 2.5 }}
+        >
+          {days.map((day) => (
+            <Box component="li" key={day.key} sx={{ flexShrink: 0 }}>
+              <FoodLogDaySection day={day} today={today} photos={photos} readPhoto={readPhoto} />
+            </Box>
+          ))}
+        </Box>
+        {days.length === 0 && (
+          <Typography align="center" sx={{ color: grey[700] }}>
+            Nothing logged in the last two weeks
+          </Typography>
+        )}
+        {hasMore ? (
+          <LoadMore scroller={scroller} isLoading={isLoadingMore} onLoadMore={onLoadMore} />
+        ) : (
+          <Typography variant="body2" align="center" sx={{ color: grey[700], pb: 1 }}>
+            {`No meals logged before ${days.at(-1)?.heading ?? today}`}
+          </Typography>
+        )}
       </Box>
       <Box sx={{ flexShrink: 0, px: 2, pt: 1, pb: 2 }}>
         <AIAnalysisButton withBrainIcon onClick={onAnalyse} />
@@ -523,16 +644,142 @@ function FoodLogTab({
   );
 }
 
+/** How far below the visible part of the log the next days start loading. */
+const LOAD_AHEAD_PX = 400;
+
+/**
+ * "Load more", which also loads by itself as it scrolls into reach, so scrolling on reads the
+ * next days and a keyboard or a switch can still ask for them.
+ */
+function LoadMore({
+  scroller,
+  isLoading,
+  onLoadMore,
+}: {
+  scroller: RefObject<HTMLDivElement | null>;
+  isLoading: boolean;
+  onLoadMore: () => void;
+}) {
+  const button = useRef<HTMLButtonElement>(null);
+  const load = useRef(onLoadMore);
+  useEffect(() => {
+    load.current = onLoadMore;
+  });
+  useEffect(() => {
+    const target = button.current;
+    if (target === null || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((entry) => entry.isIntersecting)) load.current();
+      },
+      { root: scroller.current, rootMargin: `0px 0px ${LOAD_AHEAD_PX}px 0px` },
+    );
+    observer.observe(target);
+    return () => observer.disconnect();
+    // Observed afresh after each load, so a button still in reach asks for the next days.
+  }, [scroller, isLoading]);
+  return (
+    <Button
+      ref={button}
+      variant="outlined"
+      onClick={onLoadMore}
+      disabled={isLoading}
+      startIcon={isLoading ? <CircularProgress size={18} aria-hidden /> : undefined}
+      sx={{ minHeight: 48, flexShrink: 0, borderRadius: 3 }}
+    >
+      {isLoading ? 'Loading earlier days...' : 'Load more'}
+    </Button>
+  );
+}
+
+/** One day of the food log: its date and total against its goal, then its meals. */
+function FoodLogDaySection({
+  day,
+  today,
+  photos,
+  readPhoto,
+}: {
+  day: FoodLogDay;
+  today: string;
+  photos: readonly (string | null)[];
+  readPhoto: PhotoReader;
+}) {
+  const headingId = useId();
+  const totalId = useId();
+  return (
+    <Box
+      component="article"
+      aria-labelledby={headingId}
+      aria-describedby={totalId}
+      sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}
+    >
+      <Box
+        sx={{
+          display: 'flex',
+          flexWrap: 'wrap',
+          alignItems: 'baseline',
+          justifyContent: 'space-between',
+          columnGap: 1,
+          px: 0.5,
+        }}
+      >
+        <Typography
+          id={headingId}
+          variant="subtitle1"
+          component="h2"
+          sx={{ fontWeight: 'bold', minWidth: 0, overflowWrap: 'anywhere' }}
+        >
+          {day.heading}
+        </Typography>
+        <Typography
+          id={totalId}
+          variant="body2"
+          sx={{
+            // Goes under the date when both do not fit on one line.
+            ml: 'auto',
+            minWidth: 0,
+            textAlign: 'right',
+            fontWeight: 600,
+            // Dark enough to read on white, as the goal line's own colour.
+            color: day.overGoal ? GOAL_COLOR : grey[800],
+          }}
+        >
+          {day.totalText}
+          {day.overGoal && ' · over goal'}
+        </Typography>
+      </Box>
+      <Box
+        component="ul"
+        aria-label={`Meals of ${day.heading}`}
+        sx={{ listStyle: 'none', m: 0, p: 0, display: 'flex', flexDirection: 'column', gap: 1.5 }}
+      >
+        {day.rows.map(({ row, index }) => (
+          <Box component="li" key={index}>
+            <FoodLogCard
+              row={row}
+              today={today}
+              photoId={photos[index] ?? null}
+              readPhoto={readPhoto}
+            />
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
+
 function FoodLogCard({
   row,
+  today,
   photoId,
   readPhoto,
 }: {
   row: FoodLogRow;
+  today: string;
   photoId: string | null;
   readPhoto: PhotoReader;
 }) {
-  const card = foodLogCard(row);
+  const card = foodLogCard(row, today, useUnits());
   const badgeTone: Tone = card.healthy ? 'green' : 'red';
   return (
     <Card elevation={1} sx={{ borderRadius: 3, display: 'flex', alignItems: 'center' }}>
@@ -549,7 +796,7 @@ function FoodLogCard({
       <CardContent sx={{ flex: 1, minWidth: 0, '&:last-child': { pb: 2 } }}>
         <Box sx={{ display: 'flex', alignItems: 'flex-start', gap: 1 }}>
           <Typography
-            component="h2"
+            component="h3"
             sx={{
               flex: 1,
               minWidth: 0,

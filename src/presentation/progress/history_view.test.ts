@@ -1,13 +1,21 @@
 import { addDays } from '../../core/date_time';
-import type { FoodLogRow, SummaryRow } from '../../data/database/database_service';
+import type { FoodLogRow, ProfileRow, SummaryRow } from '../../data/database/database_service';
+import { METRIC_UNITS } from '../../core/units';
+import { profileRow } from '../../test_support/fixtures';
 import type { ShownAverages } from './weekly_stats';
 import {
   asItPrints,
   averageCells,
   calorieChartDescription,
   caloriePoints,
+  firstFoodLogPage,
   foodLogCard,
+  foodLogDays,
+  goalOfDay,
+  goalSegments,
   labelledDays,
+  nextFoodLogPage,
+  rowsWithin,
   lastWeekRange,
   windowAverages,
   mealIdsOfRows,
@@ -200,18 +208,42 @@ describe('macroSections', () => {
     expect(macroSections(given)).toBeNull();
   });
 
-  it('gives protein, carbs and fat in grams with two-line titles', () => {
-    expect(macroSections(averages({ protein: 12.5, carbs: 40.49, fat: 0 }))).toEqual([
-      { name: 'Protein', value: 12.5, title: 'Protein\n13g', tone: 'red' },
-      { name: 'Carbs', value: 40.49, title: 'Carbs\n40g', tone: 'blue' },
-      { name: 'Fat', value: 0, title: 'Fat\n0g', tone: 'green' },
-    ]);
+  it.each([
+    {
+      // Equal grams, unequal energy: fat carries 9 kcal a gram, the others 4.
+      case: 'equal grams',
+      given: { protein: 50, carbs: 50, fat: 50 },
+      kcal: [200, 200, 450],
+      percent: [24, 24, 53],
+    },
+    {
+      case: 'a day without fat',
+      given: { protein: 12.5, carbs: 37.5, fat: 0 },
+      kcal: [50, 150, 0],
+      percent: [25, 75, 0],
+    },
+    {
+      case: 'a usual day',
+      given: { protein: 100, carbs: 250, fat: 60 },
+      kcal: [400, 1000, 540],
+      percent: [21, 52, 28],
+    },
+  ])('shares calories, not grams, for $case', ({ given, kcal, percent }) => {
+    const sections = macroSections(averages(given))!;
+    expect(sections.map((section) => section.name)).toEqual(['Protein', 'Carbs', 'Fat']);
+    expect(sections.map((section) => section.tone)).toEqual(['red', 'blue', 'green']);
+    expect(sections.map((section) => section.kcal)).toEqual(kcal);
+    expect(sections.map((section) => section.percent)).toEqual(percent);
+    expect(sections.map((section) => section.title)).toEqual(
+      sections.map((section) => `${section.name}\n${section.percent}%`),
+    );
   });
 
-  it('describes each share for the screen reader', () => {
-    const sections = macroSections(averages({ protein: 25, carbs: 50, fat: 25 }))!;
+  it('describes each share of calories for the screen reader, with the grams', () => {
+    const sections = macroSections(averages({ protein: 25, carbs: 50, fat: 25.4 }))!;
     expect(macroChartDescription(sections)).toBe(
-      'Macro distribution: Protein 25g (25%), Carbs 50g (50%), Fat 25g (25%)',
+      'Share of calories: Protein 25g, 100 kcal (19%), Carbs 50g, 200 kcal (38%), ' +
+        'Fat 25g, 229 kcal (43%)',
     );
   });
 });
@@ -253,7 +285,7 @@ describe('foodLogCard', () => {
       scoreText: 'Score: 8/10',
       healthy: true,
       caloriesLine: '320 kcal • Breakfast',
-      dateLine: '2024-05-15 at 08:05',
+      dateLine: 'Wed 15 May 2024, 08:05',
       chips: [
         { text: 'P: 13g', tone: 'red' },
         { text: 'C: 54g', tone: 'blue' },
@@ -317,6 +349,16 @@ describe('foodLogCard', () => {
     expect(foodLogCard(foodLog(absent)).chips.map((chip) => chip.text)).toEqual(chips);
   });
 
+  it.each([
+    { today: '2024-06-01', date: '2024-05-15', time: '08:05:30.123', line: 'Wed 15 May, 08:05' },
+    { today: '2025-01-02', date: '2024-12-31', time: '23:59', line: 'Tue 31 Dec 2024, 23:59' },
+    { today: '2024-06-01', date: 'soon', time: 'noon', line: 'soon, noon' },
+  ])('writes $date $time as "$line"', ({ today, date, time, line }) => {
+    expect(foodLogCard(foodLog({ logged_date: date, logged_time: time }), today).dateLine).toBe(
+      line,
+    );
+  });
+
   it('prints a real calorie value with its fraction', () => {
     expect(foodLogCard(foodLog({ calories: 250.5 })).caloriesLine).toBe('250.5 kcal • Breakfast');
   });
@@ -350,5 +392,147 @@ describe('mealIdsOfRows', () => {
     ['no date', { logged_date: null, created_at: at }],
   ])('gives no meal for %s', (_, values) => {
     expect(mealIdsOfRows([foodLog(values)], mealsOf)).toEqual([null]);
+  });
+});
+
+/** A stored profile row saved at noon on `date` with the goal `calories`. */
+const savedRow = (id: number, date: string, calories: number): ProfileRow => ({
+  id,
+  ...profileRow({ daily_calories: calories }),
+  created_at: `${date}T12:00:00.000`,
+});
+
+describe('goalOfDay', () => {
+  // Saved on 10 and 15 December: 2,400 then 1,900 kcal.
+  const rows = [savedRow(1, '2026-12-10', 2400), savedRow(2, '2026-12-15', 1900)];
+
+  it.each([
+    ['a day before the first row takes the first row', '2026-11-30', 2400],
+    ['the day of the first row', '2026-12-10', 2400],
+    ['a day between the rows', '2026-12-14', 2400],
+    ['the day of the second row', '2026-12-15', 1900],
+    ['a day after every row', '2026-12-20', 1900],
+  ])('%s: %s has %i kcal', (_case, date, goal) => {
+    expect(goalOfDay(rows, null)(date)).toBe(goal);
+  });
+
+  it('takes the defaults without rows or a copy, and draws no line for a goal of 0', () => {
+    expect(goalOfDay([], null)('2026-12-20')).toBe(2000);
+    expect(goalOfDay([savedRow(1, '2026-12-01', 0)], null)('2026-12-20')).toBeNull();
+  });
+
+  it('puts the goal in force under each point, and the line in pieces where it changed', () => {
+    const points = caloriePoints(
+      [summary('2026-12-16', 2500), summary('2026-12-14', 1800)],
+      '2026-12-16',
+      4,
+      'weekday',
+      goalOfDay(rows, null),
+    );
+    expect(points.map((point) => point.goal)).toEqual([2400, 2400, 1900, 1900]);
+    expect(goalSegments(points)).toEqual([
+      { from: -0.5, to: 1.5, goal: 2400 },
+      { from: 1.5, to: 3.5, goal: 1900 },
+    ]);
+    expect(calorieChartDescription('Weekly Calories', points, METRIC_UNITS)).toBe(
+      'Weekly Calories, oldest day first: Sun nothing logged, Mon 1,800 kcal, ' +
+        'Tue nothing logged, Wed 2,500 kcal; goal 2,400 kcal from Sun, 1,900 kcal from Tue',
+    );
+    const sameGoal = caloriePoints(
+      [summary('2026-12-20', 900)],
+      '2026-12-20',
+      2,
+      'weekday',
+      () => 2000,
+    );
+    expect(goalSegments(sameGoal)).toEqual([{ from: -0.5, to: 1.5, goal: 2000 }]);
+    expect(calorieChartDescription('Weekly Calories', sameGoal)).toBe(
+      'Weekly Calories, oldest day first: Sat nothing logged, Sun 900 kcal; goal 2,000 kcal',
+    );
+  });
+});
+
+describe('foodLogDays', () => {
+  const row = (date: string, time: string, calories: number): FoodLogRow =>
+    foodLog({ logged_date: date, logged_time: time, calories, food_name: `${date} ${time}` });
+
+  it('groups the rows by day, newest first, each with its total against its own goal', () => {
+    const rows = [
+      row('2026-12-21', '12:30:00', 1200),
+      row('2026-12-21', '08:00:00', 650.4),
+      row('2026-12-19', '19:00:00', 2500),
+      row('2025-12-31', '23:00:00', 300),
+    ];
+    const goalOf = goalOfDay(
+      [savedRow(1, '2025-06-01', 2400), savedRow(2, '2026-12-20', 1800)],
+      null,
+    );
+    const days = foodLogDays(rows, '2026-12-21', goalOf);
+    expect(
+      days.map(({ key, heading, totalText, overGoal }) => ({ key, heading, totalText, overGoal })),
+    ).toEqual([
+      { key: '2026-12-21', heading: 'Mon 21 Dec', totalText: '1,850 / 1,800 kcal', overGoal: true },
+      { key: '2026-12-19', heading: 'Sat 19 Dec', totalText: '2,500 / 2,400 kcal', overGoal: true },
+      {
+        key: '2025-12-31',
+        heading: 'Wed 31 Dec 2025',
+        totalText: '300 / 2,400 kcal',
+        overGoal: false,
+      },
+    ]);
+    // Each meal keeps its place among all the rows, where its photo is found.
+    expect(days.map((day) => day.rows.map(({ index }) => index))).toEqual([[0, 1], [2], [3]]);
+  });
+
+  it('writes the figures in kJ when those are the units', () => {
+    const [day] = foodLogDays([row('2026-12-21', '12:00', 1000)], '2026-12-21', () => 2000, {
+      system: 'metric',
+      energy: 'kJ',
+    });
+    expect(day.totalText).toBe('4,184 / 8,368 kJ');
+  });
+});
+
+describe('the food log pages', () => {
+  it('starts with the fortnight ending today', () => {
+    expect(firstFoodLogPage('2026-12-20')).toEqual({ start: '2026-12-07', end: '2026-12-20' });
+  });
+
+  it.each([
+    {
+      case: 'the next fortnight back from the newest logged day before the loaded ones',
+      logged: ['2026-12-20', '2026-12-06', '2026-11-30', '2026-11-01'],
+      from: '2026-12-07',
+      next: { start: '2026-11-23', end: '2026-12-06' },
+    },
+    {
+      case: 'a long break is skipped, not read as empty fortnights',
+      logged: ['2026-12-20', '2026-03-02'],
+      from: '2026-12-07',
+      next: { start: '2026-02-17', end: '2026-03-02' },
+    },
+    {
+      case: 'nothing before the loaded days: no next page',
+      logged: ['2026-12-20', '2026-12-07'],
+      from: '2026-12-07',
+      next: null,
+    },
+    {
+      case: 'a stored date that does not read is passed over',
+      logged: ['someday', '2026-12-20'],
+      from: '2026-12-07',
+      next: null,
+    },
+  ])('$case', ({ logged, from, next }) => {
+    expect(nextFoodLogPage(logged, from)).toEqual(next);
+  });
+
+  it('keeps to the last week’s rows for the summary and the analysis', () => {
+    const rows = ['2026-12-20', '2026-12-13', '2026-12-12', '2026-11-01'].map((date) =>
+      foodLog({ logged_date: date }),
+    );
+    expect(
+      rowsWithin(rows, { start: '2026-12-13', end: '2026-12-20' }).map((r) => r.logged_date),
+    ).toEqual(['2026-12-20', '2026-12-13']);
   });
 });

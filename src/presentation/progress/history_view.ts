@@ -1,13 +1,15 @@
-import { LocalDateTime } from '../../core/date_time';
+import { addDays, LocalDateTime } from '../../core/date_time';
 import { formatReal, roundHalfAwayFromZero } from '../../core/numbers';
 import { groupedTenths } from '../../core/number_format';
-import type { FoodLogRow, StatsRow, SummaryRow } from '../../data/database';
+import { energyText, energyUnit, energyValue, METRIC_UNITS, type Units } from '../../core/units';
+import type { FoodLogRow, ProfileRow, StatsRow, SummaryRow } from '../../data/database';
+import { goalsOf, profileOn, type UserData } from '../../data/profile';
 import {
   averageLabel,
+  dayHeading,
   dayLabels,
   dayWindow,
   groupedWhole,
-  kcalText,
   NO_DAYS_LOGGED,
   type DayLabels,
   type DayValue,
@@ -64,6 +66,29 @@ export interface CaloriePoint {
   readonly fat: number;
   /** The day's name under its point: its weekday ("Mon") or its day and month ("14 Dec"). */
   readonly label: string;
+  /** The daily calorie goal in force that day; null when none is drawn. */
+  readonly goal: number | null;
+}
+
+/** The calorie goal in force on a date (YYYY-MM-DD). */
+export type GoalOf = (date: string) => number | null;
+
+/**
+ * The daily calorie goal in force on each date, from every profile row (oldest first) and the
+ * profile copy: the newest row saved on or before the day; before the first row, the first.
+ */
+export function goalOfDay(rows: readonly ProfileRow[], record: UserData | null): GoalOf {
+  const goals = new Map<string, number | null>();
+  return (date) => {
+    let goal = goals.get(date);
+    if (goal === undefined) {
+      const calories = goalsOf(profileOn(date, rows, record)).daily_calories;
+      // A goal that is not a positive number draws no line.
+      goal = Number.isFinite(calories) && calories > 0 ? calories : null;
+      goals.set(date, goal);
+    }
+    return goal;
+  };
 }
 
 /** The days the Weekly and Monthly tabs chart and average, today included. */
@@ -79,6 +104,7 @@ export function caloriePoints(
   today: string,
   count: number,
   style: DayLabels,
+  goalOf: GoalOf = () => null,
 ): CaloriePoint[] {
   const byDate = new Map<string, SummaryRow>();
   for (const row of rows) {
@@ -98,8 +124,45 @@ export function caloriePoints(
       carbs: numberOf(row?.total_carbs),
       fat: numberOf(row?.total_fat),
       label: labels[x],
+      goal: goalOf(date),
     };
   });
+}
+
+/** A stretch of days under one goal, from half a day before its first to after its last. */
+export interface GoalSegment {
+  readonly from: number;
+  readonly to: number;
+  readonly goal: number;
+}
+
+/** The goal line's pieces: one per run of days with the same goal. */
+export function goalSegments(points: readonly CaloriePoint[]): GoalSegment[] {
+  const segments: GoalSegment[] = [];
+  let open: { from: number; to: number; goal: number } | null = null;
+  for (const point of points) {
+    if (open !== null && point.goal === open.goal && point.x === open.to + 0.5) {
+      open.to = point.x + 0.5;
+      continue;
+    }
+    if (open !== null) segments.push(open);
+    open =
+      point.goal === null ? null : { from: point.x - 0.5, to: point.x + 0.5, goal: point.goal };
+  }
+  if (open !== null) segments.push(open);
+  return segments;
+}
+
+/** What the goal line says: "goal 2,000 kcal", or each goal from the day it took over. */
+function goalDescription(points: readonly CaloriePoint[], units: Units): string {
+  const segments = goalSegments(points);
+  if (segments.length === 0) return '';
+  if (segments.length === 1) return `; goal ${energyText(segments[0].goal, units)}`;
+  const labelAt = new Map(points.map((point) => [point.x, point.label]));
+  const parts = segments.map(
+    (segment) => `${energyText(segment.goal, units)} from ${labelAt.get(segment.from + 0.5) ?? ''}`,
+  );
+  return `; goal ${parts.join(', ')}`;
 }
 
 /** Whether any day of the chart has meals. */
@@ -122,12 +185,12 @@ export function windowAverages(points: readonly CaloriePoint[]): ShownAverages |
 }
 
 /** The four cells of the averages card, row by row. */
-export function averageCells(averages: ShownAverages): StatCell[] {
+export function averageCells(averages: ShownAverages, units: Units = METRIC_UNITS): StatCell[] {
   return [
     {
       label: 'Avg Calories',
-      value: groupedWhole(roundHalfAwayFromZero(averages.calories)),
-      unit: 'kcal',
+      value: groupedWhole(energyValue(averages.calories, units)),
+      unit: energyUnit(units),
       tone: 'orange',
     },
     { label: 'Protein', value: `${rounded(averages.protein)}g`, unit: '/day', tone: 'red' },
@@ -144,48 +207,72 @@ export function labelledDays(points: readonly CaloriePoint[]): number[] {
 }
 
 /** What a screen reader says for a calorie chart: every day, the empty ones as such. */
-export function calorieChartDescription(title: string, points: readonly CaloriePoint[]): string {
+export function calorieChartDescription(
+  title: string,
+  points: readonly CaloriePoint[],
+  units: Units = METRIC_UNITS,
+): string {
   if (!hasLoggedDay(points)) return `${title}: no data available`;
   const days = points
-    .map((point) => `${point.label} ${point.y === null ? 'nothing logged' : kcalText(point.y)}`)
+    .map(
+      (point) =>
+        `${point.label} ${point.y === null ? 'nothing logged' : energyText(point.y, units)}`,
+    )
     .join(', ');
-  return `${title}, oldest day first: ${days}`;
+  return `${title}, oldest day first: ${days}${goalDescription(points, units)}`;
 }
 
 export interface MacroSection {
   readonly name: 'Protein' | 'Carbs' | 'Fat';
-  readonly value: number;
-  /** Two lines: the name, then the grams rounded. */
+  /** The average grams a day. */
+  readonly grams: number;
+  /** The energy those grams carry, which sizes the section. */
+  readonly kcal: number;
+  /** The section's share of the three's energy, in whole percent. */
+  readonly percent: number;
+  /** Two lines: the name, then the share. */
   readonly title: string;
   readonly tone: Tone;
 }
 
-/** The pie's sections in grams; null without a logged day or when all three are 0. */
+/** Energy per gram: protein and carbohydrate 4 kcal, fat 9 kcal. */
+export const KCAL_PER_GRAM = { Protein: 4, Carbs: 4, Fat: 9 } as const;
+
+/** The pie's sections by their share of calories; null without a logged day or any energy. */
 export function macroSections(averages: ShownAverages | null): MacroSection[] | null {
   if (averages === null) return null;
-  const { protein, carbs, fat } = averages;
-  if (protein + carbs + fat === 0) return null;
-  const section = (name: MacroSection['name'], value: number, tone: Tone): MacroSection => ({
-    name,
-    value,
-    title: `${name}\n${rounded(value)}g`,
-    tone,
-  });
-  return [
-    section('Protein', protein, 'red'),
-    section('Carbs', carbs, 'blue'),
-    section('Fat', fat, 'green'),
-  ];
+  const grams = { Protein: averages.protein, Carbs: averages.carbs, Fat: averages.fat };
+  const kcal = (name: MacroSection['name']) => Math.max(0, grams[name]) * KCAL_PER_GRAM[name];
+  const total = kcal('Protein') + kcal('Carbs') + kcal('Fat');
+  if (!(total > 0)) return null;
+  const section = (name: MacroSection['name'], tone: Tone): MacroSection => {
+    const percent = roundHalfAwayFromZero((kcal(name) / total) * 100);
+    return {
+      name,
+      grams: grams[name],
+      kcal: kcal(name),
+      percent,
+      title: `${name}\n${percent}%`,
+      tone,
+    };
+  };
+  return [section('Protein', 'red'), section('Carbs', 'blue'), section('Fat', 'green')];
 }
 
-/** What a screen reader says for the pie: each section's grams and share. */
-export function macroChartDescription(sections: readonly MacroSection[]): string {
-  const sum = sections.reduce((total, section) => total + section.value, 0);
+/** The pie's heading line: what its shares are of. */
+export const MACRO_SHARE_TITLE = 'Share of calories';
+
+/** What a screen reader says for the pie: each section's grams, energy and share. */
+export function macroChartDescription(
+  sections: readonly MacroSection[],
+  units: Units = METRIC_UNITS,
+): string {
   const parts = sections.map(
     (section) =>
-      `${section.name} ${rounded(section.value)}g (${rounded((section.value / sum) * 100)}%)`,
+      `${section.name} ${rounded(section.grams)}g, ${energyText(section.kcal, units)} ` +
+      `(${section.percent}%)`,
   );
-  return `Macro distribution: ${parts.join(', ')}`;
+  return `${MACRO_SHARE_TITLE}: ${parts.join(', ')}`;
 }
 
 interface ProgressSummary {
@@ -201,6 +288,7 @@ export const ALL_TIME_AVERAGE = averageLabel('All-time');
 export function progressSummary(
   stats: StatsRow | null,
   foodLogs: readonly FoodLogRow[],
+  units: Units = METRIC_UNITS,
 ): ProgressSummary {
   const row = stats ?? {};
   const days = row.days_logged;
@@ -208,7 +296,7 @@ export function progressSummary(
     daysLogged: days === undefined || days === null ? '0' : asItPrints(days),
     totalMeals: String(foodLogs.length),
     avgDailyCalories:
-      typeof row.avg_calories === 'number' ? kcalText(row.avg_calories) : NO_DAYS_LOGGED,
+      typeof row.avg_calories === 'number' ? energyText(row.avg_calories, units) : NO_DAYS_LOGGED,
   };
 }
 
@@ -232,8 +320,12 @@ function present(value: unknown): value is number {
   return typeof value === 'number';
 }
 
-/** One food-log row as its card shows it. */
-export function foodLogCard(row: FoodLogRow): FoodLogCardView {
+/** One food-log row as its card shows it; `today` (YYYY-MM-DD) decides whether a date needs its year. */
+export function foodLogCard(
+  row: FoodLogRow,
+  today = '',
+  units: Units = METRIC_UNITS,
+): FoodLogCardView {
   const name = row.food_name;
   const score = row.health_score;
   const isHealthy = row.is_healthy;
@@ -250,10 +342,110 @@ export function foodLogCard(row: FoodLogRow): FoodLogCardView {
         ? null
         : `Score: ${score === undefined || score === null ? '5' : asItPrints(score)}/10`,
     healthy: (isHealthy === undefined || isHealthy === null ? 1 : isHealthy) === 1,
-    caloriesLine: `${figureText(numberOf(row.calories))} kcal • ${asItPrints(row.meal_type)}`,
-    dateLine: `${asItPrints(row.logged_date)} at ${clockTime(row.logged_time)}`,
+    caloriesLine: `${mealEnergy(row.calories, units)} • ${asItPrints(row.meal_type)}`,
+    dateLine: `${dateText(row.logged_date, today)}, ${clockTime(row.logged_time)}`,
     chips,
   };
+}
+
+/** A stored date as the app writes dates ("Mon 21 Dec"); anything else as it prints. */
+function dateText(value: unknown, today: string): string {
+  return typeof value === 'string' && DATE.test(value)
+    ? dayHeading(value, today)
+    : asItPrints(value);
+}
+
+const DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** One day of the food log: its heading, its meals (newest first) and its total against its goal. */
+export interface FoodLogDay {
+  /** The rows' own `logged_date`, as it prints. */
+  readonly key: string;
+  readonly heading: string;
+  /** Each meal's place among all the loaded rows, so its photo can be found. */
+  readonly rows: readonly { readonly row: FoodLogRow; readonly index: number }[];
+  readonly calories: number;
+  readonly goal: number | null;
+  /** "1,850 / 2,400 kcal", or "1,850 kcal" without a goal. */
+  readonly totalText: string;
+  /** Whether the day went over its goal. */
+  readonly overGoal: boolean;
+}
+
+/** The loaded rows (newest first) grouped by day, in their order. */
+export function foodLogDays(
+  rows: readonly FoodLogRow[],
+  today: string,
+  goalOf: GoalOf,
+  units: Units = METRIC_UNITS,
+): FoodLogDay[] {
+  const days = new Map<string, { row: FoodLogRow; index: number }[]>();
+  rows.forEach((row, index) => {
+    const key = asItPrints(row.logged_date);
+    const day = days.get(key);
+    if (day) day.push({ row, index });
+    else days.set(key, [{ row, index }]);
+  });
+  return [...days].map(([key, meals]) => {
+    const calories = meals.reduce((sum, { row }) => sum + numberOf(row.calories), 0);
+    const goal = DATE.test(key) ? goalOf(key) : null;
+    const eaten = groupedWhole(energyValue(calories, units));
+    return {
+      key,
+      heading: dateText(key, today),
+      rows: meals,
+      calories,
+      goal,
+      totalText:
+        goal === null ? energyText(calories, units) : `${eaten} / ${energyText(goal, units)}`,
+      overGoal: goal !== null && calories > goal,
+    };
+  });
+}
+
+/** A span of days, both ends included (YYYY-MM-DD). */
+export interface DayRange {
+  readonly start: string;
+  readonly end: string;
+}
+
+/** How many days the food log reads at a time. */
+export const FOOD_LOG_PAGE_DAYS = 14;
+
+/** The food log's first days: the fortnight ending today. */
+export function firstFoodLogPage(today: string): DayRange {
+  return { start: addDays(today, 1 - FOOD_LOG_PAGE_DAYS), end: today };
+}
+
+/**
+ * The next days to read before `loadedFrom`: a fortnight ending with the newest logged day
+ * before it, so a long break costs no empty reads; null when no earlier day has meals.
+ */
+export function nextFoodLogPage(
+  loggedDates: Iterable<string>,
+  loadedFrom: string,
+): DayRange | null {
+  let end: string | null = null;
+  for (const date of loggedDates) {
+    if (DATE.test(date) && date < loadedFrom && (end === null || date > end)) end = date;
+  }
+  return end === null ? null : { start: addDays(end, 1 - FOOD_LOG_PAGE_DAYS), end };
+}
+
+/** The rows of the last week (as `lastWeekRange` gives it) among newer and older ones. */
+export function rowsWithin(rows: readonly FoodLogRow[], range: DayRange): FoodLogRow[] {
+  return rows.filter(
+    (row) =>
+      typeof row.logged_date === 'string' &&
+      row.logged_date >= range.start &&
+      row.logged_date <= range.end,
+  );
+}
+
+/** A meal's stored calories: "1,250 kcal" or "450.5 kcal" as stored, or whole in kJ. */
+function mealEnergy(value: unknown, units: Units): string {
+  if (units.energy !== 'kcal') return energyText(numberOf(value), units);
+  return `${figureText(numberOf(value))} kcal`;
 }
 
 /** A stored figure in the style every screen uses: "1,250", or "450.5" when it has a fraction. */

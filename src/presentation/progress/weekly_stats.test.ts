@@ -112,6 +112,46 @@ describe('weekdayLabels', () => {
   });
 });
 
+describe('weekdayLabels across a clock change', () => {
+  // Seven calendar days, not seven 24-hour steps: a step of 24 hours back from 00:30 on the
+  // day after a 23-hour day lands two dates back (two Mondays, no Sunday), and from 23:30 of
+  // a 25-hour day on the same date (two Sundays, no Monday). The zone is this process's own,
+  // set for each case and put back after.
+  const zone = process.env.TZ;
+  afterEach(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it.each([
+    {
+      case: 'Monday 00:30 after the spring change in London',
+      tz: 'Europe/London',
+      today: [2026, 2, 30, 0, 30],
+      labels: ['Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon'],
+    },
+    {
+      case: 'Sunday 23:30 of the autumn change in London',
+      tz: 'Europe/London',
+      today: [2026, 9, 25, 23, 30],
+      labels: ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'],
+    },
+    {
+      case: 'Thursday 00:05 after the spring change in New York',
+      tz: 'America/New_York',
+      today: [2026, 2, 12, 0, 5],
+      labels: ['Fri', 'Sat', 'Sun', 'Mon', 'Tue', 'Wed', 'Thu'],
+    },
+  ])('keeps seven distinct weekdays on $case', ({ tz, today, labels }) => {
+    process.env.TZ = tz;
+    const [year, month, day, hour, minute] = today;
+    const now = new Date(year, month, day, hour, minute);
+    // The zone took: the clock changed within the week.
+    expect(now.getTimezoneOffset()).not.toBe(new Date(year, month, day - 6).getTimezoneOffset());
+    expect(weekdayLabels(7, now)).toEqual(labels);
+  });
+});
+
 describe('weeklyChartDescription', () => {
   it.each([
     {
@@ -122,7 +162,17 @@ describe('weeklyChartDescription', () => {
     {
       data: [4863, 2700, 0],
       goal: 2000,
-      text: 'Calories per day: Mon 4,863 kcal, Tue 2,700 kcal, Wed nothing logged; goal 2,000 kcal',
+      text:
+        'Calories per day: Mon 4,863 kcal, over goal, Tue 2,700 kcal, over goal, ' +
+        'Wed nothing logged; goal 2,000 kcal',
+    },
+    {
+      // A day at its goal is not over it.
+      data: [2000, 2000.4, 1999],
+      goal: 2000,
+      text:
+        'Calories per day: Mon 2,000 kcal, Tue 2,000 kcal, over goal, Wed 1,999 kcal; ' +
+        'goal 2,000 kcal',
     },
     { data: [], goal: 2000, text: 'Calories per day: no days to show; goal 2,000 kcal' },
   ])('says $text', ({ data, goal, text }) => {

@@ -1,9 +1,8 @@
 import { LocalDateTime } from '../../core/date_time';
+import { energyIn, energyUnit, METRIC_UNITS, type Units } from '../../core/units';
 import { roundHalfAwayFromZero, truncate } from '../../core/numbers';
 import type { DayLog, FoodLogState } from '../today';
-import { dayLabels, groupedWhole, loggedDays, type DayValue } from './day_series';
-
-const DAY_MS = 86_400_000;
+import { dayLabels, dayWindow, groupedWhole, loggedDays, type DayValue } from './day_series';
 
 interface WeeklyStats {
   readonly average: number;
@@ -25,28 +24,39 @@ export function weeklyStats(weeklyData: readonly number[]): WeeklyStats | null {
 }
 
 /**
- * The weekday of each bar, today's last: bar i is (count - 1 - i) 24-hour steps before
- * `today`, the same steps the food-log controller takes to sum each day. A weekday that
- * comes twice (a clock change) carries its date.
+ * The weekday of each bar, today's last: bar i is the calendar day (count - 1 - i) days before
+ * `today`'s local date. Counted in days, not 24-hour steps, which across a clock change land
+ * on one date twice and skip another.
  */
 export function weekdayLabels(count: number, today: Date): string[] {
-  const dates = Array.from({ length: count }, (_, i) =>
-    new LocalDateTime(new Date(today.getTime() - (count - 1 - i) * DAY_MS)).toDateString(),
-  );
-  return dayLabels(dates, 'weekday');
+  return dayLabels(dayWindow(new LocalDateTime(today).toDateString(), count), 'weekday');
 }
+
+/** Whether a day's calories went over the goal; never without a goal or a logged day. */
+export function isOverGoal(value: DayValue, goal: number | null): boolean {
+  return value !== null && goal !== null && value > goal;
+}
+
+/** The words that mark a day over its goal, on screen and for the screen reader. */
+export const OVER_GOAL = 'over goal';
 
 /** What a screen reader says for the chart: each day with its calories, and the goal. */
 export function weeklyChartDescription(
   weeklyData: readonly number[],
   labels: readonly string[],
   goal: number | null = null,
+  units: Units = METRIC_UNITS,
 ): string {
-  const goalText = goal === null ? '' : `; goal ${groupedWhole(Math.trunc(goal))} kcal`;
+  // As the summary card writes a day: the fraction dropped.
+  const whole = (kcal: number) =>
+    `${groupedWhole(truncate(energyIn(kcal, units)))} ${energyUnit(units)}`;
+  const goalText = goal === null ? '' : `; goal ${whole(goal)}`;
   if (weeklyData.length === 0) return `Calories per day: no days to show${goalText}`;
-  const days = weekValues(weeklyData).map((value, i) =>
-    `${labels[i] ?? ''} ${value === null ? 'nothing logged' : `${groupedWhole(truncate(value))} kcal`}`.trim(),
-  );
+  const days = weekValues(weeklyData).map((value, i) => {
+    const figure = value === null ? 'nothing logged' : whole(value);
+    const over = isOverGoal(value, goal) ? `, ${OVER_GOAL}` : '';
+    return `${labels[i] ?? ''} ${figure}${over}`.trim();
+  });
   return `Calories per day: ${days.join(', ')}${goalText}`;
 }
 

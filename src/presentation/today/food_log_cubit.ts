@@ -14,8 +14,6 @@ import { type Clock, systemClock } from '../../platform/clock';
 import type { PhotoFile } from '../../platform/photo_file';
 import { Cubit } from '../app/cubit';
 
-const DAY_MS = 86_400_000;
-
 /** One day's meals in stored order, and their totals. */
 export interface DayLog {
   readonly meals: readonly FoodItem[];
@@ -353,9 +351,11 @@ export class FoodLogCubit extends Cubit<FoodLogState> {
   /** Calories of each of the last seven days, in exact 24-hour steps back from now. */
   async _loadWeeklyData(): Promise<number[]> {
     const now = this.now();
+    const today = now.toDateString();
     const week: number[] = [];
+    // Calendar days, not 24-hour steps: a day of 23 or 25 hours would skip one or count one twice.
     for (let n = 6; n >= 0; n--) {
-      const meals = await this.mealLog.getDailyFoodLog(now.subtractMilliseconds(n * DAY_MS));
+      const meals = await this.mealLog.getDailyFoodLog(atDate(addDays(today, -n), now.date));
       week.push(meals.reduce((sum, meal) => sum + meal.calories, 0));
     }
     return week;
