@@ -130,6 +130,7 @@ test.describe('backup and restore', () => {
       food_logs: 4,
       food_analysis_cache: 1,
       daily_summaries: 3,
+      weight_log: 0,
     });
 
     const { fileName, text } = await exportBackup(page);

@@ -3,12 +3,31 @@ import {
   expect,
   expectNoSeriousA11yIssues,
   saveScreenshot,
+  openApp,
+  saveProfileRow,
   seedMeals,
   test,
   openOnDay,
 } from './fixtures';
 
 const WEDNESDAY = '2026-12-16';
+/** The bars' colours: the usual blue, and the theme's warning orange over the goal. */
+const BLUE = '#1e88e5';
+const WARNING = '#ed6c02';
+const PROFILE = {
+  weight: 70,
+  height: 175,
+  age: 35,
+  gender: 'Female',
+  activity_level: 'Moderately Active',
+  goal: 'Maintain Weight',
+  daily_calories: 2000,
+  protein_goal: 150,
+  carbs_goal: 200,
+  fat_goal: 70,
+  fiber_goal: 25,
+  sugar_limit: 50,
+};
 const SUNDAY = '2026-12-20';
 
 /** The date `n` days before `day`, as a date text. */
@@ -82,8 +101,9 @@ test.describe('the Progress tab', () => {
     const chart = page.getByRole('img', { name: /^Calories per day/ });
     await expect(chart).toHaveAttribute(
       'aria-label',
-      'Calories per day: Mon 2,000 kcal, Tue 2,700 kcal, Wed nothing logged, Thu 4,863 kcal, ' +
-        'Fri 1,900 kcal, Sat 2,200 kcal, Sun 2,000 kcal; goal 2,000 kcal',
+      'Calories per day: Mon 2,000 kcal, Tue 2,700 kcal, over goal, Wed nothing logged, ' +
+        'Thu 4,863 kcal, over goal, Fri 1,900 kcal, Sat 2,200 kcal, over goal, Sun 2,000 kcal; ' +
+        'goal 2,000 kcal',
     );
     await expect
       .poll(() => tickLabels(page))
@@ -118,6 +138,51 @@ test.describe('the Progress tab', () => {
       '- Average Daily Calories: 2611\n- Highest Daily Calories: 4863  \n' +
         '- Lowest Daily Calories: 1900\n',
     );
+  });
+
+  test('the goal is a line across the week, and the days over it stand out, not by colour alone', async ({
+    page,
+  }) => {
+    await openOnDay(page, SUNDAY);
+    await saveProfileRow(page, { ...PROFILE, daily_calories: 2400 });
+    await seedTallWeek(page);
+    await openProgress(page);
+    const chart = page.getByRole('img', { name: /^Calories per day/ });
+    await expect(chart).toHaveAttribute(
+      'aria-label',
+      'Calories per day: Mon 2,000 kcal, Tue 2,700 kcal, over goal, Wed nothing logged, ' +
+        'Thu 4,863 kcal, over goal, Fri 1,900 kcal, Sat 2,200 kcal, Sun 2,000 kcal; ' +
+        'goal 2,400 kcal',
+    );
+    // The dashed line at 2,400 kcal: level, across the plot, between the 2,000 and 3,000 ticks.
+    const line = chart.locator('.recharts-reference-line line');
+    await expect(line).toHaveCount(1);
+    const box = (await line.boundingBox())!;
+    expect(box.height).toBeLessThan(3);
+    const bars = page.locator('.recharts-bar-rectangle path');
+    await expect(bars).toHaveCount(6);
+    const heights = await barHeights(page);
+    const bottom = (await bars.first().boundingBox())!;
+    const zeroY = bottom.y + bottom.height;
+    const perKcal = heights[0] / 2000;
+    expect(Math.abs(zeroY - box.y - 2400 * perKcal)).toBeLessThan(3);
+    await expect(page.getByText('Goal 2,400 kcal')).toBeVisible();
+
+    // Tuesday and Thursday in the theme's warning orange, each with a mark; the rest blue.
+    const fills: string[] = [];
+    for (const bar of await bars.all()) fills.push((await bar.getAttribute('fill'))!);
+    expect(fills).toEqual([BLUE, WARNING, WARNING, BLUE, BLUE, BLUE]);
+    const marks = chart.locator('.over-goal-mark');
+    await expect(marks).toHaveCount(2);
+    const tuesday = (await bars.nth(1).boundingBox())!;
+    const tuesdayMark = (await marks.first().boundingBox())!;
+    expect(tuesdayMark.y + tuesdayMark.height).toBeLessThanOrEqual(tuesday.y);
+    expect(
+      Math.abs(tuesdayMark.x + tuesdayMark.width / 2 - (tuesday.x + tuesday.width / 2)),
+    ).toBeLessThan(2);
+    await expect(page.getByText('Over goal', { exact: true })).toBeVisible();
+    await saveScreenshot(page, 'progress-goal-over');
+    await expectNoSeriousA11yIssues(page);
   });
 
   test('a week with nothing logged says so, under the usual axis and the goal', async ({
@@ -236,5 +301,55 @@ test.describe('the Progress tab', () => {
     await page.getByRole('button', { name: 'Home', exact: true }).tap();
     await expect(page.getByRole('alert')).toHaveCount(0);
     await expect(page.getByRole('button', { name: 'Add' })).toBeVisible();
+  });
+});
+
+test.describe('the Progress tab across a clock change', () => {
+  test.use({ timezoneId: 'Europe/London' });
+
+  // Stepping back 24 hours at a time from here skips this Sunday and lands on Monday twice.
+  test('the night after the clocks go forward, the week keeps its Sunday and one Monday', async ({
+    page,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    // Monday 30 March 2026, 00:30 in London: Sunday had 23 hours.
+    await page.clock.setFixedTime(new Date('2026-03-30T00:30:00+01:00'));
+    await openApp(page, true);
+    await seedMeals(page, [
+      { id: 'm23', name: 'Last Monday', at: '2026-03-23T12:00:00.000', calories: 900 },
+      { id: 's29', name: 'Sunday roast', at: '2026-03-29T13:00:00.000', calories: 1400 },
+      { id: 'm30', name: 'Midnight toast', at: '2026-03-30T00:10:00.000', calories: 300 },
+    ]);
+    await openProgress(page);
+    await expect
+      .poll(() => tickLabels(page))
+      .toEqual(['Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun', 'Mon']);
+    await expect(page.getByRole('img', { name: /^Calories per day/ })).toHaveAttribute(
+      'aria-label',
+      'Calories per day: Tue nothing logged, Wed nothing logged, Thu nothing logged, ' +
+        'Fri nothing logged, Sat nothing logged, Sun 1,400 kcal, Mon 300 kcal; goal 2,000 kcal',
+    );
+  });
+});
+
+test.describe('the Progress tab’s way to the history', () => {
+  test('"History" opens the history Settings opens, and back returns to the tab', async ({
+    page,
+  }) => {
+    await openOnDay(page, WEDNESDAY);
+    await seedWeek(page, WEDNESDAY);
+    await openProgress(page);
+
+    const history = page.getByRole('button', { name: 'History', exact: true });
+    const box = (await history.boundingBox())!;
+    expect(box.height).toBeGreaterThanOrEqual(48);
+    await history.tap();
+    await expect(page.getByRole('heading', { name: 'Progress History' })).toBeVisible();
+    await expect(page.getByRole('tab', { name: 'Weekly' })).toBeVisible();
+    await expectNoSeriousA11yIssues(page);
+
+    await page.goBack();
+    await expect(page.getByRole('heading', { name: 'Progress History' })).toHaveCount(0);
+    await expect(page.getByRole('heading', { name: 'Weekly Progress' })).toBeVisible();
   });
 });

@@ -77,6 +77,8 @@ interface SoakHooks {
   rows(): Promise<Rows>;
   /** The profile rows, oldest first. */
   profiles(): Promise<Record<string, unknown>[]>;
+  /** The weigh-ins, kg by date. */
+  weights(): Promise<Record<string, number>>;
   /**
    * Holds the preferences' object store in a transaction that only reads, for `ms`: a write
    * asked for meanwhile waits, so a cut lands before it is stored.
@@ -179,6 +181,7 @@ function installSoakHooks(): void {
       reload(): Promise<void> | void;
     };
     FoodItem: new (fields: Record<string, unknown>) => unknown;
+    WeightLog: new (database: unknown) => { log(kg: number, date: string): Promise<unknown> };
     InMemoryPhotoFile: new (path: string, bytes: Uint8Array) => unknown;
     parseIsoDateTime(text: string): unknown;
   }
@@ -244,6 +247,10 @@ function installSoakHooks(): void {
             return { ok: false, rowSaved: true, error: String(error) };
           }
           return { ok: true, rowSaved: true };
+        case 'weigh':
+          // As the Progress tab logs one, with the app's own statements.
+          await new app.WeightLog(app.databaseService).log(op.kg, op.date);
+          return { ok: true };
         case 'export':
           return { ok: true, text: (await app.backupService.exportBackup()).text };
         case 'recognise': {
@@ -323,6 +330,14 @@ function installSoakHooks(): void {
     },
     profiles() {
       return retried(() => w.__app.databaseService.getUserProfiles());
+    },
+    weights() {
+      return retried(async () => {
+        const rows = (await w.__app.databaseService.exportAllRows())['weight_log'] ?? [];
+        return Object.fromEntries(
+          rows.map((row) => [String(row['weighed_on']), row['weight_kg'] as number]),
+        );
+      });
     },
     async queuePending(meals) {
       const app = w.__app;
@@ -460,7 +475,9 @@ function describeOps(ops: readonly Operation[], outcomes?: readonly Outcome[]): 
           ? `undo ${op.change.kind} ${op.change.meal.id}`
           : 'meal' in op
             ? `${op.kind} ${op.meal.id}`
-            : op.kind;
+            : op.kind === 'weigh'
+              ? `weigh ${op.date} ${op.kg}`
+              : op.kind;
       const outcome = outcomes?.[i];
       return outcome === undefined ? what : `${what} ${outcome.ok ? 'ok' : 'failed'}`;
     })
@@ -589,6 +606,10 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     // The change of an undo that could not be stored itself stays.
     if (op.kind === 'undo' && outcome.changeStored) return applyMealChange(target, op.change);
     if (!outcome.ok) return;
+    if (op.kind === 'weigh') {
+      target.weights[op.date] = op.kg;
+      return;
+    }
     if (op.kind === 'import') {
       Object.assign(target, cloneModel(exports[op.exportIndex]?.model ?? target));
       // A backup without photos leaves each meal's as the device had it, swept or not.
@@ -636,6 +657,8 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     }
     expect(stored.userData, `profile record ${at}`).toBe(model.userData);
     expect(stored.onboardingComplete, `onboarding flag ${at}`).toBe(model.onboardingComplete);
+    const weights = await active.evaluate(() => (window as unknown as SoakWindow).__soak.weights());
+    expect(weights, `weigh-ins ${at}`).toEqual(model.weights);
     // Every photo an import brought stays with its meal, byte for byte.
     const logged = new Set(Object.values(model.days).flatMap((meals) => meals.map((m) => m.id)));
     const ids = [...importedPhotos.keys()].filter((id) => logged.has(id));
@@ -683,7 +706,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   // relative to the others, so only changes that commute across days, and profile saves.
   // Moves too: each waits for the changes queued on both its days. An undo does not, as it
   // would refuse to put back a day another change wrote meanwhile.
-  const concurrentKinds = [...mealKinds, 'move', 'profile'];
+  const concurrentKinds = [...mealKinds, 'move', 'profile', 'weigh'];
 
   // ---- faults ----
 
@@ -1287,6 +1310,13 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     Object.fromEntries(PROFILE_COLUMNS.map((column) => [column, row[column]])),
   );
   expect(profiles, `profile rows ${seedNote}`).toEqual(model.profiles);
+  expect(
+    Object.fromEntries(rows['weight_log'].map((row) => [row['weighed_on'], row['weight_kg']])),
+    `weigh-ins ${seedNote}`,
+  ).toEqual(model.weights);
+  expect(rows['weight_log'], `one weigh-in a day ${seedNote}`).toHaveLength(
+    Object.keys(model.weights).length,
+  );
   for (const [key, meals] of Object.entries(model.days)) {
     const date = key.slice('food_log_'.length);
     const logs = rows['food_logs'].filter((row) => row['logged_date'] === date);
@@ -1343,7 +1373,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   );
   console.log(
     `soak details: ${Object.values(model.days).flat().length} meals on ${Object.keys(model.days).length} days, ` +
-      `${model.profiles.length} profile rows, ${exports.length} exports, writes refused ${tally.writesRefused}, ` +
+      `${model.profiles.length} profile rows, ${Object.keys(model.weights).length} weigh-ins, ${exports.length} exports, writes refused ${tally.writesRefused}, ` +
       `reloads that were a crashed tab ${tally.crashes}, reload writes landed ${tally.reloadWritesLanded} / lost before confirmation ${tally.reloadWritesLost}, ` +
       `${((Date.now() - began) / 1000).toFixed(1)} s`,
   );

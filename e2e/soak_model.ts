@@ -101,6 +101,8 @@ export type Operation =
   /** A change, then at once its undo: nothing of it may stay. */
   | { kind: 'undo'; change: MealChange }
   | { kind: 'profile'; row: ProfileValues; userData: string }
+  /** A weigh-in of `kg` on `date` ("YYYY-MM-DD"): the day's last one counts. */
+  | { kind: 'weigh'; date: string; kg: number }
   | { kind: 'export' }
   | { kind: 'import'; exportIndex: number; text: string }
   /** A photo the model answers with numbers no meal has: it must fail and log nothing. */
@@ -138,10 +140,12 @@ export interface Model {
   profiles: ProfileValues[];
   userData: string | null;
   onboardingComplete: boolean | null;
+  /** The weigh-ins, kg by date. */
+  weights: Record<string, number>;
 }
 
 export function emptyModel(): Model {
-  return { days: {}, profiles: [], userData: null, onboardingComplete: null };
+  return { days: {}, profiles: [], userData: null, onboardingComplete: null, weights: {} };
 }
 
 export function cloneModel(model: Model): Model {
@@ -269,6 +273,11 @@ export function drawProfile(draw: Draw): ProfileValues {
   };
 }
 
+/** A body weight in kg, now and then with more decimals than anyone types. */
+export function drawWeight(draw: Draw): number {
+  return draw.chance(0.2) ? draw.int(40_000, 150_000) / 1000 + 1e-7 : draw.int(400, 1500) / 10;
+}
+
 /** A drawn meal that the model holds, or undefined when it holds none. */
 function drawStoredMeal(draw: Draw, model: Model): Meal | undefined {
   const meals = Object.values(model.days).flat();
@@ -299,6 +308,7 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     move: 10,
     undo: 8,
     profile: 12,
+    weigh: 8,
     export: 10,
     import: d.exportCount() > 0 ? 8 : 0,
     recognise: 4,
@@ -350,6 +360,8 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
       const row = drawProfile(draw);
       return { kind, row, userData: userDataText(row) };
     }
+    case 'weigh':
+      return { kind, date: draw.pick(d.days), kg: drawWeight(draw) };
     case 'export':
       return { kind };
     case 'recognise':

@@ -31,6 +31,7 @@ import { once } from './core/lazy';
 import { PendingMeals } from './data/pending/pending_meals';
 import { PendingSender } from './data/pending/pending_sender';
 import { MealLog } from './data/meal_log/meal_log';
+import { WeightLog } from './data/weight/weight_log';
 
 /**
  * What the app is built from. The browser's own facilities are the defaults; tests pass
@@ -254,6 +255,7 @@ function appData(
       log,
     }),
     preferenceManager: new PreferenceManager(preferences),
+    weightLog: new WeightLog(databaseService, clock),
     photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
     log,
   };

@@ -3,6 +3,7 @@ import { LocalDateTime, parseIsoDateTime } from './core/date_time';
 import { FoodItem, encodeFoodItems } from './data/food_log/food_item';
 import type { Navigator } from './presentation/app/navigation';
 import { InMemoryPhotoFile } from './platform/photo_file';
+import { WeightLog } from './data/weight/weight_log';
 import { ScreenScaffold } from './presentation/ui/screen_scaffold';
 
 /**
@@ -28,6 +29,8 @@ export function exposeForBrowserTests(
     LocalDateTime,
     parseIsoDateTime,
     InMemoryPhotoFile,
+    // Weigh-ins are written with the app's own statements, over `databaseService`.
+    WeightLog,
     ...w.__app,
     ...services,
     ...(navigator && { pushTestPage: (title: string) => pushTestPage(navigator, title) }),

@@ -213,6 +213,7 @@ describe('export and import', () => {
       food_logs: 3,
       food_analysis_cache: 1,
       daily_summaries: 2,
+      weight_log: 0,
     });
 
     const { fileName, text } = await phone.service.exportBackup();
@@ -403,6 +404,7 @@ describe('export and import', () => {
       food_logs: 0,
       food_analysis_cache: 0,
       daily_summaries: 0,
+      weight_log: 0,
     });
   });
 

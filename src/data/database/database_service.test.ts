@@ -133,6 +133,15 @@ const EXPECTED_TABLES: Record<string, { columns: Column[]; unique: string[] }> =
     ],
     unique: ['summary_date'],
   },
+  weight_log: {
+    columns: [
+      ['id', 'INTEGER', 0, null, 1],
+      ['weighed_on', 'TEXT', 1, null, 0],
+      ['weight_kg', 'REAL', 1, null, 0],
+      ['logged_at', 'TEXT', 1, null, 0],
+    ],
+    unique: ['weighed_on'],
+  },
 };
 
 const FIRST_OPEN_LINES = [
@@ -454,6 +463,7 @@ describe('clearAllData', () => {
       food_logs: 0,
       food_analysis_cache: 0,
       daily_summaries: 0,
+      weight_log: 0,
     });
     expect(await service.getUserProfile()).toBeNull();
     await service.saveUserProfile(profile());

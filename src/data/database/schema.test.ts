@@ -28,6 +28,9 @@ const TABLES_ON_DEVICES = [
     meals_count INTEGER DEFAULT 0, water_intake INTEGER DEFAULT 0,
     exercise_calories INTEGER DEFAULT 0, weight_entry REAL DEFAULT 0, notes TEXT DEFAULT '',
     created_at TEXT NOT NULL, updated_at TEXT NOT NULL)`,
+  `CREATE TABLE weight_log (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, weighed_on TEXT UNIQUE NOT NULL,
+    weight_kg REAL NOT NULL, logged_at TEXT NOT NULL)`,
 ];
 
 async function describeTables(db: SqliteConnection) {

@@ -82,6 +82,12 @@ const TABLES = {
     created_at: text,
     updated_at: text,
   },
+  // One weigh-in a day: a later one that day replaces it.
+  weight_log: {
+    weighed_on: { ...text, unique: true },
+    weight_kg: real,
+    logged_at: text,
+  },
 } as const satisfies Record<string, TableDeclaration>;
 
 type Tables = typeof TABLES;

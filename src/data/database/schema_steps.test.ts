@@ -109,14 +109,19 @@ describe('a file of version 1', () => {
     const service = makeService();
     const rows = await service.exportAllRows();
 
-    expect(rows).toEqual(Object.fromEntries(FIRST_TABLES.map((t) => [t, before.rows[t]])));
+    expect(rows).toEqual({
+      ...Object.fromEntries(FIRST_TABLES.map((t) => [t, before.rows[t]])),
+      weight_log: [],
+    });
     await service.close();
     const after = await contentsOf(PATH);
-    expect(after.rows).toEqual(before.rows);
-    // The later steps only added indexes.
-    expect(after.definitions.filter((d) => !(String(d.name) in TABLE_INDEXES))).toEqual(
-      before.definitions,
-    );
+    expect(after.rows).toEqual({ ...before.rows, weight_log: [] });
+    // The later steps only added indexes and new tables.
+    expect(
+      after.definitions.filter(
+        (d) => String(d.tbl_name) in before.rows && !(String(d.name) in TABLE_INDEXES),
+      ),
+    ).toEqual(before.definitions);
     expect(after.version).toBe(SCHEMA_STEPS.length);
   });
 
@@ -143,7 +148,7 @@ describe('a file of version 1', () => {
 
     const after = await contentsOf(PATH);
     expect(after.version).toBe(NEXT);
-    expect(after.rows).toEqual({ ...before.rows, water_log: [] });
+    expect(after.rows).toEqual({ ...before.rows, weight_log: [], water_log: [] });
     expect(lines).toContain('Database opened successfully');
   });
 

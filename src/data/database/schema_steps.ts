@@ -103,6 +103,18 @@ export const SCHEMA_STEPS: readonly SchemaStep[] = [
       await tx.execute('CREATE INDEX IF NOT EXISTS food_logs_by_day ON food_logs (logged_date)');
     },
   },
+  {
+    version: 3,
+    name: 'the weight log',
+    run: async (tx) => {
+      await tx.execute(`CREATE TABLE weight_log (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  weighed_on TEXT UNIQUE NOT NULL,
+  weight_kg REAL NOT NULL,
+  logged_at TEXT NOT NULL
+)`);
+    },
+  },
 ];
 
 /** The tables a database holds and the steps that build them. */

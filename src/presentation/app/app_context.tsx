@@ -18,6 +18,7 @@ import type { PendingSender } from '../../data/pending';
 import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
+import type { WeightLog } from '../../data/weight';
 import type { UnitsSetting } from './units';
 
 /** What start-up built, handed to every screen. */
@@ -41,6 +42,8 @@ export interface AppServices {
   readonly geminiService: GeminiApi;
   readonly databaseService: DatabaseService;
   readonly preferenceManager: PreferenceManager;
+  /** The person's weigh-ins, one a day. */
+  readonly weightLog: WeightLog;
   readonly photoPicker: PhotoPicker;
   readonly log: Logger;
   /** The message bar at the bottom of the screen, shared by every page. */

@@ -1,7 +1,7 @@
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test_support/app_harness';
-import { dayEntry, meal } from '../../test_support/fixtures';
+import { dayEntry, meal, profileRow } from '../../test_support/fixtures';
 import { weekPrompt } from './weekly_stats';
 import { GraphScreen } from './graph_screen';
 import { WeeklyChart } from './weekly_chart';
@@ -252,5 +252,104 @@ describe('WeeklyChart', () => {
     const [short, tall] = barHeights(container);
     expect(barHeights(container)).toHaveLength(2);
     expect(tall / short).toBeCloseTo(4863 / 2700, 1);
+  });
+});
+
+describe('GraphScreen weight card', () => {
+  const CALORIES = '{"calories": 1950}';
+  const MACROS = '{"protein": 146.7, "carbs": 171.2, "fat": 76.9, "fiber": 25, "sugar": 49}';
+
+  async function logWeight(user: ReturnType<typeof userEvent.setup>, text: string) {
+    await user.click(await screen.findByRole('button', { name: 'Log weight' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Log weight' });
+    const field = within(dialog).getByRole('textbox', { name: /Today's weight/ });
+    expect(field).toHaveAttribute('inputmode', 'decimal');
+    await user.type(field, text);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+  }
+
+  it('logs today’s weight, redraws the trend, and saves new goals only when asked', async () => {
+    const { app, user } = await showGraph();
+    await app.database.saveUserProfile(profileRow({ weight: 72.6 }));
+    expect(await screen.findByText('Log your weight to see its trend')).toBeVisible();
+
+    await logWeight(user, '71,4');
+
+    expect(await app.services.weightLog.all()).toEqual([{ date: '2024-05-15', kg: 71.4 }]);
+    expect(
+      await screen.findByRole('img', { name: /^Weight over the last 30 days: 1 weigh-in/ }),
+    ).toBeInTheDocument();
+    // Nothing changes the goals until the person asks.
+    expect(await app.database.getUserProfiles()).toHaveLength(1);
+    app.gemini.answerText(CALORIES).answerText(MACROS);
+    await user.click(screen.getByRole('button', { name: 'Update my goals' }));
+
+    await waitFor(async () => expect(await app.database.getUserProfiles()).toHaveLength(2));
+    expect(await app.database.getUserProfile()).toMatchObject({
+      weight: 71.4,
+      height: 180,
+      age: 34,
+      gender: 'Female',
+      activity_level: 'Active',
+      goal: 'Weight Loss',
+      daily_calories: 1950,
+      protein_goal: 146,
+      carbs_goal: 171,
+      fat_goal: 76,
+    });
+    expect(app.services.preferenceManager.getUserData()).toMatchObject({
+      weight: 71.4,
+      estimatedCalories: 1950,
+    });
+    expect(app.gemini.promptsSent()[0]).toContain('71.4');
+    expect(await screen.findByText('Your goals were updated')).toBeVisible();
+    expect(screen.queryByRole('button', { name: 'Update my goals' })).toBeNull();
+  });
+
+  it('takes the weight in pounds in US units and keeps it in kg', async () => {
+    const { app, user } = await showGraph({ languages: ['en-US'] });
+    await user.click(await screen.findByRole('button', { name: 'Log weight' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Log weight' });
+    await user.type(within(dialog).getByRole('textbox', { name: "Today's weight (lb)" }), '160');
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    await screen.findByText('Weight saved');
+    const [{ kg }] = await app.services.weightLog.all();
+    expect(kg).toBeCloseTo(160 * 0.45359237, 10);
+    expect(
+      screen.getByRole('img', { name: /the latest 160 lb; trend 160 lb$/ }),
+    ).toBeInTheDocument();
+  });
+
+  it('does not offer new goals without a profile', async () => {
+    const { app, user } = await showGraph();
+
+    await logWeight(user, '80');
+
+    expect(await screen.findByText('Weight saved')).toBeVisible();
+    expect(await app.services.weightLog.all()).toEqual([{ date: '2024-05-15', kg: 80 }]);
+    expect(screen.queryByRole('button', { name: 'Update my goals' })).toBeNull();
+    expect(await app.database.getUserProfiles()).toEqual([]);
+  });
+
+  it.each([
+    ['', 'Please enter your weight'],
+    ['0', 'Please enter a valid weight (up to 500 kg)'],
+    ['heavy', 'Please enter a valid weight (up to 500 kg)'],
+  ])('refuses "%s" with "%s" and keeps nothing', async (text, message) => {
+    const { app, user } = await showGraph();
+    await user.click(await screen.findByRole('button', { name: 'Log weight' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Log weight' });
+    if (text !== '') await user.type(within(dialog).getByRole('textbox'), text);
+    await user.click(within(dialog).getByRole('button', { name: 'Save' }));
+
+    expect(within(dialog).getByText(message)).toBeVisible();
+    expect(await app.services.weightLog.all()).toEqual([]);
+  });
+
+  it('opens the history from the title bar', async () => {
+    const { user } = await showGraph();
+    await user.click(screen.getByRole('button', { name: 'History' }));
+    expect(await screen.findByRole('heading', { name: 'Progress History' })).toBeVisible();
   });
 });

@@ -1,9 +1,11 @@
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import BarChartIcon from '@mui/icons-material/BarChart';
+import HistoryIcon from '@mui/icons-material/History';
 import {
   AppBar,
   Box,
+  Button,
   Card,
   CardContent,
   CircularProgress,
@@ -12,15 +14,18 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, orange } from '@mui/material/colors';
-import { Suspense, lazy, type ReactNode } from 'react';
+import { Suspense, lazy, useState, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { averageLabel, groupedWhole, kcalText, NO_DAYS_LOGGED } from './day_series';
 import { CalorieGoalCubit } from './calorie_goal_cubit';
 import { useAppServices, useFoodLogCubit } from '../app/app_context';
 import type { FoodLogState } from '../today';
 import { useCubit, useIsShown } from '../app/use_cubit';
+import { useUnits } from '../app/units';
 import { weekdayLabels, weeklyStats, weekPrompt } from './weekly_stats';
 import { AIAnalysisButton, getAIProgressAnalysis, showAIAnalysis } from './ai_analysis';
+import { openHistoryScreen } from './history_screen';
+import { WeightCard } from './weight_card';
 
 // The chart library loads with this tab, not with the home screen.
 const WeeklyChart = lazy(() =>
@@ -40,7 +45,8 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
   const services = useAppServices();
   const { navigator, messageBar, geminiService } = services;
   const [, state] = useCubit(useFoodLogCubit());
-  const [, { goal }] = useCubit(() => new CalorieGoalCubit(services, services.log));
+  // Counts the goals saved here, so the chart's goal line reads them again.
+  const [goalsSaved, setGoalsSaved] = useState(0);
 
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
@@ -61,9 +67,22 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
     <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <AppBar position="static" elevation={1}>
         <Toolbar>
-          <Typography variant="h6" component="h1" sx={{ fontWeight: 'bold' }} noWrap>
+          <Typography
+            variant="h6"
+            component="h1"
+            sx={{ fontWeight: 'bold', flex: 1, minWidth: 0 }}
+            noWrap
+          >
             Weekly Progress
           </Typography>
+          <Button
+            color="inherit"
+            startIcon={<HistoryIcon />}
+            onClick={() => void openHistoryScreen(navigator, now)}
+            sx={{ minHeight: 48, flexShrink: 0 }}
+          >
+            History
+          </Button>
         </Toolbar>
       </AppBar>
       {state.isLoading ? (
@@ -87,23 +106,37 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
             display: 'flex',
             flexDirection: 'column',
             gap: 2,
+            // The column scrolls; no card may be squeezed to fit it.
+            '& > *': { flexShrink: 0 },
           }}
         >
-          <Paper elevation={1} sx={{ p: 1.5, pt: 2, borderRadius: 4, bgcolor: 'common.white' }}>
-            <Suspense fallback={<ChartPlaceholder />}>
-              <WeeklyChart
-                weeklyData={state.weeklyData}
-                labels={weekdayLabels(state.weeklyData.length, now())}
-                goal={goal}
-                height={CHART_HEIGHT}
-              />
-            </Suspense>
-          </Paper>
+          <WeeklyChartPanel key={goalsSaved} weeklyData={state.weeklyData} now={now} />
           <AIAnalysisButton onClick={showAnalysis} />
           <WeeklyStatsCard state={state} />
+          <WeightCard onGoalsSaved={() => setGoalsSaved((count) => count + 1)} />
         </Box>
       )}
     </Box>
+  );
+}
+
+/** The week's calories against today's goal, read afresh each time the panel is made. */
+function WeeklyChartPanel({ weeklyData, now }: { weeklyData: readonly number[]; now: () => Date }) {
+  const services = useAppServices();
+  const [, { goal }] = useCubit(() => new CalorieGoalCubit(services, services.log));
+  const units = useUnits();
+  return (
+    <Paper elevation={1} sx={{ p: 1.5, pt: 2, borderRadius: 4, bgcolor: 'common.white' }}>
+      <Suspense fallback={<ChartPlaceholder />}>
+        <WeeklyChart
+          weeklyData={weeklyData}
+          labels={weekdayLabels(weeklyData.length, now())}
+          goal={goal}
+          units={units}
+          height={CHART_HEIGHT}
+        />
+      </Suspense>
+    </Paper>
   );
 }
 
