@@ -49,7 +49,6 @@ async function open(directory: string, fileName: string): Promise<void> {
   db = new pool.OpfsSAHPoolDb(fileName);
 }
 
-
 async function handle(request: WorkerRequest): Promise<RunValue> {
   switch (request.type) {
     case 'open':
