@@ -144,7 +144,13 @@ test.describe('backup and restore', () => {
     });
     expect(await stored(page)).toEqual({
       preferences: {},
-      rows: { user_profile: [], food_logs: [], food_analysis_cache: [], daily_summaries: [] },
+      rows: {
+        user_profile: [],
+        food_logs: [],
+        food_analysis_cache: [],
+        daily_summaries: [],
+        weight_log: [],
+      },
     });
 
     expect(await importBackup(page, text)).toEqual({
