@@ -206,6 +206,10 @@ async function mealPage(page: Page, name: string): Promise<Record<string, string
     const text = await details.getByRole('listitem').filter({ hasText: label }).innerText();
     lines[label.toLowerCase()] = plain(text.replace(label, '').trim());
   }
+  // What the person said of the meal, under the details, where there is a note.
+  const note = page.locator('.pushed-page').getByRole('heading', { name: 'Your note' });
+  lines.note =
+    (await note.count()) > 0 ? await note.locator('xpath=following-sibling::*[1]').innerText() : '';
   await page.goBack();
   await expect(page.locator('.pushed-page')).toHaveCount(0);
   return lines;
@@ -293,6 +297,7 @@ test('"Export as CSV" saves every meal and every day as the app shows them', asy
         carbs: row.carbs,
         fat: row.fat,
         quantity: row.quantity,
+        note: row.note,
       });
       expect(row.unit).toBe(/Porridge|Crème/.test(row.name) ? 'g' : 'portions');
     }

@@ -42,6 +42,17 @@ function detailRows(): [string, string][] {
 }
 
 describe('MealDetailScreen content', () => {
+  it('shows what the person said of the meal under its details', async () => {
+    await openDetail(loggedAgo(100_000).copyWith({ note: 'half a portion, no dressing' }));
+    const note = screen.getByRole('heading', { name: 'Your note' });
+    expect(note.nextSibling).toHaveTextContent('half a portion, no dressing');
+  });
+
+  it('shows no note for a meal logged without one', async () => {
+    await openDetail(loggedAgo(100_000));
+    expect(screen.queryByRole('heading', { name: 'Your note' })).toBeNull();
+  });
+
   it('shows the name as title and the six rows with one decimal each', async () => {
     await openDetail(
       loggedAgo(100_000, {

@@ -146,6 +146,17 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
               </div>
             ))}
           </Stack>
+          {meal.note !== undefined && (
+            <Box sx={{ mt: 2, px: 2, py: 1.5, borderRadius: 3, bgcolor: 'common.white' }}>
+              <Typography component="h3" sx={{ fontWeight: 600, color: grey[800] }}>
+                Your note
+              </Typography>
+              {/* Said in a line or two; a long word still wraps. */}
+              <Typography sx={{ overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}>
+                {meal.note}
+              </Typography>
+            </Box>
+          )}
         </Box>
       </Box>
     </Box>
