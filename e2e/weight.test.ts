@@ -167,6 +167,24 @@ test.describe('the weight log', () => {
     await expect(dots(page)).toHaveCount(3);
   });
 
+  test('the history’s Monthly tab draws the same trend under its calories', async ({ page }) => {
+    await logThreeDays(page);
+    await page.getByRole('button', { name: 'History', exact: true }).tap();
+    await expect(page.getByRole('heading', { name: 'Progress History' })).toBeVisible();
+    // The Weekly tab keeps to calories.
+    await expect(page.getByRole('region', { name: 'Weight Trend' })).toHaveCount(0);
+    await page.getByRole('tab', { name: 'Monthly' }).tap();
+    const trend = page.getByRole('region', { name: 'Weight Trend' });
+    await expect(trend.getByRole('img', { name: THREE_DOTS_30 })).toBeVisible();
+    await expect(trend.locator('.recharts-scatter-symbol')).toHaveCount(3);
+    await expect(trend.getByTestId('weekly-weight-change')).toHaveText(
+      '\u22120.1 kg a week over the last 2 weeks',
+    );
+    await trend.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'history-monthly-weight-trend');
+    await expectNoSeriousA11yIssues(page);
+  });
+
   test('a second weigh-in on one day replaces the first', async ({ page }) => {
     await openIn(page, '2026-12-20');
     await openProgress(page);

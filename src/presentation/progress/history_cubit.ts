@@ -9,6 +9,7 @@ import type {
 } from '../../data/database';
 import type { HistorySync } from '../../data/history';
 import type { PreferenceManager, UserData } from '../../data/profile';
+import type { WeighIn, WeightLog } from '../../data/weight';
 import type { Logger } from '../../platform/log';
 import { Cubit } from '../app/cubit';
 import type { FoodRepository, MealPhotos } from '../../data/food_log';
@@ -36,6 +37,8 @@ export interface HistoryData {
   readonly profiles: readonly ProfileRow[];
   /** The profile copy, for the goal when there is no row. */
   readonly profileRecord: UserData | null;
+  /** Every weigh-in, oldest first, for the monthly tab's trend. */
+  readonly weighIns: readonly WeighIn[];
 }
 
 interface HistoryState {
@@ -59,6 +62,7 @@ interface HistoryServices {
   readonly foodRepository: Pick<FoodRepository, 'mealsOfDate'>;
   readonly mealPhotos: Pick<MealPhotos, 'ids'>;
   readonly preferenceManager: Pick<PreferenceManager, 'getUserData'>;
+  readonly weightLog: Pick<WeightLog, 'all'>;
   readonly log: Logger;
 }
 
@@ -72,6 +76,7 @@ const NO_HISTORY: HistoryData = {
   nextPage: null,
   profiles: [],
   profileRecord: null,
+  weighIns: [],
 };
 
 /** The history page's tables, read once when the page opens. */
@@ -104,6 +109,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
       // Only the dates and their counts, read from the index: where the earlier pages are.
       this.loggedDates = [...(await databaseService.getFoodLogCountsByDate()).keys()];
       const profiles = await databaseService.getUserProfiles();
+      const weighIns = await this.services.weightLog.all();
       const data: HistoryData = {
         weekly,
         monthly,
@@ -114,6 +120,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
         nextPage: nextFoodLogPage(this.loggedDates, page.start),
         profiles,
         profileRecord: this.profileRecord(),
+        weighIns,
       };
       this.emit({ ...this.state, isLoading: false, data });
       // The page shows first; which of its meals have a photo is worked out after.

@@ -314,6 +314,23 @@ describe('HistoryScreen with logged meals', () => {
     expect(screen.queryByRole('region', { name: 'Macro Distribution' })).toBeNull();
   });
 
+  it('draws no weight trend on the Monthly tab before the first weigh-in', async () => {
+    const user = await showHistory(await appWithMeals());
+    await user.click(tab('Monthly'));
+    expect(screen.queryByRole('region', { name: 'Weight Trend' })).toBeNull();
+  });
+
+  it('draws the weight trend on the Monthly tab with its weekly change', async () => {
+    const app = await appWithMeals();
+    await app.services.weightLog.log(80.5, '2024-05-01');
+    await app.services.weightLog.log(75.5, '2024-05-14');
+    const user = await showHistory(app);
+    await user.click(tab('Monthly'));
+    expect(within(section('Weight Trend')).getByTestId('weekly-weight-change')).toHaveTextContent(
+      /^\u2212\d\.\d kg a week over the last 2 weeks$/,
+    );
+  });
+
   it('lists the last week’s meals newest first with their values', async () => {
     const user = await showHistory(await appWithMeals());
     await user.click(tab('Food Log'));

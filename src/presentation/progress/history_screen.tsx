@@ -29,8 +29,10 @@ import {
   type ReactNode,
   type RefObject,
 } from 'react';
-import { energyText } from '../../core/units';
+import { energyText, type Units } from '../../core/units';
 import { useUnits } from '../app/units';
+import { WeightTrend } from './weight_card';
+import { trendDays } from './weight_trend';
 import type { FoodLogRow, StatsRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
@@ -173,7 +175,15 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
   if (isLoading) content = <LoadingView />;
   else if (tab === 0) content = <WeeklyTab data={data} points={week} />;
   else if (tab === 1)
-    content = <MonthlyTab data={data} points={month} weekFoodLogs={weekFoodLogs} />;
+    content = (
+      <MonthlyTab
+        data={data}
+        points={month}
+        weekFoodLogs={weekFoodLogs}
+        today={today}
+        units={units}
+      />
+    );
   else
     content = (
       <FoodLogTab
@@ -313,11 +323,20 @@ function MonthlyTab({
   data,
   points,
   weekFoodLogs,
-}: TabProps & { weekFoodLogs: readonly FoodLogRow[] }) {
+  today,
+  units,
+}: TabProps & { weekFoodLogs: readonly FoodLogRow[]; today: string; units: Units }) {
+  const weight = trendDays(data.weighIns, today);
   return (
     <ScrollingColumn>
       {data.stats !== null && <StatsCard averages={windowAverages(points)} span="30-day" />}
       <CalorieChartCard points={points} title="Monthly Calories" />
+      {/* The month's weight beside its calories, once there is a weigh-in. */}
+      {weight.length > 0 && (
+        <TitledCard title="Weight Trend">
+          <WeightTrend days={weight} today={today} span={MONTH_DAYS} units={units} />
+        </TitledCard>
+      )}
       <ProgressSummaryCard stats={data.stats} foodLogs={weekFoodLogs} />
     </ScrollingColumn>
   );

@@ -41,7 +41,6 @@ export function WeightCard({ onGoalsSaved }: WeightCardProps) {
 
   const all = trendDays(state.weighIns, state.today);
   const shown = lastDays(all, state.today, span);
-  const change = weeklyChange(all);
 
   const logWeight = async () => {
     const kg = await askWeight(services.navigator, units);
@@ -101,22 +100,7 @@ export function WeightCard({ onGoalsSaved }: WeightCardProps) {
             Log your weight to see its trend
           </Typography>
         ) : (
-          <>
-            <Suspense fallback={<Placeholder />}>
-              <WeightChart
-                days={shown}
-                today={state.today}
-                span={span}
-                units={units}
-                label={chartLabel(shown, span, units)}
-                height={CHART_HEIGHT}
-              />
-            </Suspense>
-            <Legend />
-            <Typography sx={{ fontWeight: 600 }} data-testid="weekly-weight-change">
-              {weeklyChangeText(change, units)}
-            </Typography>
-          </>
+          <WeightTrend days={all} today={state.today} span={span} units={units} />
         )}
         {state.offeredKg !== null && (
           <Box
@@ -150,6 +134,42 @@ export function WeightCard({ onGoalsSaved }: WeightCardProps) {
         )}
       </CardContent>
     </Card>
+  );
+}
+
+/**
+ * The trend of `days` (every day from the first weigh-in, as `trendDays` gives them) over the
+ * last `span` days up to `today`: the chart, its legend and the weekly change in words.
+ */
+export function WeightTrend({
+  days,
+  today,
+  span,
+  units,
+}: {
+  days: readonly TrendDay[];
+  today: string;
+  span: number;
+  units: Units;
+}) {
+  const shown = lastDays(days, today, span);
+  return (
+    <>
+      <Suspense fallback={<Placeholder />}>
+        <WeightChart
+          days={shown}
+          today={today}
+          span={span}
+          units={units}
+          label={chartLabel(shown, span, units)}
+          height={CHART_HEIGHT}
+        />
+      </Suspense>
+      <Legend />
+      <Typography sx={{ fontWeight: 600 }} data-testid="weekly-weight-change">
+        {weeklyChangeText(weeklyChange(days), units)}
+      </Typography>
+    </>
   );
 }
 
