@@ -14,3 +14,4 @@ export {
   type UnreadableSource,
 } from './profile_store';
 export { UserData } from './user_data';
+export { saveProfileWithGoals, type ProfileAnswers } from './profile_with_goals';

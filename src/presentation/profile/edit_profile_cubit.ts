@@ -14,8 +14,7 @@ import {
   weightFieldText,
   type Units,
 } from '../../core/units';
-import { readProfile } from '../../data/profile';
-import { saveProfileWithGoals } from './profile_with_goals';
+import { readProfile, saveProfileWithGoals } from '../../data/profile';
 import type { UserData } from '../../data/profile';
 import type { ProfileRow } from '../../data/database';
 import type { AppServices } from '../app/app_context';

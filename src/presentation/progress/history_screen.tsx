@@ -31,7 +31,7 @@ import {
 } from 'react';
 import { energyText, type Units } from '../../core/units';
 import { useUnits } from '../app/units';
-import { WeightTrend } from './weight_card';
+import { WeightTrend } from './weight_trend_view';
 import { trendDays } from './weight_trend';
 import type { FoodLogRow, StatsRow } from '../../data/database';
 import type { Navigator } from '../app/navigation';

@@ -1,9 +1,8 @@
 import { AppException, errorText } from '../../core/errors';
-import { readProfile, type ProfileSource } from '../../data/profile';
+import { readProfile, saveProfileWithGoals, type ProfileSource } from '../../data/profile';
 import type { WeighIn } from '../../data/weight';
 import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
-import { saveProfileWithGoals } from '../profile';
 
 interface WeightState {
   readonly isLoading: boolean;

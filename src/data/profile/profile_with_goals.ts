@@ -1,7 +1,6 @@
 import { AppException } from '../../core/errors';
-import { saveProfile } from '../../data/profile';
-import type { MacroBreakdown, MacroKey } from '../../data/gemini';
-import type { AppServices } from '../app/app_context';
+import type { GeminiApi, MacroBreakdown, MacroKey } from '../gemini';
+import { saveProfile } from './profile_store';
 
 /** What the goals are worked out from. */
 export interface ProfileAnswers {
@@ -19,7 +18,9 @@ export interface ProfileAnswers {
  * must stop here, before it can reach the row) or when the row cannot be written.
  */
 export async function saveProfileWithGoals(
-  services: Pick<AppServices, 'geminiService' | 'databaseService' | 'preferenceManager' | 'log'>,
+  services: Parameters<typeof saveProfile>[0] & {
+    readonly geminiService: Pick<GeminiApi, 'calculateOptimalCalories' | 'getMacroBreakdown'>;
+  },
   answers: ProfileAnswers,
 ): Promise<void> {
   const { geminiService } = services;
