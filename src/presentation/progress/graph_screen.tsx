@@ -14,7 +14,7 @@ import {
   Typography,
 } from '@mui/material';
 import { blue, green, orange } from '@mui/material/colors';
-import { Suspense, lazy, useState, type ReactNode } from 'react';
+import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { averageLabel, groupedWhole, kcalText, NO_DAYS_LOGGED } from './day_series';
 import { CalorieGoalCubit } from './calorie_goal_cubit';
@@ -47,6 +47,7 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
   const [, state] = useCubit(useFoodLogCubit());
   // Counts the goals saved here, so the chart's goal line reads them again.
   const [goalsSaved, setGoalsSaved] = useState(0);
+  const weightShown = useAfterFirstFrame();
 
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
@@ -113,7 +114,7 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
           <WeeklyChartPanel key={goalsSaved} weeklyData={state.weeklyData} now={now} />
           <AIAnalysisButton onClick={showAnalysis} />
           <WeeklyStatsCard state={state} />
-          <WeightCard onGoalsSaved={() => setGoalsSaved((count) => count + 1)} />
+          {weightShown && <WeightCard onGoalsSaved={() => setGoalsSaved((count) => count + 1)} />}
         </Box>
       )}
     </Box>
@@ -240,4 +241,17 @@ function StatItem({
       </Typography>
     </Box>
   );
+}
+
+/**
+ * False for the tab's first frame, true from the next: what lies below the fold is drawn once
+ * the week's chart and summary, which the tab opens on, are on screen.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return after;
 }
