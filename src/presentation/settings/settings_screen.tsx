@@ -188,21 +188,9 @@ function StorageStatusTile() {
   const { title, detail } = storageStatusText(status);
   return (
     <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1.5, px: 2, width: '100%' }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 40,
-          height: 40,
-          borderRadius: 2,
-          display: 'grid',
-          placeItems: 'center',
-          bgcolor: grey[100],
-          color: grey[700],
-          flexShrink: 0,
-        }}
-      >
+      <TileIcon>
         <StorageIcon />
-      </Box>
+      </TileIcon>
       <ListItemText
         primary={title}
         secondary={detail}
