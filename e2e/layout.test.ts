@@ -222,6 +222,18 @@ test.describe('the layout at twice the text size', () => {
       if (previous) expect(rowBox.y).toBeGreaterThanOrEqual(previous.y + previous.height - 1);
       previous = rowBox;
     }
+    // The units' choices sit beside their titles, or under them, never over them.
+    for (const title of ['Weight and height', 'Energy']) {
+      const label = page.getByText(title, { exact: true });
+      const choice = page.getByRole('group', { name: title });
+      await choice.scrollIntoViewIfNeeded();
+      const [a, b] = [await boxOf(label), await boxOf(choice)];
+      const apart =
+        a.x + a.width <= b.x + 1 || b.x + b.width <= a.x + 1 || a.y + a.height <= b.y + 1;
+      expect(apart, `${title} and its choice overlap`).toBe(true);
+      expect(await readsWhole(label), `${title} reads whole`).toBe(true);
+      expect(await brokenWords(label)).toEqual([]);
+    }
     await page.getByRole('button', { name: /Edit Profile/ }).scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'layout-settings-200-percent');
     await expectNoSeriousA11yIssues(page);

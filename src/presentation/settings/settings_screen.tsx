@@ -255,9 +255,22 @@ function UnitChoice({
 }) {
   const titleId = useId();
   return (
-    <Box sx={{ display: 'flex', alignItems: 'center', gap: 2, py: 1, px: 2, width: '100%' }}>
+    <Box
+      sx={{
+        display: 'flex',
+        flexWrap: 'wrap',
+        alignItems: 'center',
+        columnGap: 2,
+        rowGap: 1,
+        py: 1,
+        px: 2,
+        width: '100%',
+      }}
+    >
       <TileIcon>{icon}</TileIcon>
-      <Typography id={titleId} sx={{ fontWeight: 600, flex: 1, minWidth: 0 }}>
+      {/* Where the title and the choice do not fit on one line (large text), the choice
+          goes to a line of its own rather than over the title. */}
+      <Typography id={titleId} sx={{ fontWeight: 600, flex: '1 0 auto' }}>
         {title}
       </Typography>
       <ToggleButtonGroup
@@ -268,7 +281,7 @@ function UnitChoice({
         onChange={(_, chosen: string | null) => {
           if (chosen !== null) onChoose(chosen);
         }}
-        sx={{ flexShrink: 0 }}
+        sx={{ flexShrink: 0, ml: 'auto' }}
       >
         {options.map(([option, label]) => (
           <ToggleButton
