@@ -566,6 +566,17 @@ describe('reading a backup file', () => {
       `in the food log of 2024-05-15 in the backup cannot be taken: ${reason}`,
     ]),
     [
+      'a meal with a note of 1 MB in a day',
+      () =>
+        changed(
+          (doc) =>
+            (doc.days['food_log_2024-05-15'] =
+              `[${GOOD_MEAL.replace(/}$/, `,"note":"${'x'.repeat(1 << 20)}"}`)}]`),
+        ),
+      'in the food log of 2024-05-15 in the backup cannot be taken: ' +
+        'The note must be at most 200 characters long.',
+    ],
+    [
       'a waiting meal due 40 days ahead',
       () => changed((doc) => (doc.pendingMeals[0].nextTryAt = 1e20)),
       '"nextTryAt" must be a whole number of milliseconds from 0 to the year 9999',

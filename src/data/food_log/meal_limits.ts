@@ -13,6 +13,8 @@ export const MEAL_LIMITS = Object.freeze({
   quantity: 5_000,
   /** characters of the trimmed name, at least one */
   nameLength: 200,
+  /** characters of the note, as the note and description sheets take them */
+  noteLength: 200,
 });
 
 /** The fields the limits speak of; each one given is checked, a missing one is not. */
@@ -27,7 +29,9 @@ const GRAM_FIELDS = [
 ] as const;
 
 /** The first limit `fields` break, as a sentence for the person, or null when within them all. */
-export function mealLimitFault(fields: MealLimitFields): string | null {
+export function mealLimitFault(
+  fields: MealLimitFields & Pick<FoodItemFields, 'note'>,
+): string | null {
   const { name, calories, quantity } = fields;
   if (name !== undefined) {
     const length = typeof name === 'string' ? name.trim().length : 0;
@@ -35,6 +39,10 @@ export function mealLimitFault(fields: MealLimitFields): string | null {
     if (length > MEAL_LIMITS.nameLength) {
       return `The name must be at most ${grouped(MEAL_LIMITS.nameLength)} characters long.`;
     }
+  }
+  const { note } = fields;
+  if (note !== undefined && (typeof note !== 'string' || note.length > MEAL_LIMITS.noteLength)) {
+    return `The note must be at most ${grouped(MEAL_LIMITS.noteLength)} characters long.`;
   }
   if (calories !== undefined && !within(calories, MEAL_LIMITS.calories)) {
     return `Calories must be between 0 and ${grouped(MEAL_LIMITS.calories)}.`;
