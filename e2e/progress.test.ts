@@ -11,9 +11,9 @@ import {
 } from './fixtures';
 
 const WEDNESDAY = '2026-12-16';
-/** The bars' colours: the usual blue, and the theme's warning orange over the goal. */
-const BLUE = '#1e88e5';
-const WARNING = '#ed6c02';
+/** The bars' painted colours: the usual blue, and the theme's warning orange over the goal. */
+const BLUE = 'rgb(30, 136, 229)';
+const WARNING = 'rgb(237, 108, 2)';
 const PROFILE = {
   weight: 70,
   height: 175,
@@ -170,7 +170,9 @@ test.describe('the Progress tab', () => {
 
     // Tuesday and Thursday in the theme's warning orange, each with a mark; the rest blue.
     const fills: string[] = [];
-    for (const bar of await bars.all()) fills.push((await bar.getAttribute('fill'))!);
+    for (const bar of await bars.all()) {
+      fills.push(await bar.evaluate((path) => getComputedStyle(path).fill));
+    }
     expect(fills).toEqual([BLUE, WARNING, WARNING, BLUE, BLUE, BLUE]);
     const marks = chart.locator('.over-goal-mark');
     await expect(marks).toHaveCount(2);

@@ -17,7 +17,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { deepOrange, grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 import { DayBar } from '../today/day_bar';
 import { FRAME_CLASS } from './first_screen';
@@ -64,8 +63,9 @@ function TrackerFrame() {
         flexDirection: 'column',
         gap: 2.5,
         borderRadius: '16px',
-        backgroundColor: 'common.white',
-        border: `1px solid ${grey[200]}`,
+        backgroundColor: 'background.paper',
+        border: 1,
+        borderColor: 'tintBorder.neutral',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
       }}
     >
@@ -74,8 +74,9 @@ function TrackerFrame() {
           px: 2,
           py: 1,
           borderRadius: '12px',
-          backgroundColor: grey[50],
-          border: `1px solid ${grey[200]}`,
+          backgroundColor: 'tint.neutral',
+          border: 1,
+          borderColor: 'tintBorder.neutral',
         }}
       >
         <Typography sx={{ fontWeight: 'bold' }}>
@@ -92,7 +93,12 @@ function TrackerFrame() {
           size={`${RING_REM}rem`}
           thickness={4.5}
           sx={{
-            [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
+            [`& .${circularProgressClasses.track}`]: {
+              // Its own colour, drawn through: `stroke` takes no theme role.
+              color: 'tracker.track',
+              stroke: 'currentColor',
+              opacity: 1,
+            },
             [`& .${circularProgressClasses.circle}`]: { display: 'none' },
           }}
         />
@@ -106,7 +112,7 @@ function TrackerFrame() {
             justifyContent: 'center',
           }}
         >
-          <LocalFireDepartmentIcon sx={{ fontSize: 32, color: deepOrange[500] }} />
+          <LocalFireDepartmentIcon sx={{ fontSize: 32, color: 'tracker.flame' }} />
           <Typography
             variant="h6"
             component="div"
@@ -125,7 +131,7 @@ function TrackerFrame() {
             <Typography variant="body2" sx={{ color: 'text.secondary' }}>
               {label}
             </Typography>
-            <Box sx={{ my: 0.75, height: 8, borderRadius: 4, bgcolor: grey[200] }} />
+            <Box sx={{ my: 0.75, height: 8, borderRadius: 4, bgcolor: 'tracker.track' }} />
             <Typography variant="body2">
               <Figure width="60%" />
             </Typography>
@@ -158,7 +164,7 @@ export function HomeFrame() {
               px: 2,
               pt: 1,
               pb: 3,
-              bgcolor: '#f5f7fa',
+              bgcolor: 'page',
             }}
           >
             {/* The date under "Today" is the clock's: an empty line until the app is up. */}
@@ -202,6 +208,9 @@ export function HomeFrame() {
   );
 }
 
+// As the questionnaire's first picture (onboarding_screen.tsx), without its ending.
+const ONBOARDING_PICTURE = `${import.meta.env.BASE_URL}assets/onboarding/onboarding_weight`;
+
 /** The questionnaire's first page, for a first visit. */
 export function OnboardingFrame() {
   return (
@@ -217,7 +226,7 @@ export function OnboardingFrame() {
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: 'common.white', color: 'text.primary' }}
+        sx={{ bgcolor: 'background.paper', color: 'text.primary' }}
       >
         <Toolbar sx={{ justifyContent: 'flex-end' }}>
           <Button>Skip</Button>
@@ -225,17 +234,24 @@ export function OnboardingFrame() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, overflow: 'clip' }}>
         <Box sx={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-          {/* A background, not an <img>: a hidden frame's picture is then never fetched. */}
+          {/* A background, not an <img>: a hidden frame's picture, or the other scheme's, is
+              then never fetched. */}
           <Box
-            sx={{
-              width: '100%',
-              height: '70%',
-              flexShrink: 0,
-              bgcolor: 'grey.100',
-              backgroundImage: `url(${import.meta.env.BASE_URL}assets/onboarding/onboarding_weight.png)`,
-              backgroundSize: 'cover',
-              backgroundPosition: 'center',
-            }}
+            sx={[
+              {
+                width: '100%',
+                height: '70%',
+                flexShrink: 0,
+                bgcolor: 'action.hover',
+                backgroundImage: `url(${ONBOARDING_PICTURE}.png)`,
+                backgroundSize: 'cover',
+                backgroundPosition: 'center',
+              },
+              (theme) =>
+                theme.applyStyles('dark', {
+                  backgroundImage: `url(${ONBOARDING_PICTURE}_dark.png)`,
+                }),
+            ]}
           />
           <Box
             sx={{
@@ -256,7 +272,7 @@ export function OnboardingFrame() {
               placeholder="Weight in kg"
               readOnly
               fullWidth
-              sx={{ minHeight: 56, px: 3, borderRadius: 999, bgcolor: 'grey.100' }}
+              sx={{ minHeight: 56, px: 3, borderRadius: 999, bgcolor: 'action.hover' }}
             />
           </Box>
         </Box>

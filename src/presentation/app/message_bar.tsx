@@ -166,6 +166,9 @@ function MessageBanner({ message, messageBar }: { message: Message; messageBar: 
         sx={{
           width: '100%',
           maxWidth: 398,
+          // The library's dark green is too light under white text.
+          bgcolor: `messageBar.${message.tone}`,
+          color: 'common.white',
           pointerEvents: 'auto',
           boxShadow: 6,
           // The buttons are full touch targets; the text sits in the middle beside them.

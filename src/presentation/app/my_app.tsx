@@ -33,7 +33,7 @@ export function MyApp({ services }: MyAppProps) {
   }, [launch]);
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <AppServicesProvider services={services}>
         <LaunchActionProvider value={launch}>
           <NavigatorHost navigator={services.navigator} routes={routes} />

@@ -1,6 +1,5 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box } from '@mui/material';
-import { blueGrey, grey } from '@mui/material/colors';
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { isOnline, watchOnline } from '../../platform/online';
 
@@ -45,15 +44,19 @@ export function OfflineIndicator() {
             gap: 1.25,
             px: 2,
             py: 0.75,
-            bgcolor: blueGrey[50],
-            color: grey[900],
+            bgcolor: 'offlineStrip',
+            color: 'text.primary',
             borderBottom: 1,
             borderColor: 'divider',
             typography: 'body2',
             lineHeight: 1.35,
           }}
         >
-          <CloudOffIcon aria-hidden fontSize="small" sx={{ color: grey[700], flexShrink: 0 }} />
+          <CloudOffIcon
+            aria-hidden
+            fontSize="small"
+            sx={{ color: 'text.secondary', flexShrink: 0 }}
+          />
           <Box component="span" sx={{ minWidth: 0, overflowWrap: 'break-word' }}>
             <Box component="strong" sx={{ fontWeight: 'bold' }}>
               Offline.

@@ -18,9 +18,10 @@ interface OpenElsewherePageProps {
 /** Shown while another window of this browser has the app. */
 export function OpenElsewherePage({ onUseHere }: OpenElsewherePageProps) {
   const [asked, setAsked] = useState(false);
+  // In the system's colour scheme: the app's own choice is read once the app has started.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ThemeProvider theme={theme} storageManager={null} noSsr>
+      <CssBaseline enableColorScheme />
       <Box
         component="main"
         sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 2 }}

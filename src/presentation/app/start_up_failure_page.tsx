@@ -46,9 +46,10 @@ export function MissingKeyPage({
   buildSteps = !PUBLIC_BUILD,
 }: MissingKeyPageProps) {
   const showBuildSteps = buildSteps || !onSaveKey;
+  // In the system's colour scheme: the app's own choice is read once the app has started.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ThemeProvider theme={theme} storageManager={null} noSsr>
+      <CssBaseline enableColorScheme />
       <Box component="main" sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <KeyOffIcon color="primary" sx={{ fontSize: 48 }} />
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }}>
@@ -183,9 +184,10 @@ function DeviceKeyForm({
 
 /** Shown when start-up fails for another reason; the details are in the log. */
 export function StartUpFailurePage({ message }: { message: string }) {
+  // In the system's colour scheme: the app's own choice is read once the app has started.
   return (
-    <ThemeProvider theme={theme}>
-      <CssBaseline />
+    <ThemeProvider theme={theme} storageManager={null} noSsr>
+      <CssBaseline enableColorScheme />
       <Box component="main" sx={{ p: 3 }}>
         <Typography variant="h5" component="h1" sx={{ fontWeight: 'bold' }} gutterBottom>
           Calorie Tracker could not start

@@ -1,5 +1,4 @@
 import { Box } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { useRef, type KeyboardEvent } from 'react';
 
 interface TabBarProps {
@@ -69,9 +68,9 @@ export function TabBar({ labels, selected, onSelect, label, idPrefix }: TabBarPr
             fontSize: 15,
             fontWeight: 600,
             lineHeight: 1.25,
-            color: index === selected ? 'common.black' : grey[700],
+            color: index === selected ? 'text.primary' : 'text.secondary',
             WebkitTapHighlightColor: 'transparent',
-            '&:active': { bgcolor: grey[100] },
+            '&:active': { bgcolor: 'action.hover' },
             '&:focus-visible': {
               outline: '2px solid',
               outlineColor: 'primary.main',
@@ -90,7 +89,7 @@ export function TabBar({ labels, selected, onSelect, label, idPrefix }: TabBarPr
           bottom: 0,
           height: 2,
           width: `${100 / labels.length}%`,
-          bgcolor: 'common.black',
+          bgcolor: 'text.primary',
           transform: `translateX(${selected * 100}%)`,
           transition: 'transform 300ms cubic-bezier(0.4, 0, 0.2, 1)',
           '@media (prefers-reduced-motion: reduce)': { transition: 'none' },

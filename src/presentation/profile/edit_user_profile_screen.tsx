@@ -22,7 +22,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { type ReactNode } from 'react';
 import type { Navigator } from '../app/navigation';
 import { useAppServices } from '../app/app_context';
@@ -122,7 +121,7 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
         input: {
           startAdornment:
             icon === null ? undefined : (
-              <InputAdornment position="start" sx={{ color: grey[600] }}>
+              <InputAdornment position="start" sx={{ color: 'action.active' }}>
                 {icon}
               </InputAdornment>
             ),
@@ -130,26 +129,28 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
         htmlInput: { inputMode: numeric ? 'numeric' : 'decimal' },
       }}
       sx={{
-        '& .MuiOutlinedInput-root': { bgcolor: 'common.white', borderRadius: 3 },
-        // The raised label sits on the page's grey; white behind it keeps it readable.
-        '& .MuiInputLabel-shrink': { bgcolor: 'common.white', px: 0.5, borderRadius: 1 },
+        '& .MuiOutlinedInput-root': { bgcolor: 'background.paper', borderRadius: 3 },
+        // The raised label sits on the page's grey; the field's own colour keeps it readable.
+        '& .MuiInputLabel-shrink': { bgcolor: 'background.paper', px: 0.5, borderRadius: 1 },
       }}
     />
   );
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: grey[50], display: 'flex', flexDirection: 'column' }}>
+    <Box
+      sx={{ minHeight: '100%', bgcolor: 'tint.neutral', display: 'flex', flexDirection: 'column' }}
+    >
       <AppBar
         position="sticky"
         elevation={0}
-        sx={{ bgcolor: 'common.white', color: 'common.black' }}
+        sx={{ bgcolor: 'background.paper', color: 'text.primary' }}
       >
         <Toolbar sx={{ gap: 1 }}>
           <IconButton
             edge="start"
             aria-label="Back"
             onClick={() => close()}
-            sx={{ color: 'common.black' }}
+            sx={{ color: 'text.primary' }}
           >
             <ArrowBackIcon />
           </IconButton>
@@ -157,7 +158,7 @@ export function EditUserProfileScreen({ close }: { close: (saved?: boolean) => v
             variant="h6"
             component="h1"
             noWrap
-            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: 'common.black' }}
+            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: 'text.primary' }}
           >
             Edit Profile
           </Typography>
@@ -255,7 +256,7 @@ function SectionTitle({ children }: { children: string }) {
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 'bold', color: grey[800], pt: 1 }}
+      sx={{ fontWeight: 'bold', color: 'subheading', pt: 1 }}
     >
       {children}
     </Typography>
@@ -289,14 +290,16 @@ function ChoiceField({
         gap: 1.5,
         justifyContent: 'flex-start',
         textAlign: 'left',
-        bgcolor: 'common.white',
+        bgcolor: 'background.paper',
         border: 1,
-        borderColor: grey[400],
+        // The outlined fields' own border, so the choices match the fields above them.
+        borderColor: (theme) =>
+          `rgba(${theme.vars?.palette.common.onBackgroundChannel ?? '0 0 0'} / 0.23)`,
         borderRadius: 3,
         '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
       }}
     >
-      <Box aria-hidden sx={{ display: 'flex', color: grey[600], flexShrink: 0 }}>
+      <Box aria-hidden sx={{ display: 'flex', color: 'action.active', flexShrink: 0 }}>
         {icon}
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
@@ -314,7 +317,7 @@ function ChoiceField({
           </Typography>
         )}
       </Box>
-      <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />
+      <ChevronRightIcon aria-hidden sx={{ color: 'text.disabled', flexShrink: 0 }} />
     </ButtonBase>
   );
 }

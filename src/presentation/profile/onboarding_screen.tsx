@@ -12,6 +12,7 @@ import {
   ToggleButtonGroup,
   Toolbar,
   Typography,
+  useColorScheme,
 } from '@mui/material';
 import { markShown } from '../app/shown_mark';
 import { useEffect, useId, useSyncExternalStore, type ReactNode } from 'react';
@@ -33,9 +34,13 @@ const PAGE_TRANSITION = 'transform 300ms ease-in-out';
 export const ESTIMATED_TARGET_NOTE =
   'Estimated with the Mifflin-St Jeor formula: Gemini could not be reached';
 
-/** A packaged onboarding picture, relative to where the app is served from. */
-function picture(name: string): string {
-  return `${import.meta.env.BASE_URL}assets/onboarding/${name}.png`;
+/**
+ * A packaged onboarding picture, relative to where the app is served from; dark screens get
+ * the same drawing on a dark backdrop.
+ */
+function picture(name: string, scheme: 'light' | 'dark' = 'light'): string {
+  const suffix = scheme === 'dark' ? '_dark' : '';
+  return `${import.meta.env.BASE_URL}assets/onboarding/${name}${suffix}.png`;
 }
 
 /** The first-run questionnaire: six questions, one per page, then the computed daily target. */
@@ -178,7 +183,7 @@ export function OnboardingScreen() {
         <AppBar
           position="static"
           elevation={0}
-          sx={{ bgcolor: 'common.white', color: 'text.primary' }}
+          sx={{ bgcolor: 'background.paper', color: 'text.primary' }}
         >
           <Toolbar sx={{ justifyContent: 'space-between', gap: 1 }}>
             <ToggleButtonGroup
@@ -290,7 +295,7 @@ function StepIndicator({ page }: { page: number }) {
               width: index === page ? 16 : 6,
               height: 6,
               borderRadius: 3,
-              bgcolor: index <= page ? 'primary.main' : 'grey.300',
+              bgcolor: index <= page ? 'primary.main' : 'divider',
               transition: 'width 200ms ease-in-out',
               '@media (prefers-reduced-motion: reduce)': { transition: 'none' },
             }}
@@ -336,10 +341,11 @@ function QuestionPage({
 }
 
 function PagePicture({ name, height = '70%' }: { name: string; height?: string }) {
+  const { colorScheme } = useColorScheme();
   return (
     <Box
       component="img"
-      src={picture(name)}
+      src={picture(name, colorScheme)}
       alt=""
       sx={{
         display: 'block',
@@ -347,7 +353,7 @@ function PagePicture({ name, height = '70%' }: { name: string; height?: string }
         height,
         flexShrink: 0,
         objectFit: 'cover',
-        bgcolor: 'grey.100',
+        bgcolor: 'action.hover',
       }}
     />
   );
@@ -390,8 +396,10 @@ function NumberField({
         minHeight: 56,
         px: 3,
         borderRadius: 999,
-        bgcolor: 'grey.100',
-        '&.Mui-focused': { boxShadow: (theme) => `0 0 0 2px ${theme.palette.primary.main}` },
+        bgcolor: 'action.hover',
+        '&.Mui-focused': {
+          boxShadow: (theme) => `0 0 0 2px ${(theme.vars ?? theme).palette.primary.main}`,
+        },
       }}
     />
   );
@@ -423,7 +431,7 @@ function ChoiceField({
         py: 1.5,
         gap: 1,
         borderRadius: 3,
-        bgcolor: 'grey.100',
+        bgcolor: 'action.hover',
         justifyContent: 'space-between',
         textAlign: 'left',
         '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main' },
@@ -487,7 +495,7 @@ function WelcomePage({ state, units }: { state: OnboardingState; units: Units })
         ) : (
           <Paper
             elevation={0}
-            sx={{ bgcolor: 'grey.100', borderRadius: 3, px: 3, py: 2, width: '100%' }}
+            sx={{ bgcolor: 'action.hover', borderRadius: 3, px: 3, py: 2, width: '100%' }}
           >
             {/* The AI wording only when the model gave the target. */}
             <Typography sx={{ fontWeight: 'bold' }}>

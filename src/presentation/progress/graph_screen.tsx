@@ -13,7 +13,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { blue, green, orange } from '@mui/material/colors';
 import { Suspense, lazy, useEffect, useState, type ReactNode } from 'react';
 import { truncate } from '../../core/numbers';
 import { averageLabel, groupedWhole, kcalText, NO_DAYS_LOGGED } from './day_series';
@@ -103,7 +102,7 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
             px: 2,
             pt: 2,
             pb: 3,
-            bgcolor: '#f5f7fa',
+            bgcolor: 'page',
             display: 'flex',
             flexDirection: 'column',
             gap: 2,
@@ -127,7 +126,7 @@ function WeeklyChartPanel({ weeklyData, now }: { weeklyData: readonly number[]; 
   const [, { goal }] = useCubit(() => new CalorieGoalCubit(services, services.log));
   const units = useUnits();
   return (
-    <Paper elevation={1} sx={{ p: 1.5, pt: 2, borderRadius: 4, bgcolor: 'common.white' }}>
+    <Paper elevation={1} sx={{ p: 1.5, pt: 2, borderRadius: 4, bgcolor: 'background.paper' }}>
       <Suspense fallback={<ChartPlaceholder />}>
         <WeeklyChart
           weeklyData={weeklyData}
@@ -183,19 +182,19 @@ function WeeklyStatsCard({ state }: { state: FoodLogState }) {
               label={WEEK_AVERAGE}
               value={kcalText(stats.average)}
               icon={<BarChartIcon />}
-              color={blue[700]}
+              color="accent.blue"
             />
             <StatItem
               label="Highest"
               value={wholeKcal(stats.highest)}
               icon={<ArrowUpwardIcon />}
-              color={green[700]}
+              color="accent.green"
             />
             <StatItem
               label="Lowest"
               value={wholeKcal(stats.lowest)}
               icon={<ArrowDownwardIcon />}
-              color={orange[800]}
+              color="accent.orange"
             />
           </Box>
         )}
@@ -216,6 +215,7 @@ function StatItem({
   label: string;
   value: string;
   icon: ReactNode;
+  /** A palette path. */
   color: string;
 }) {
   return (

@@ -1,4 +1,4 @@
-import { blue, deepOrange, green, grey, orange, red } from '@mui/material/colors';
+import { useTheme } from '@mui/material';
 import {
   CartesianGrid,
   Line,
@@ -13,6 +13,7 @@ import {
 } from 'recharts';
 import { energyIn, METRIC_UNITS, type Units } from '../../core/units';
 import { ChartFrame } from './plot_border';
+import { schemePalette } from './scheme_palette';
 import { groupedWhole, valueAxis } from './day_series';
 import {
   calorieChartDescription,
@@ -21,21 +22,9 @@ import {
   macroChartDescription,
   type CaloriePoint,
   type MacroSection,
-  type Tone,
 } from './history_view';
 
-const TICK = { fill: grey[800], fontSize: 12 };
-/** The goal line's colour, as on the Progress tab's chart. */
-export const GOAL_COLOR = deepOrange[900];
-/** The mark of a day with nothing logged: a hollow dot on the zero line. */
-const EMPTY_DAY_COLOR = grey[600];
-
-const SECTION_FILL: Record<Tone, string> = {
-  orange: orange[600],
-  red: red[500],
-  blue: blue[500],
-  green: green[500],
-};
+const TICK_SIZE = 12;
 
 interface SizeProps {
   height: number;
@@ -77,6 +66,8 @@ export function CalorieLineChart({
   const ticks = labelledDays(points);
   // A month's thirty dots would crowd a phone; its line carries the shape.
   const dotRadius = points.length > 7 ? 2.5 : 4;
+  const palette = schemePalette(useTheme());
+  const tick = { fill: palette.chart.tick, fontSize: TICK_SIZE };
   const chart = (
     <LineChart
       data={data}
@@ -84,7 +75,7 @@ export function CalorieLineChart({
       accessibilityLayer={false}
       {...(width !== undefined && { width, height })}
     >
-      <CartesianGrid stroke={grey[300]} vertical={false} />
+      <CartesianGrid stroke={palette.chart.grid} vertical={false} />
       <XAxis
         dataKey="x"
         type="number"
@@ -93,26 +84,31 @@ export function CalorieLineChart({
         ticks={ticks}
         tickFormatter={(x: number) => labels.get(x) ?? ''}
         interval={0}
-        tick={<DayTick />}
+        tick={<DayTick fill={tick.fill} />}
         height={points.some((point) => point.label.includes(' ')) ? 40 : 30}
-        stroke={grey[600]}
+        stroke={palette.chart.axis}
       />
       <YAxis
         type="number"
         domain={[0, axis.top]}
         ticks={[...axis.ticks]}
         width={48}
-        tick={TICK}
+        tick={tick}
         tickFormatter={(value: number) => groupedWhole(Math.trunc(value))}
-        stroke={grey[600]}
+        stroke={palette.chart.axis}
       />
       <Line
         type="monotone"
         dataKey="y"
         connectNulls={false}
-        stroke={blue[600]}
+        stroke={palette.chart.bar}
         strokeWidth={3}
-        dot={{ r: dotRadius, fill: blue[600], stroke: 'white', strokeWidth: 1 }}
+        dot={{
+          r: dotRadius,
+          fill: palette.chart.bar,
+          stroke: palette.background.paper,
+          strokeWidth: 1,
+        }}
         isAnimationActive={false}
       />
       {segments.map((segment) => (
@@ -123,7 +119,7 @@ export function CalorieLineChart({
             { x: segment.from, y: segment.goal },
             { x: segment.to, y: segment.goal },
           ]}
-          stroke={GOAL_COLOR}
+          stroke={palette.chart.goal}
           strokeDasharray="6 4"
           strokeWidth={2}
         />
@@ -137,8 +133,9 @@ export function CalorieLineChart({
             x={point.x}
             y={0}
             r={points.length > 7 ? 3 : 4.5}
-            fill="white"
-            stroke={EMPTY_DAY_COLOR}
+            // Filled in the surface's colour, so it reads as a ring over the axis.
+            fill={palette.background.paper}
+            stroke={palette.chart.dot}
             strokeWidth={2}
           />
         ))}
@@ -157,7 +154,9 @@ function DayTick({
   y,
   payload,
   tickFormatter,
+  fill,
 }: {
+  fill: string;
   x?: number;
   y?: number;
   payload?: { value: number };
@@ -170,8 +169,8 @@ function DayTick({
       x={x}
       y={y}
       textAnchor="middle"
-      fill={TICK.fill}
-      fontSize={TICK.fontSize}
+      fill={fill}
+      fontSize={TICK_SIZE}
       className="recharts-cartesian-axis-tick-value"
     >
       {lines.map((line, index) => (
@@ -196,11 +195,12 @@ export function MacroPieChart({
   width,
   units = METRIC_UNITS,
 }: MacroPieChartProps) {
+  const palette = schemePalette(useTheme());
   const data = sections.map((section) => ({
     name: section.name,
     value: section.kcal,
     title: section.title,
-    fill: SECTION_FILL[section.tone],
+    fill: palette.hue[section.tone],
   }));
   const chart = (
     <PieChart accessibilityLayer={false} {...(width !== undefined && { width, height })}>
@@ -213,10 +213,10 @@ export function MacroPieChart({
         outerRadius="62%"
         startAngle={90}
         endAngle={-270}
-        stroke="white"
+        stroke={palette.background.paper}
         strokeWidth={2}
-        label={SectionTitle}
-        labelLine={{ stroke: grey[500] }}
+        label={(props) => <SectionTitle {...props} fill={palette.text.primary} />}
+        labelLine={{ stroke: palette.chart.frame }}
         isAnimationActive={false}
       />
     </PieChart>
@@ -229,7 +229,7 @@ export function MacroPieChart({
 }
 
 /** A section's two-line title just outside its arc. */
-function SectionTitle({ x, y, textAnchor, payload }: PieLabelRenderProps) {
+function SectionTitle({ x, y, textAnchor, payload, fill }: PieLabelRenderProps & { fill: string }) {
   const lines = String((payload as { title?: string } | undefined)?.title ?? '').split('\n');
   return (
     <text
@@ -237,8 +237,8 @@ function SectionTitle({ x, y, textAnchor, payload }: PieLabelRenderProps) {
       y={y}
       textAnchor={textAnchor}
       dominantBaseline="central"
-      fill={grey[900]}
-      fontSize={12}
+      fill={fill}
+      fontSize={TICK_SIZE}
       fontWeight="bold"
     >
       {lines.map((line, index) => (

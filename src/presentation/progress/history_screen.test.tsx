@@ -1,6 +1,7 @@
-import { blue, green, red } from '@mui/material/colors';
+import { ThemeProvider } from '@mui/material/styles';
 import { act, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import type { ReactNode } from 'react';
 import { AppException } from '../../core/errors';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
 import { createTestApp, type TestApp, type TestAppOptions } from '../../test_support/app_harness';
@@ -9,9 +10,18 @@ import { macroSections, type CaloriePoint } from './history_view';
 import { historyPrompt } from './weekly_stats';
 import { CalorieLineChart, MacroPieChart } from './history_charts';
 import { HistoryScreen, openHistoryScreen } from './history_screen';
+import { theme } from '../app/theme';
 
 // A Wednesday morning; the last week runs from 8 May.
 const NOW = () => new Date(2024, 4, 15, 9, 30);
+
+/** The app's theme, whose colour roles the charts draw with. */
+const wrapper = ({ children }: { children: ReactNode }) => (
+  <ThemeProvider theme={theme}>{children}</ThemeProvider>
+);
+
+/** A colour role as the page's styles name it. */
+const role = (path: string) => `var(--mui-palette-${path.replaceAll('.', '-')})`;
 
 const apps: TestApp[] = [];
 afterEach(() => {
@@ -385,8 +395,8 @@ describe('HistoryScreen with logged meals', () => {
     const user = await showHistory(app);
     await user.click(tab('Food Log'));
 
-    expect(screen.getByText('Score: 9/10')).toHaveStyle({ color: red[900] });
-    expect(screen.getByText('Score: 2/10')).toHaveStyle({ color: green[900] });
+    expect(screen.getByText('Score: 9/10')).toHaveStyle({ color: role('onTint.error') });
+    expect(screen.getByText('Score: 2/10')).toHaveStyle({ color: role('onTint.success') });
   });
 
   it('counts only the last week’s meals in the summary, while the log goes further back', async () => {
@@ -594,6 +604,7 @@ describe('history charts', () => {
         height={240}
         width={340}
       />,
+      { wrapper },
     );
     const curves = [...container.querySelectorAll('.recharts-line-curve')];
     expect(curves).toHaveLength(1);
@@ -627,6 +638,7 @@ describe('history charts', () => {
         height={240}
         width={340}
       />,
+      { wrapper },
     );
     // Two pieces of line, Mon-Tue and Thu-Fri: each path starts with a move.
     const curve = container.querySelector('.recharts-line-curve')!.getAttribute('d')!;
@@ -648,6 +660,7 @@ describe('history charts', () => {
     const days = Array.from({ length: 30 }, (_, x) => point(x, 1000 + x, `${x + 1} Dec`));
     const { container } = render(
       <CalorieLineChart title="Monthly Calories" points={days} height={240} width={340} />,
+      { wrapper },
     );
     expect(container.querySelectorAll('.recharts-line-dots .recharts-dot')).toHaveLength(30);
     expect(tickValues(container, 'xAxis')).toEqual([
@@ -657,12 +670,14 @@ describe('history charts', () => {
 
   it('cuts the pie by calories in red, blue and green, each with its share', () => {
     const sections = macroSections({ calories: 0, protein: 30, carbs: 60, fat: 10.5 })!;
-    const { container } = render(<MacroPieChart sections={sections} height={240} width={340} />);
+    const { container } = render(<MacroPieChart sections={sections} height={240} width={340} />, {
+      wrapper,
+    });
     const sectors = [...container.querySelectorAll('.recharts-pie-sector path')];
     expect(sectors.map((sector) => sector.getAttribute('fill'))).toEqual([
-      red[500],
-      blue[500],
-      green[500],
+      role('hue.red'),
+      role('hue.blue'),
+      role('hue.green'),
     ]);
     const titles = [...container.querySelectorAll('text')].map((label) =>
       [...label.querySelectorAll('tspan')].map((line) => line.textContent),

@@ -15,8 +15,6 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { blue, deepOrange, green, grey, orange, red } from '@mui/material/colors';
-import { alpha } from '@mui/material/styles';
 import {
   Suspense,
   lazy,
@@ -68,9 +66,6 @@ import { TabBar } from '../app/tab_bar';
 import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 
 // The chart library loads with this page, not with the home screen.
-/** The goal line's colour, as the charts draw it. */
-const GOAL_COLOR = deepOrange[900];
-
 const CalorieLineChart = lazy(() =>
   import('./history_charts').then((module) => ({ default: module.CalorieLineChart })),
 );
@@ -84,20 +79,9 @@ const WAITING_TEXT = 'AI is analyzing your nutrition progress...';
 /** A sideways drag longer than this, and more sideways than upright, changes the tab. */
 const SWIPE_DISTANCE_PX = 60;
 
-/** Text shades that stay readable on white and on their own faint tint. */
-const TONE_TEXT: Record<Tone, string> = {
-  orange: orange[900],
-  red: red[800],
-  blue: blue[800],
-  green: green[800],
-};
-const TONE_BASE: Record<Tone, string> = {
-  orange: orange[500],
-  red: red[500],
-  blue: blue[500],
-  green: green[500],
-};
-const tint = (tone: Tone) => alpha(TONE_BASE[tone], 0.1);
+/** Text in a tone, readable on the card and on the tone's own faint tint. */
+const toneText = (tone: Tone) => `hueText.${tone}`;
+const tint = (tone: Tone) => `hueTint.${tone}`;
 
 /**
  * Each scrolling part of a tab: upright drags scroll it (and pinching zooms), sideways ones
@@ -108,7 +92,7 @@ const SCROLLER = {
   minHeight: 0,
   overflowY: 'auto',
   touchAction: 'pan-y pinch-zoom',
-  '&:focus-visible': { outline: `2px solid ${blue[700]}`, outlineOffset: -2 },
+  '&:focus-visible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: -2 },
 } as const;
 
 const TABS = ['Weekly', 'Monthly', 'Food Log'] as const;
@@ -204,14 +188,14 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
         height: '100%',
         display: 'flex',
         flexDirection: 'column',
-        bgcolor: 'common.white',
+        bgcolor: 'background.default',
         overflow: 'hidden',
       }}
     >
       <AppBar
         position="static"
         elevation={0}
-        sx={{ bgcolor: 'common.white', color: 'common.black' }}
+        sx={{ bgcolor: 'background.default', color: 'text.primary' }}
       >
         <Toolbar sx={{ gap: 1 }}>
           <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => close()}>
@@ -221,7 +205,7 @@ export function HistoryScreen({ close, now = systemNow }: HistoryScreenProps) {
             variant="h6"
             component="h1"
             noWrap
-            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: 'common.black' }}
+            sx={{ flex: 1, minWidth: 0, fontWeight: 'bold', color: 'text.primary' }}
           >
             Progress History
           </Typography>
@@ -374,7 +358,7 @@ function TitledCard({
           {title}
         </Typography>
         {subtitle !== undefined && (
-          <Typography id={subtitleId} variant="body2" sx={{ color: grey[700], mb: 2 }}>
+          <Typography id={subtitleId} variant="body2" sx={{ color: 'text.secondary', mb: 2 }}>
             {subtitle}
           </Typography>
         )}
@@ -389,7 +373,7 @@ function StatsCard({ averages, span }: { averages: ShownAverages | null; span: s
   return (
     <TitledCard title="Nutritional Averages" subtitle={averageLabel(span)}>
       {averages === null ? (
-        <Typography align="center" sx={{ color: grey[700], py: 1 }}>
+        <Typography align="center" sx={{ color: 'text.secondary', py: 1 }}>
           {NO_DAYS_LOGGED}
         </Typography>
       ) : (
@@ -419,16 +403,16 @@ function StatItem({ cell }: { cell: StatCell }) {
         textAlign: 'center',
       }}
     >
-      <Typography variant="body2" noWrap sx={{ color: grey[700], maxWidth: '100%' }}>
+      <Typography variant="body2" noWrap sx={{ color: 'text.secondary', maxWidth: '100%' }}>
         {cell.label}
       </Typography>
       <Typography
         noWrap
-        sx={{ color: TONE_TEXT[cell.tone], fontWeight: 'bold', fontSize: 20, maxWidth: '100%' }}
+        sx={{ color: toneText(cell.tone), fontWeight: 'bold', fontSize: 20, maxWidth: '100%' }}
       >
         {cell.value}
       </Typography>
-      <Typography variant="caption" noWrap sx={{ color: grey[700], maxWidth: '100%' }}>
+      <Typography variant="caption" noWrap sx={{ color: 'text.secondary', maxWidth: '100%' }}>
         {cell.unit}
       </Typography>
     </Box>
@@ -448,7 +432,7 @@ function CalorieChartCard({ points, title }: { points: readonly CaloriePoint[]; 
   return (
     <TitledCard title={title}>
       {!hasLoggedDay(points) ? (
-        <Typography align="center" sx={{ color: grey[700], py: 4 }}>
+        <Typography align="center" sx={{ color: 'text.secondary', py: 4 }}>
           No data available
         </Typography>
       ) : (
@@ -489,9 +473,14 @@ function ChartKey({ points }: { points: readonly CaloriePoint[] }) {
         <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
           <Box
             component="span"
-            sx={{ width: 24, borderTop: `2px dashed ${GOAL_COLOR}`, display: 'inline-block' }}
+            sx={{
+              width: 24,
+              borderTop: '2px dashed',
+              borderColor: 'chart.goal',
+              display: 'inline-block',
+            }}
           />
-          <Typography variant="caption" sx={{ color: GOAL_COLOR, fontWeight: 600 }}>
+          <Typography variant="caption" sx={{ color: 'chart.goal', fontWeight: 600 }}>
             {goals.size === 1 ? `Goal ${energyText([...goals][0], units)}` : 'Goal of each day'}
           </Typography>
         </Box>
@@ -504,11 +493,12 @@ function ChartKey({ points }: { points: readonly CaloriePoint[] }) {
               width: 10,
               height: 10,
               borderRadius: '50%',
-              border: `2px solid ${grey[600]}`,
+              border: '2px solid',
+              borderColor: 'chart.dot',
               display: 'inline-block',
             }}
           />
-          <Typography variant="caption" sx={{ color: grey[700] }}>
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
             Nothing logged
           </Typography>
         </Box>
@@ -547,17 +537,17 @@ function ProgressSummaryCard({
         <ProgressItem
           label="Days Logged"
           value={summary.daysLogged}
-          icon={<CalendarTodayIcon sx={{ color: blue[700] }} />}
+          icon={<CalendarTodayIcon sx={{ color: 'accent.blue' }} />}
         />
         <ProgressItem
           label="Total Meals"
           value={summary.totalMeals}
-          icon={<DinnerDiningIcon sx={{ color: green[700] }} />}
+          icon={<DinnerDiningIcon sx={{ color: 'accent.green' }} />}
         />
         <ProgressItem
           label={ALL_TIME_AVERAGE}
           value={summary.avgDailyCalories}
-          icon={<LocalFireDepartmentIcon sx={{ color: orange[800] }} />}
+          icon={<LocalFireDepartmentIcon sx={{ color: 'accent.orange' }} />}
         />
       </Stack>
     </TitledCard>
@@ -616,8 +606,8 @@ function FoodLogTab({
           gap: 1,
         }}
       >
-        <RestaurantMenuIcon aria-hidden sx={{ fontSize: 80, color: grey[400] }} />
-        <Typography variant="h6" component="h2" sx={{ color: grey[700] }}>
+        <RestaurantMenuIcon aria-hidden sx={{ fontSize: 80, color: 'action.disabled' }} />
+        <Typography variant="h6" component="h2" sx={{ color: 'text.secondary' }}>
           No food logs yet
         </Typography>
         <Typography color="text.secondary">Start logging your meals to see them here</Typography>
@@ -644,14 +634,14 @@ function FoodLogTab({
           ))}
         </Box>
         {days.length === 0 && (
-          <Typography align="center" sx={{ color: grey[700] }}>
+          <Typography align="center" sx={{ color: 'text.secondary' }}>
             Nothing logged in the last two weeks
           </Typography>
         )}
         {hasMore ? (
           <LoadMore scroller={scroller} isLoading={isLoadingMore} onLoadMore={onLoadMore} />
         ) : (
-          <Typography variant="body2" align="center" sx={{ color: grey[700], pb: 1 }}>
+          <Typography variant="body2" align="center" sx={{ color: 'text.secondary', pb: 1 }}>
             {`No meals logged before ${days.at(-1)?.heading ?? today}`}
           </Typography>
         )}
@@ -759,8 +749,8 @@ function FoodLogDaySection({
             minWidth: 0,
             textAlign: 'right',
             fontWeight: 600,
-            // Dark enough to read on white, as the goal line's own colour.
-            color: day.overGoal ? GOAL_COLOR : grey[800],
+            // Over the goal, in the goal line's own colour.
+            color: day.overGoal ? 'chart.goal' : 'text.secondary',
           }}
         >
           {day.totalText}
@@ -837,7 +827,7 @@ function FoodLogCard({
                 fontSize: 12,
                 fontWeight: 'bold',
                 whiteSpace: 'nowrap',
-                color: card.healthy ? green[900] : red[900],
+                color: card.healthy ? 'onTint.success' : 'onTint.error',
                 bgcolor: tint(badgeTone),
               }}
             >
@@ -845,10 +835,10 @@ function FoodLogCard({
             </Box>
           )}
         </Box>
-        <Typography variant="body2" noWrap sx={{ color: grey[700], mt: 0.5 }}>
+        <Typography variant="body2" noWrap sx={{ color: 'text.secondary', mt: 0.5 }}>
           {card.caloriesLine}
         </Typography>
-        <Typography variant="caption" component="p" noWrap sx={{ color: grey[600] }}>
+        <Typography variant="caption" component="p" noWrap sx={{ color: 'text.secondary' }}>
           {card.dateLine}
         </Typography>
         {card.chips.length > 0 && (
@@ -873,7 +863,7 @@ function MacroChipView({ chip }: { chip: MacroChip }) {
         borderRadius: 1.5,
         fontSize: 12,
         fontWeight: 600,
-        color: TONE_TEXT[chip.tone],
+        color: toneText(chip.tone),
         bgcolor: tint(chip.tone),
         whiteSpace: 'nowrap',
       }}

@@ -1,7 +1,7 @@
-import { Box } from '@mui/material';
-import { grey } from '@mui/material/colors';
+import { Box, useTheme } from '@mui/material';
 import type { ReactElement } from 'react';
 import { ResponsiveContainer, usePlotArea } from 'recharts';
+import { schemePalette } from './scheme_palette';
 
 /**
  * A chart as one picture with a spoken description, `height` tall: `width` wide when given
@@ -34,6 +34,7 @@ export function ChartFrame({
 /** A frame around a chart's plot area. */
 export function PlotBorder() {
   const area = usePlotArea();
+  const palette = schemePalette(useTheme());
   if (!area) return null;
   return (
     <rect
@@ -42,7 +43,7 @@ export function PlotBorder() {
       width={area.width}
       height={area.height}
       fill="none"
-      stroke={grey[500]}
+      stroke={palette.chart.frame}
       pointerEvents="none"
     />
   );

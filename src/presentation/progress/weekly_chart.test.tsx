@@ -1,4 +1,3 @@
-import { blue } from '@mui/material/colors';
 import { ThemeProvider } from '@mui/material/styles';
 import { render, screen } from '@testing-library/react';
 import { theme } from '../app/theme';
@@ -11,6 +10,9 @@ describe('WeeklyChart and the goal', () => {
       matches: true,
       addEventListener: () => {},
       removeEventListener: () => {},
+      // The theme follows the system's colour scheme through the older listener calls.
+      addListener: () => {},
+      removeListener: () => {},
     }));
   });
   afterEach(() => void vi.unstubAllGlobals());
@@ -27,6 +29,9 @@ describe('WeeklyChart and the goal', () => {
         />
       </ThemeProvider>,
     ).container;
+  // The bars' colours are roles, which follow the colour scheme.
+  const role = (path: string) => `var(--mui-palette-${path.replaceAll('.', '-')})`;
+  const [bar, over] = [role('chart.bar'), role('warning.main')];
   const fills = (container: HTMLElement) =>
     [...container.querySelectorAll('.recharts-bar-rectangle path')].map((bar) =>
       bar.getAttribute('fill'),
@@ -35,11 +40,7 @@ describe('WeeklyChart and the goal', () => {
   it('marks each day over the goal in the warning colour, with a mark and in words', () => {
     // Monday is at its goal, not over it; Wednesday has nothing logged.
     const container = draw([2000, 2700, 0, 4863], 2000);
-    expect(fills(container)).toEqual([
-      blue[600],
-      theme.palette.warning.main,
-      theme.palette.warning.main,
-    ]);
+    expect(fills(container)).toEqual([bar, over, over]);
     expect(container.querySelectorAll('.over-goal-mark')).toHaveLength(2);
     expect(screen.getByRole('img')).toHaveAccessibleName(
       'Calories per day: Mon 2,000 kcal, Tue 2,700 kcal, over goal, Wed nothing logged, ' +
@@ -55,7 +56,7 @@ describe('WeeklyChart and the goal', () => {
     { case: 'no goal', data: [1500, 4900, 0, 1200], goal: null },
   ])('marks no day with $case', ({ data, goal }) => {
     const container = draw(data, goal);
-    expect(fills(container)).toEqual([blue[600], blue[600], blue[600]]);
+    expect(fills(container)).toEqual([bar, bar, bar]);
     expect(container.querySelectorAll('.over-goal-mark')).toHaveLength(0);
     expect(container).not.toHaveTextContent('Over goal');
   });

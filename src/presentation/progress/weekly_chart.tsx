@@ -1,5 +1,4 @@
 import { Box, Typography, useTheme } from '@mui/material';
-import { blue, deepOrange, grey } from '@mui/material/colors';
 import {
   Bar,
   BarChart,
@@ -14,6 +13,7 @@ import {
 import { energyIn, energyUnit, METRIC_UNITS, type Units } from '../../core/units';
 import { groupedWhole, valueAxis } from './day_series';
 import { ChartFrame, PlotBorder } from './plot_border';
+import { schemePalette } from './scheme_palette';
 import { isOverGoal, OVER_GOAL, weeklyChartDescription, weekValues } from './weekly_stats';
 
 interface WeeklyChartProps {
@@ -30,9 +30,6 @@ interface WeeklyChartProps {
   units?: Units;
 }
 
-/** Dark enough for its small label to keep 4.5:1 on white. */
-const GOAL_COLOR = deepOrange[900];
-
 function prefersReducedMotion(): boolean {
   return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
 }
@@ -46,7 +43,8 @@ export function WeeklyChart({
   width,
   units = METRIC_UNITS,
 }: WeeklyChartProps) {
-  const { palette } = useTheme();
+  const palette = schemePalette(useTheme());
+  const goalColor = palette.chart.goal;
   const values = weekValues(weeklyData);
   // Drawn in the unit shown, so the axis steps are round in it.
   const shown = (kcal: number) => energyIn(kcal, units);
@@ -68,12 +66,12 @@ export function WeeklyChart({
       accessibilityLayer={false}
       {...(width !== undefined && { width, height })}
     >
-      <CartesianGrid stroke={grey[300]} />
+      <CartesianGrid stroke={palette.chart.grid} />
       <XAxis
         dataKey="index"
         tickFormatter={(value: number) => labels[Math.trunc(value)] ?? ''}
         tickLine={false}
-        tick={{ fill: grey[800], fontSize: 12 }}
+        tick={{ fill: palette.chart.tick, fontSize: 12 }}
       />
       <YAxis
         type="number"
@@ -81,17 +79,17 @@ export function WeeklyChart({
         ticks={[...axis.ticks]}
         tickFormatter={(value: number) => groupedWhole(Math.trunc(value))}
         width={48}
-        tick={{ fill: grey[800], fontSize: 12 }}
+        tick={{ fill: palette.chart.tick, fontSize: 12 }}
       />
       <Bar
         dataKey="calories"
-        fill={blue[600]}
+        fill={palette.chart.bar}
         radius={[4, 4, 0, 0]}
         maxBarSize={28}
         isAnimationActive={!prefersReducedMotion()}
       >
         {data.map((day) => (
-          <Cell key={day.index} fill={day.over ? palette.warning.main : blue[600]} />
+          <Cell key={day.index} fill={day.over ? palette.warning.main : palette.chart.bar} />
         ))}
         {/* Not by colour alone: a day over the goal carries a mark above its bar. */}
         <LabelList
@@ -102,7 +100,7 @@ export function WeeklyChart({
       {goal !== null && (
         <ReferenceLine
           y={shownGoal ?? undefined}
-          stroke={GOAL_COLOR}
+          stroke={goalColor}
           strokeDasharray="6 4"
           strokeWidth={2}
           ifOverflow="extendDomain"
@@ -137,12 +135,12 @@ export function WeeklyChart({
           <Box component="span" sx={{ display: 'inline-flex', alignItems: 'center', gap: 1 }}>
             <Box
               component="span"
-              sx={{ width: 24, borderTop: `2px dashed ${GOAL_COLOR}`, display: 'inline-block' }}
+              sx={{ width: 24, borderTop: `2px dashed ${goalColor}`, display: 'inline-block' }}
             />
             <Typography
               variant="body2"
               component="span"
-              sx={{ color: GOAL_COLOR, fontWeight: 600 }}
+              sx={{ color: 'chart.goal', fontWeight: 600 }}
             >
               Goal {groupedWhole(Math.trunc(shown(goal)))} {energyUnit(units)}
             </Typography>
@@ -156,7 +154,7 @@ export function WeeklyChart({
               <svg width="12" height="10" viewBox="0 0 12 10" aria-hidden>
                 <path d={MARK_PATH} fill={palette.warning.dark} />
               </svg>
-              <Typography variant="body2" component="span" sx={{ color: grey[800] }}>
+              <Typography variant="body2" component="span" sx={{ color: 'chart.tick' }}>
                 {OVER_GOAL[0].toUpperCase() + OVER_GOAL.slice(1)}
               </Typography>
             </Box>

@@ -108,7 +108,7 @@ export function WeightCard({ onGoalsSaved }: WeightCardProps) {
               gap: 1,
               p: 1.5,
               borderRadius: 2,
-              bgcolor: '#e3f2fd',
+              bgcolor: 'tint.info',
             }}
           >
             <Typography variant="body2" sx={{ flex: '1 1 160px', minWidth: 0 }}>

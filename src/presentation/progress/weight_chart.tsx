@@ -1,8 +1,9 @@
-import { blue, grey } from '@mui/material/colors';
+import { useTheme } from '@mui/material';
 import { CartesianGrid, ComposedChart, Line, Scatter, XAxis, YAxis } from 'recharts';
 import { addDays } from '../../core/date_time';
 import { weightValue, type Units } from '../../core/units';
 import { ChartFrame, PlotBorder } from './plot_border';
+import { schemePalette } from './scheme_palette';
 import type { TrendDay } from './weight_trend';
 
 interface WeightChartProps {
@@ -19,8 +20,6 @@ interface WeightChartProps {
   width?: number;
 }
 
-const TREND_COLOR = blue[800];
-const DOT_COLOR = grey[600];
 const STEPS = [0.5, 1, 2, 5, 10, 20, 50, 100];
 const MAX_INTERVALS = 5;
 
@@ -56,6 +55,7 @@ function shortDate(date: string): string {
 
 /** The weigh-ins as dots and the trend as a line, over the last `span` days. */
 export function WeightChart({ days, today, span, units, label, height, width }: WeightChartProps) {
+  const palette = schemePalette(useTheme());
   const first = addDays(today, -(span - 1));
   const indexOf = (date: string) => span - 1 - daysBetween(date, today);
   const trend = days.map((day) => ({
@@ -76,7 +76,7 @@ export function WeightChart({ days, today, span, units, label, height, width }: 
         accessibilityLayer={false}
         {...(width !== undefined && { width, height })}
       >
-        <CartesianGrid stroke={grey[300]} />
+        <CartesianGrid stroke={palette.chart.grid} />
         <XAxis
           type="number"
           dataKey="index"
@@ -84,7 +84,7 @@ export function WeightChart({ days, today, span, units, label, height, width }: 
           ticks={xTicks}
           tickFormatter={(value: number) => shortDate(addDays(first, Math.round(value)))}
           tickLine={false}
-          tick={{ fill: grey[800], fontSize: 12 }}
+          tick={{ fill: palette.chart.tick, fontSize: 12 }}
           // Room for the dots of the first and the last day inside the frame.
           padding={{ left: 6, right: 6 }}
           allowDuplicatedCategory={false}
@@ -95,13 +95,13 @@ export function WeightChart({ days, today, span, units, label, height, width }: 
           ticks={axis.ticks}
           tickFormatter={(value: number) => String(value)}
           width={44}
-          tick={{ fill: grey[800], fontSize: 12 }}
+          tick={{ fill: palette.chart.tick, fontSize: 12 }}
         />
         <Scatter
           name="Weigh-ins"
           data={dots}
           dataKey="weight"
-          fill={DOT_COLOR}
+          fill={palette.chart.dot}
           shape="circle"
           isAnimationActive={animate}
         />
@@ -112,7 +112,7 @@ export function WeightChart({ days, today, span, units, label, height, width }: 
             data={trend}
             dataKey="trend"
             type="linear"
-            stroke={TREND_COLOR}
+            stroke={palette.chart.trend}
             strokeWidth={2.5}
             dot={false}
             activeDot={false}

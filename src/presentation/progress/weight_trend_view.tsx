@@ -67,7 +67,7 @@ function Legend() {
             width: 8,
             height: 8,
             borderRadius: '50%',
-            bgcolor: 'grey.600',
+            bgcolor: 'chart.dot',
             display: 'inline-block',
           }}
         />
@@ -81,7 +81,7 @@ function Legend() {
           sx={{
             width: 20,
             borderTop: '3px solid',
-            borderColor: 'primary.dark',
+            borderColor: 'chart.trend',
             display: 'inline-block',
           }}
         />

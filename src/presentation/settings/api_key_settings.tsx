@@ -248,7 +248,12 @@ function ApiKeyDialog({
       </DialogContent>
       <DialogActions sx={{ flexWrap: 'wrap' }}>
         {storedKey !== null && keptKey === null && (
-          <Button color="error" onClick={remove} disabled={busy} sx={{ mr: 'auto' }}>
+          <Button
+            color="error"
+            onClick={remove}
+            disabled={busy}
+            sx={{ mr: 'auto', color: 'danger' }}
+          >
             Remove key
           </Button>
         )}

@@ -27,7 +27,6 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { grey, red } from '@mui/material/colors';
 import { Fragment, useId, type ReactNode } from 'react';
 import type { ProfileRow } from '../../data/database';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
@@ -313,8 +312,8 @@ function TileIcon({ children }: { children: ReactNode }) {
         borderRadius: 2,
         display: 'grid',
         placeItems: 'center',
-        bgcolor: grey[100],
-        color: grey[700],
+        bgcolor: 'action.hover',
+        color: 'text.secondary',
         flexShrink: 0,
       }}
     >
@@ -331,7 +330,7 @@ function UserProfileCard({ profile, units }: { profile: ProfileRow; units: Units
       component="section"
       aria-labelledby={titleId}
       elevation={2}
-      sx={{ borderRadius: 4, p: 2.5, mb: 1, bgcolor: 'primary.main', color: 'common.white' }}
+      sx={{ borderRadius: 4, p: 2.5, mb: 1, bgcolor: 'banner', color: 'common.white' }}
     >
       <Stack direction="row" spacing={2} sx={{ alignItems: 'center', minWidth: 0 }}>
         <Avatar sx={{ width: 56, height: 56, bgcolor: 'rgba(255, 255, 255, 0.2)' }}>
@@ -371,7 +370,7 @@ function SectionTitle({ children }: { children: string }) {
     <Typography
       variant="subtitle1"
       component="h2"
-      sx={{ fontWeight: 'bold', color: grey[800], pt: 1.5, px: 0.5 }}
+      sx={{ fontWeight: 'bold', color: 'subheading', pt: 1.5, px: 0.5 }}
     >
       {children}
     </Typography>
@@ -420,8 +419,8 @@ function SettingsTile({
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'center',
-          bgcolor: isDestructive ? red[50] : grey[100],
-          color: isDestructive ? 'error.main' : grey[700],
+          bgcolor: isDestructive ? 'tint.error' : 'action.hover',
+          color: isDestructive ? 'danger' : 'text.secondary',
         }}
       >
         {icon}
@@ -435,7 +434,7 @@ function SettingsTile({
           primary: {
             sx: {
               fontWeight: 600,
-              color: isDestructive ? 'error.main' : 'text.primary',
+              color: isDestructive ? 'danger' : 'text.primary',
               overflowWrap: 'break-word',
             },
           },
@@ -454,7 +453,7 @@ function SettingsTile({
   return (
     <ListItemButton onClick={onTap} sx={{ minHeight: 64, gap: 2, py: 1.5 }}>
       {content}
-      <ChevronRightIcon aria-hidden sx={{ color: grey[500], flexShrink: 0 }} />
+      <ChevronRightIcon aria-hidden sx={{ color: 'text.disabled', flexShrink: 0 }} />
     </ListItemButton>
   );
 }

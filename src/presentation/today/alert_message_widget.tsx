@@ -2,7 +2,6 @@ import CheckCircleIcon from '@mui/icons-material/CheckCircle';
 import CloseIcon from '@mui/icons-material/Close';
 import ErrorIcon from '@mui/icons-material/Error';
 import { Box, Button, Collapse, IconButton, Typography } from '@mui/material';
-import { green, red } from '@mui/material/colors';
 import { useId, useState, type JSX } from 'react';
 import { failureSentence } from './failure_sentence';
 
@@ -12,12 +11,18 @@ export interface AlertMessageWidgetProps {
   onClose: () => void;
 }
 
-const errorLook = { background: red[50], border: red[200], icon: red[600], text: red[900] };
+// Theme roles, as `sx` colours name them.
+const errorLook = {
+  background: 'tint.error',
+  border: 'tintBorder.error',
+  icon: 'toneMark.error',
+  text: 'onTint.error',
+};
 const successLook = {
-  background: green[50],
-  border: green[200],
-  icon: green[600],
-  text: green[900],
+  background: 'tint.success',
+  border: 'tintBorder.success',
+  icon: 'toneMark.success',
+  text: 'onTint.success',
 };
 
 /**
@@ -46,7 +51,8 @@ export function AlertMessageWidget({
         pr: 0.5,
         py: 0.5,
         borderRadius: '16px',
-        border: `1px solid ${look.border}`,
+        border: 1,
+        borderColor: look.border,
         backgroundColor: look.background,
       }}
     >
@@ -75,7 +81,11 @@ export function AlertMessageWidget({
           sx={{
             flexShrink: 0,
             color: look.text,
-            '&.Mui-focusVisible': { outline: `2px solid ${look.text}`, outlineOffset: -2 },
+            '&.Mui-focusVisible': {
+              outline: '2px solid',
+              outlineColor: look.text,
+              outlineOffset: -2,
+            },
           }}
         >
           <CloseIcon />

@@ -2,7 +2,6 @@ import { groupedWhole } from '../../core/number_format';
 import { energyText, energyValue, METRIC_UNITS, type Units } from '../../core/units';
 import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import { Box, CircularProgress, circularProgressClasses, Typography } from '@mui/material';
-import { amber, deepOrange, green, grey, orange, red } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
 import type { PreferenceManager } from '../../data/profile';
@@ -69,8 +68,9 @@ export function DailyTracker({
         flexDirection: 'column',
         gap: 2.5,
         borderRadius: '16px',
-        backgroundColor: 'common.white',
-        border: `1px solid ${grey[200]}`,
+        backgroundColor: 'background.paper',
+        border: 1,
+        borderColor: 'tintBorder.neutral',
         boxShadow: '0 2px 8px rgba(0, 0, 0, 0.06)',
       }}
     >
@@ -80,12 +80,17 @@ export function DailyTracker({
           py: 1,
           borderRadius: '12px',
           // Over the goal the pill says so too, in the ring's colour.
-          backgroundColor: over ? red[50] : green[50],
-          border: `1px solid ${over ? OVER_GOAL_COLOR : green[400]}`,
+          backgroundColor: over ? 'tint.error' : 'tint.success',
+          border: 1,
+          borderColor: over ? OVER_GOAL_COLOR : 'tintBorder.success',
         }}
       >
         <Typography
-          sx={{ fontWeight: 'bold', textAlign: 'center', color: over ? red[900] : green[900] }}
+          sx={{
+            fontWeight: 'bold',
+            textAlign: 'center',
+            color: over ? 'onTint.error' : 'onTint.success',
+          }}
         >
           {`Daily Calorie Goal: ${goal}`}
         </Typography>
@@ -103,8 +108,13 @@ export function DailyTracker({
           aria-label="Calories"
           aria-valuetext={`${groupedWhole(energyValue(truncate(totalCalories), units))} of ${goal}`}
           sx={{
-            color: over ? OVER_GOAL_COLOR : green[600],
-            [`& .${circularProgressClasses.track}`]: { stroke: grey[200], opacity: 1 },
+            color: over ? OVER_GOAL_COLOR : 'tracker.ring',
+            [`& .${circularProgressClasses.track}`]: {
+              // Its own colour, drawn through: `stroke` takes no theme role.
+              color: 'tracker.track',
+              stroke: 'currentColor',
+              opacity: 1,
+            },
             [`& .${circularProgressClasses.circle}`]: { strokeLinecap: 'round' },
           }}
         />
@@ -118,7 +128,7 @@ export function DailyTracker({
             justifyContent: 'center',
           }}
         >
-          <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 32, color: deepOrange[500] }} />
+          <LocalFireDepartmentIcon aria-hidden sx={{ fontSize: 32, color: 'tracker.flame' }} />
           <Typography
             variant="h6"
             component="p"
@@ -151,10 +161,10 @@ export function DailyTracker({
           label="Protein"
           current={totalProtein}
           goal={goals.protein}
-          color={green[600]}
+          color="macro.protein"
         />
-        <MacroIndicator label="Carbs" current={totalCarbs} goal={goals.carbs} color={amber[600]} />
-        <MacroIndicator label="Fat" current={totalFat} goal={goals.fat} color={orange[600]} />
+        <MacroIndicator label="Carbs" current={totalCarbs} goal={goals.carbs} color="macro.carbs" />
+        <MacroIndicator label="Fat" current={totalFat} goal={goals.fat} color="macro.fat" />
       </Box>
     </Box>
   );

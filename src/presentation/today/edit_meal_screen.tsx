@@ -14,7 +14,6 @@ import {
   ToggleButtonGroup,
   Typography,
 } from '@mui/material';
-import { blue, grey } from '@mui/material/colors';
 import { useEffect, useId, useRef, useState } from 'react';
 import { parseDecimal } from '../../core/number_text';
 import { energyTenthsText } from '../../core/units';
@@ -63,7 +62,7 @@ function DiscardChangesDialog({ close }: { close: (discard?: boolean) => void })
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Keep editing</Button>
-        <Button color="error" onClick={() => close(true)}>
+        <Button color="error" onClick={() => close(true)} sx={{ color: 'danger' }}>
           Discard
         </Button>
       </DialogActions>
@@ -99,10 +98,10 @@ function initialTexts(meal: FoodItem): Record<'name' | NumberField, string> {
 
 const fieldSx = {
   '& .MuiFilledInput-root': {
-    bgcolor: 'common.white',
+    bgcolor: 'background.paper',
     borderRadius: 3,
     overflow: 'hidden',
-    '&:hover, &.Mui-focused': { bgcolor: 'common.white' },
+    '&:hover, &.Mui-focused': { bgcolor: 'background.paper' },
   },
 } as const;
 
@@ -312,12 +311,12 @@ export function EditMealScreen({
   };
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'page', display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title="Edit Meal"
         close={_leave}
         actions={
-          <Button onClick={_saveMeal} sx={{ color: blue[700], fontWeight: 600 }}>
+          <Button onClick={_saveMeal} sx={{ color: 'primary.main', fontWeight: 600 }}>
             Save
           </Button>
         }
@@ -369,7 +368,7 @@ export function EditMealScreen({
               onChange={(_event, factor: number | null) => {
                 if (factor !== null) applyFactor(factor);
               }}
-              sx={{ bgcolor: 'common.white' }}
+              sx={{ bgcolor: 'background.paper' }}
             >
               {PORTIONS.map(({ factor, label }) => (
                 <ToggleButton key={factor} value={factor} sx={{ minWidth: 48, minHeight: 48 }}>
@@ -391,13 +390,13 @@ export function EditMealScreen({
                 size="small"
                 value={factorText}
                 onChange={(event) => setFactorText(event.target.value)}
-                sx={{ width: '6em', bgcolor: 'common.white' }}
+                sx={{ width: '6em', bgcolor: 'background.paper' }}
                 slotProps={{ htmlInput: { inputMode: 'decimal', enterKeyHint: 'done' } }}
               />
               <Button
                 type="submit"
                 variant="outlined"
-                sx={{ minHeight: 48, color: blue[800], borderColor: blue[800] }}
+                sx={{ minHeight: 48, color: 'primary.dark', borderColor: 'primary.dark' }}
               >
                 Apply
               </Button>

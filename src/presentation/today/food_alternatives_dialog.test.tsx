@@ -2,6 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import type { FoodAnalysis } from '../../data/gemini/gemini_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
+import { theme } from '../app/theme';
 import {
   FoodAlternativesDialog,
   _getHealthScoreColor,
@@ -274,6 +275,27 @@ function whiteContrast(hex: string): number {
   return 1.05 / (0.2126 * r + 0.7152 * g + 0.0722 * b + 0.05);
 }
 
+const SCHEMES = ['light', 'dark'] as const;
+
+/** The #rrggbb a score role takes in a colour scheme. */
+function schemeColour(role: string, scheme: (typeof SCHEMES)[number]): string {
+  const band = role.replace('score.', '') as 'good' | 'middling' | 'poor';
+  // The theme is built with both schemes; its type does not say so.
+  const { colorSchemes } = theme as typeof theme & {
+    colorSchemes: Record<typeof scheme, { palette: typeof theme.palette }>;
+  };
+  return colorSchemes[scheme].palette.score[band];
+}
+
+/** The text of the style rules drawn on the element's own classes. */
+function ownRules(element: Element): string {
+  const classes = [...element.classList].filter((name) => name.startsWith('css-'));
+  return [...document.querySelectorAll('style')]
+    .flatMap((style) => style.textContent.split('}'))
+    .filter((rule) => classes.some((name) => rule.includes(`.${name}`)))
+    .join('}');
+}
+
 const hueRanges = { green: [90, 160], orange: [20, 45], red: [345, 375] } as const;
 
 describe('score badge', () => {
@@ -291,16 +313,22 @@ describe('score badge', () => {
     const { dialog } = await openDialog({ healthScore } as Partial<FoodAnalysis>);
 
     const badge = within(dialog).getByText(`Score: ${shown}/10`);
-    const colour = _getHealthScoreColor(shown);
-    expect(badge).toHaveStyle({ backgroundColor: colour, color: 'rgb(255, 255, 255)' });
+    const role = _getHealthScoreColor(shown);
+    // Drawn in the role's variable, so it follows the colour scheme, with white text.
+    const rules = ownRules(badge);
+    expect(rules).toContain(`background-color:var(--mui-palette-${role.replace('.', '-')}`);
+    expect(rules).toContain('color:var(--mui-palette-common-white');
     const [from, to] = hueRanges[family];
-    // Red straddles 0°, so its range runs past 360.
-    const hue = hueOf(colour) < from ? hueOf(colour) + 360 : hueOf(colour);
-    expect(hue).toBeGreaterThanOrEqual(from);
-    expect(hue).toBeLessThanOrEqual(to);
+    for (const scheme of SCHEMES) {
+      const colour = schemeColour(role, scheme);
+      // Red straddles 0°, so its range runs past 360.
+      const hue = hueOf(colour) < from ? hueOf(colour) + 360 : hueOf(colour);
+      expect(hue).toBeGreaterThanOrEqual(from);
+      expect(hue).toBeLessThanOrEqual(to);
+    }
   });
 
-  it('uses one colour per band, each readable under white text', () => {
+  it.each(SCHEMES)('uses one colour per band, each readable under white text, in %s', (scheme) => {
     const bands = [
       [7, 8, 9, 10],
       [4, 5, 6],
@@ -308,7 +336,7 @@ describe('score badge', () => {
     ].map((scores) => new Set(scores.map(_getHealthScoreColor)));
 
     bands.forEach((band) => expect(band.size).toBe(1));
-    const colours = bands.map((band) => [...band][0]);
+    const colours = bands.map((band) => schemeColour([...band][0], scheme));
     expect(new Set(colours).size).toBe(3);
     colours.forEach((colour) => expect(whiteContrast(colour)).toBeGreaterThanOrEqual(4.5));
   });

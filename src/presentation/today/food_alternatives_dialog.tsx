@@ -15,7 +15,6 @@ import {
   Stack,
   Typography,
 } from '@mui/material';
-import { blue, green, grey, orange, red } from '@mui/material/colors';
 import { useId, useState, type JSX } from 'react';
 import type { FoodAnalysis } from '../../data/gemini';
 import type { Navigator } from '../app/navigation';
@@ -26,17 +25,14 @@ export type AlternativesChoice = { kind: 'keepOriginal' } | { kind: 'alternative
 const DEFAULT_RECOMMENDATION = 'Consider healthier options';
 const DEFAULT_SCORE = 5;
 
-// Badge shades dark enough for white text to keep a 4.5:1 contrast. The stock MUI oranges are all
-// too light for that, hence the one hand-picked shade.
-const SCORE_GOOD = green[800];
-const SCORE_MIDDLING = '#b35c00';
-const SCORE_POOR = red[700];
-
-/** The badge colour for a health score: green from 7, orange from 4 to 6, red below 4. */
-export function _getHealthScoreColor(score: number): string {
-  if (score >= 7) return SCORE_GOOD;
-  if (score >= 4) return SCORE_MIDDLING;
-  return SCORE_POOR;
+/**
+ * The theme role of a health score's badge, which carries white text: green from 7, orange
+ * from 4 to 6, red below 4.
+ */
+export function _getHealthScoreColor(score: number): `score.${'good' | 'middling' | 'poor'}` {
+  if (score >= 7) return 'score.good';
+  if (score >= 4) return 'score.middling';
+  return 'score.poor';
 }
 
 // The analysis comes from a model's answer; anything of the wrong shape takes the default.
@@ -127,7 +123,8 @@ export function FoodAlternativesDialog({
         if (reason === 'backdropClick') return;
         onDismiss?.();
       }}
-      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)' } } }}
+      // Flat, as the cards are: the tints and the text on them are set for the card colour.
+      slotProps={{ paper: { sx: { m: 2, width: 'calc(100% - 32px)', backgroundImage: 'none' } } }}
     >
       <DialogTitle
         id={titleId}
@@ -139,7 +136,7 @@ export function FoodAlternativesDialog({
           lineHeight: 1.3,
         }}
       >
-        <WarningAmberIcon sx={{ color: orange[700], flexShrink: 0 }} />
+        <WarningAmberIcon sx={{ color: 'toneMark.warning', flexShrink: 0 }} />
         <Box component="span" sx={{ minWidth: 0, ...WORD_WRAP }}>
           Healthier Alternatives Available
         </Box>
@@ -149,21 +146,21 @@ export function FoodAlternativesDialog({
         <Stack spacing={2}>
           <Box
             sx={{
-              bgcolor: red[50],
+              bgcolor: 'tint.error',
               border: 1,
-              borderColor: red[100],
+              borderColor: 'tintBorder.error',
               borderRadius: 2,
               p: 1.5,
             }}
           >
             {/* The score moves under the name when both do not fit, so the name keeps its words. */}
             <Box sx={{ display: 'flex', flexWrap: 'wrap', alignItems: 'center', gap: 1 }}>
-              <RestaurantIcon sx={{ color: red[700], flexShrink: 0 }} />
+              <RestaurantIcon sx={{ color: 'error.main', flexShrink: 0 }} />
               <Box sx={{ flex: '1 1 6em', minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 'bold', ...WORD_WRAP }}>{foodName}</Typography>
                 {/* Its own line, so a long name's clamp never hides it. */}
                 {calories !== undefined && Number.isFinite(calories) && (
-                  <Typography variant="body2" sx={{ color: red[900] }}>
+                  <Typography variant="body2" sx={{ color: 'onTint.error' }}>
                     {energyTenthsText(calories, units)}
                   </Typography>
                 )}
@@ -190,7 +187,11 @@ export function FoodAlternativesDialog({
               <Box sx={{ mt: 1.5 }}>
                 <Typography sx={{ fontWeight: 'bold' }}>Health Concerns:</Typography>
                 {concerns.map((concern, index) => (
-                  <Typography key={index} variant="body2" sx={{ color: red[800], ...WORD_WRAP }}>
+                  <Typography
+                    key={index}
+                    variant="body2"
+                    sx={{ color: 'onTint.error', ...WORD_WRAP }}
+                  >
                     {`• ${concern}`}
                   </Typography>
                 ))}
@@ -200,9 +201,9 @@ export function FoodAlternativesDialog({
 
           <Box
             sx={{
-              bgcolor: blue[50],
+              bgcolor: 'tint.info',
               border: 1,
-              borderColor: blue[100],
+              borderColor: 'tintBorder.info',
               borderRadius: 2,
               p: 1.5,
               display: 'flex',
@@ -210,7 +211,7 @@ export function FoodAlternativesDialog({
               alignItems: 'flex-start',
             }}
           >
-            <LightbulbIcon sx={{ color: blue[700], flexShrink: 0 }} />
+            <LightbulbIcon sx={{ color: 'toneMark.info', flexShrink: 0 }} />
             <Box sx={{ minWidth: 0 }}>
               <Typography sx={{ fontWeight: 'bold' }}>AI Recommendation:</Typography>
               <Typography variant="body2" sx={WORD_WRAP}>
@@ -252,11 +253,18 @@ export function FoodAlternativesDialog({
           onClick={() => {
             if (selectedAlternative !== null) onSelectAlternative(selectedAlternative);
           }}
-          sx={{
-            bgcolor: 'common.black',
-            color: 'common.white',
-            '&:hover': { bgcolor: grey[800] },
-          }}
+          // Ink on the paper in light; a white slab would glare on a dark dialog, so there it
+          // takes the app's own button colour.
+          sx={(theme) => ({
+            bgcolor: 'text.primary',
+            color: 'background.paper',
+            '&:hover': { bgcolor: 'text.secondary' },
+            ...theme.applyStyles('dark', {
+              bgcolor: 'primary.main',
+              color: 'primary.contrastText',
+              '&:hover': { bgcolor: 'primary.dark' },
+            }),
+          })}
         >
           Choose Healthier Option
         </Button>
@@ -288,12 +296,12 @@ function AlternativeRow({
         borderStyle: 'solid',
         // The thicker selected border takes its extra pixel from the padding, so nothing shifts.
         borderWidth: selected ? 2 : 1,
-        borderColor: selected ? green[600] : grey[300],
-        bgcolor: selected ? green[50] : grey[50],
+        borderColor: selected ? 'toneMark.success' : 'divider',
+        bgcolor: selected ? 'tint.success' : 'tint.neutral',
         px: selected ? '11px' : '12px',
         py: selected ? '7px' : '8px',
-        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: green[50] },
-        '&:hover': { bgcolor: selected ? green[50] : grey[100] },
+        '&.Mui-selected, &.Mui-selected:hover': { bgcolor: 'tint.success' },
+        '&:hover': { bgcolor: selected ? 'tint.success' : 'action.hover' },
         '&.Mui-focusVisible': {
           outline: '2px solid',
           outlineColor: 'primary.main',
@@ -313,8 +321,8 @@ function AlternativeRow({
           justifyContent: 'center',
           fontSize: '0.8125rem',
           fontWeight: 'bold',
-          bgcolor: selected ? green[800] : grey[300],
-          color: selected ? 'common.white' : grey[900],
+          bgcolor: selected ? 'success.main' : 'action.selected',
+          color: selected ? 'success.contrastText' : 'text.primary',
         }}
       >
         {position}
@@ -325,12 +333,12 @@ function AlternativeRow({
           minWidth: 0,
           ...WORD_WRAP,
           fontWeight: selected ? 'bold' : 'normal',
-          color: selected ? green[900] : 'text.primary',
+          color: selected ? 'onTint.success' : 'text.primary',
         }}
       >
         {text}
       </Typography>
-      {selected && <CheckCircleIcon sx={{ color: green[600], flexShrink: 0 }} />}
+      {selected && <CheckCircleIcon sx={{ color: 'toneMark.success', flexShrink: 0 }} />}
     </ListItemButton>
   );
 }

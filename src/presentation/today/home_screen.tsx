@@ -80,7 +80,7 @@ export function HomeScreen() {
           px: 2,
           pt: 1,
           pb: 3,
-          bgcolor: '#f5f7fa',
+          bgcolor: 'page',
           // Sideways moves turn the day here, not the browser's history.
           touchAction: 'pan-y pinch-zoom',
           overscrollBehaviorX: 'none',

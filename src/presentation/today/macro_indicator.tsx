@@ -1,6 +1,5 @@
 import { groupedWhole } from '../../core/number_format';
 import { Box, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import type { JSX } from 'react';
 import { truncate } from '../../core/numbers';
 import { OVER_GOAL_COLOR, isOverGoal, progressFraction } from './progress_math';
@@ -11,7 +10,7 @@ interface MacroIndicatorProps {
   current: number;
   /** Daily goal, in grams. */
   goal: number;
-  /** Any CSS colour for the bar. */
+  /** The bar's colour: a theme role such as `macro.protein`, or any CSS colour. */
   color: string;
 }
 
@@ -37,7 +36,7 @@ export function MacroIndicator({ label, current, goal, color }: MacroIndicatorPr
         aria-valuemin={0}
         aria-valuemax={100}
         aria-valuetext={amounts}
-        sx={{ my: 0.75, height: 8, borderRadius: 4, bgcolor: grey[200], overflow: 'hidden' }}
+        sx={{ my: 0.75, height: 8, borderRadius: 4, bgcolor: 'tracker.track', overflow: 'hidden' }}
       >
         <Box
           sx={{

@@ -11,7 +11,6 @@ import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
 import OilBarrelIcon from '@mui/icons-material/OilBarrel';
 import ScaleIcon from '@mui/icons-material/Scale';
 import { Box, IconButton, Link, Stack, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
@@ -89,7 +88,7 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
   ];
 
   return (
-    <Box sx={{ minHeight: '100%', bgcolor: grey[100], display: 'flex', flexDirection: 'column' }}>
+    <Box sx={{ minHeight: '100%', bgcolor: 'page', display: 'flex', flexDirection: 'column' }}>
       <PageBar
         title={meal.name}
         titleRef={titleRef}
@@ -147,8 +146,8 @@ export function MealDetailScreen({ meal: opened, close }: { meal: FoodItem; clos
             ))}
           </Stack>
           {meal.note !== undefined && (
-            <Box sx={{ mt: 2, px: 2, py: 1.5, borderRadius: 3, bgcolor: 'common.white' }}>
-              <Typography component="h3" sx={{ fontWeight: 600, color: grey[800] }}>
+            <Box sx={{ mt: 2, px: 2, py: 1.5, borderRadius: 3, bgcolor: 'background.paper' }}>
+              <Typography component="h3" sx={{ fontWeight: 600, color: 'text.secondary' }}>
                 Your note
               </Typography>
               {/* Said in a line or two; a long word still wraps. */}

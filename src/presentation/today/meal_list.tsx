@@ -1,7 +1,6 @@
 import { energyTenthsText, METRIC_UNITS, type Units } from '../../core/units';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import { Box, Card, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import { relativeTime } from '../../core/relative_time';
 import type { FoodItem } from '../../data/food_log';
 import { useLongPress } from '../ui/long_press';
@@ -102,15 +101,15 @@ export function MealListItem({
         px: 2,
         py: 1.5,
         borderRadius: 3,
-        bgcolor: 'common.white',
+        bgcolor: 'background.paper',
         cursor: 'pointer',
         // A hold must not select text or open the phone's own callout.
         userSelect: 'none',
         WebkitUserSelect: 'none',
         WebkitTouchCallout: 'none',
         WebkitTapHighlightColor: 'transparent',
-        '&:hover': { bgcolor: grey[50] },
-        '&:active': { bgcolor: grey[100] },
+        '&:hover': { bgcolor: 'tint.neutral' },
+        '&:active': { bgcolor: 'action.hover' },
         '&:focus-visible': { outline: '3px solid', outlineColor: 'primary.main', outlineOffset: 2 },
       }}
     >
@@ -124,17 +123,17 @@ export function MealListItem({
         />
       )}
       <Box sx={{ flex: 1, minWidth: 0 }}>
-        <Typography component="div" noWrap sx={{ color: 'common.black', fontWeight: 600 }}>
+        <Typography component="div" noWrap sx={{ color: 'text.primary', fontWeight: 600 }}>
           {meal.name}
         </Typography>
-        <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
+        <Typography component="div" variant="body2" sx={{ color: 'text.secondary' }}>
           {relativeTime}
         </Typography>
-        <Typography component="div" variant="body2" sx={{ color: grey[700] }}>
+        <Typography component="div" variant="body2" sx={{ color: 'text.secondary' }}>
           {energyTenthsText(meal.calories, units)}
         </Typography>
       </Box>
-      <ChevronRightIcon fontSize="small" sx={{ color: grey[600], flexShrink: 0 }} />
+      <ChevronRightIcon fontSize="small" sx={{ color: 'action.active', flexShrink: 0 }} />
     </Card>
   );
 }

@@ -1,6 +1,5 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { Box, Button, Card, Stack, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import type { PendingMeal } from '../../data/pending';
 import { MealPhoto, type PhotoReader } from '../ui/meal_photo';
 import { KEY_REFUSED_REASON } from './pending_cubit';
@@ -63,7 +62,7 @@ export function PendingList({
             variant="outlined"
             aria-label={`Waiting: ${title(meal)}`}
             role="group"
-            sx={{ p: 1.5, borderRadius: 3, borderStyle: 'dashed', bgcolor: grey[50] }}
+            sx={{ p: 1.5, borderRadius: 3, borderStyle: 'dashed', bgcolor: 'tint.neutral' }}
           >
             <Stack direction="row" spacing={1.5} sx={{ alignItems: 'center' }}>
               {meal.description === undefined ? (
@@ -75,21 +74,24 @@ export function PendingList({
                   sx={{ width: 56, height: 56, borderRadius: 2 }}
                 />
               ) : (
-                <CloudOffIcon sx={{ color: grey[600], mx: 1 }} />
+                <CloudOffIcon sx={{ color: 'action.active', mx: 1 }} />
               )}
               <Box sx={{ flex: 1, minWidth: 0 }}>
                 <Typography sx={{ fontWeight: 600, overflowWrap: 'anywhere' }}>
                   {title(meal)}
                 </Typography>
-                <Typography variant="body2" sx={{ color: grey[700] }}>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                   {`${meal.takenAt.slice(11, 16)} · ${pendingStatus(meal, now, online)}`}
                 </Typography>
                 {recognisedName(meal) !== null && (
-                  <Typography variant="body2" sx={{ color: grey[900], overflowWrap: 'anywhere' }}>
+                  <Typography
+                    variant="body2"
+                    sx={{ color: 'text.primary', overflowWrap: 'anywhere' }}
+                  >
                     {`Recognised as ${recognisedName(meal)}`}
                   </Typography>
                 )}
-                <Typography variant="body2" sx={{ color: grey[700] }}>
+                <Typography variant="body2" sx={{ color: 'text.secondary' }}>
                   Not counted yet
                 </Typography>
               </Box>
@@ -100,10 +102,7 @@ export function PendingList({
                   Settings
                 </Button>
               )}
-              <Button
-                onClick={() => onDiscard(meal.id)}
-                sx={{ minHeight: 48, color: 'error.dark' }}
-              >
+              <Button onClick={() => onDiscard(meal.id)} sx={{ minHeight: 48, color: 'danger' }}>
                 Discard
               </Button>
               {meal.state === 'ready' ? (

@@ -61,7 +61,7 @@ function PhotoNoteSheet({
             maxHeight: '30vh',
             objectFit: 'contain',
             borderRadius: 2,
-            bgcolor: 'grey.100',
+            bgcolor: 'action.hover',
           }}
         />
       )}

@@ -34,8 +34,8 @@ export function calorieBalanceText(total: number, goal: number, units = METRIC_U
     : `${energyText(-difference, units)} over`;
 }
 
-/** The colour a ring or bar takes past its goal: a dark red that keeps 3:1 on white and grey. */
-export const OVER_GOAL_COLOR = '#c62828';
+/** The theme's role for a ring or bar past its goal, as `sx` colours name it. */
+export const OVER_GOAL_COLOR = 'overGoal';
 
 /**
  * The goals from the newest profile row when one was loaded, else from the profile copy,

@@ -37,6 +37,13 @@ export function BottomSheet({
             maxHeight: '85vh',
             mx: 'auto',
             pb: 'env(safe-area-inset-bottom)',
+            // A field's error in the red that stays readable on a raised dark sheet.
+            '& .MuiFormLabel-root.Mui-error, & .MuiFormHelperText-root.Mui-error': {
+              color: 'danger',
+            },
+            '& .MuiOutlinedInput-root.Mui-error .MuiOutlinedInput-notchedOutline': {
+              borderColor: 'danger',
+            },
           },
         },
       }}

@@ -57,7 +57,7 @@ function ConfirmDialog({
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close(false)}>Cancel</Button>
-        <Button color="error" onClick={() => close(true)}>
+        <Button color="error" onClick={() => close(true)} sx={{ color: 'danger' }}>
           {confirmLabel}
         </Button>
       </DialogActions>

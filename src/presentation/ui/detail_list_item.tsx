@@ -1,9 +1,8 @@
 import { Box, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import type { ReactNode } from 'react';
 
 /**
- * A white rounded row: icon, label filling the free width, value at the right end. Where both
+ * A rounded row on the card colour: icon, label filling the free width, value at the right end. Where both
  * do not fit (large text), the value goes to a line of its own, so the label never breaks.
  */
 export function DetailListItem({
@@ -27,7 +26,7 @@ export function DetailListItem({
         px: 2,
         py: 1.5,
         borderRadius: 3,
-        bgcolor: 'common.white',
+        bgcolor: 'background.paper',
       }}
     >
       <Box
@@ -36,7 +35,7 @@ export function DetailListItem({
       >
         {icon}
       </Box>
-      <Typography sx={{ flex: '1 0 auto', color: grey[800] }}>{label}</Typography>
+      <Typography sx={{ flex: '1 0 auto', color: 'text.secondary' }}>{label}</Typography>
       <Typography noWrap sx={{ ml: 'auto', maxWidth: '100%', fontWeight: 600 }}>
         {value}
       </Typography>

@@ -46,7 +46,7 @@ export function MealPhoto({
     <Box
       ref={place}
       sx={[
-        { flexShrink: 0, overflow: 'hidden', bgcolor: 'grey.100' },
+        { flexShrink: 0, overflow: 'hidden', bgcolor: 'action.hover' },
         ...(Array.isArray(sx) ? sx : [sx]),
       ]}
     >

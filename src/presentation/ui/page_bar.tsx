@@ -15,7 +15,7 @@ interface PageBarProps {
 /** A pushed page's title bar: back, the title on one line, the page's actions. */
 export function PageBar({ title, close, actions, centred = false, titleRef }: PageBarProps) {
   return (
-    <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'common.white' }}>
+    <AppBar position="sticky" color="inherit" elevation={1} sx={{ bgcolor: 'background.paper' }}>
       <Toolbar sx={{ gap: 1 }}>
         <IconButton edge="start" aria-label="Back" onClick={() => close()}>
           <ArrowBackIcon />

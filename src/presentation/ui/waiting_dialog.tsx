@@ -1,5 +1,4 @@
 import { CircularProgress, Dialog, DialogContent, Typography } from '@mui/material';
-import { grey } from '@mui/material/colors';
 import type { Navigator, RouteHandle } from '../app/navigation';
 
 /**
@@ -23,7 +22,7 @@ function WaitingDialog({
   onBack,
 }: {
   text: string;
-  /** A smaller grey line under the text. */
+  /** A smaller, quieter line under the text. */
   detail?: string;
   onBack: () => void;
 }) {
@@ -49,7 +48,7 @@ function WaitingDialog({
             id="waiting-dialog-detail"
             variant="body2"
             align="center"
-            sx={{ color: grey[600], mt: -1 }}
+            sx={{ color: 'text.secondary', mt: -1 }}
           >
             {detail}
           </Typography>
