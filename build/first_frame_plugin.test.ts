@@ -1,7 +1,7 @@
 // @vitest-environment node
 // The frames render as at build time: in Node, with no page for the style library to write to.
 import { JSDOM } from 'jsdom';
-import { FIRST_SCREEN_KEY } from '../src/core/storage_keys';
+import { FIRST_SCREEN_KEY, THEME_HINT_KEY } from '../src/core/storage_keys';
 import type { FirstFrameMarkup } from '../src/presentation/app/first_frame_markup';
 import { HOME_CLASS, PICK_SCRIPT, renderFrames, withFirstFrame } from './first_frame_plugin';
 
@@ -30,9 +30,17 @@ function pageOf(html: string) {
 }
 
 /** The page once its inline script has run, with `stored` noted by an earlier visit. */
-function load(html: string, stored: string | null): Document {
+function load(
+  html: string,
+  stored: string | null,
+  { theme = null, systemDark = false }: { theme?: string | null; systemDark?: boolean } = {},
+): Document {
   const window = pageOf(html);
   if (stored !== null) window.localStorage.setItem(FIRST_SCREEN_KEY, stored);
+  if (theme !== null) window.localStorage.setItem(THEME_HINT_KEY, theme);
+  window.matchMedia = ((query: string) => ({
+    matches: systemDark && query === '(prefers-color-scheme: dark)',
+  })) as unknown as typeof window.matchMedia;
   window.eval(window.document.querySelector('head script:not([src])')!.textContent!);
   return window.document;
 }
@@ -75,6 +83,18 @@ describe('the built page', () => {
     expect(visible).toEqual([shown]);
   });
 
+  it.each([
+    ['nothing chosen, a light system', null, false, 'scheme-light'],
+    ['nothing chosen, a dark system', null, true, 'scheme-dark'],
+    ['dark chosen, a light system', 'dark', false, 'scheme-dark'],
+    ['light chosen, a dark system', 'light', true, 'scheme-light'],
+    ['something unknown noted, a dark system', 'sepia', true, 'scheme-dark'],
+  ])('paints in the colours of %s', (_case, theme, systemDark, scheme) => {
+    const classes = load(page, 'home', { theme, systemDark }).documentElement.classList;
+    expect([...classes].filter((name) => name.startsWith('scheme-'))).toEqual([scheme]);
+    expect(classes.contains(HOME_CLASS)).toBe(true);
+  });
+
   it('shows the questionnaire where storage is refused', () => {
     const window = pageOf(page);
     Object.defineProperty(window, 'localStorage', {
@@ -84,6 +104,8 @@ describe('the built page', () => {
     });
     expect(() => window.eval(PICK_SCRIPT)).not.toThrow();
     expect(window.document.documentElement.classList.contains(HOME_CLASS)).toBe(false);
+    // In the system's colours, still.
+    expect(window.document.documentElement.classList.contains('scheme-light')).toBe(true);
   });
 
   it.each([

@@ -2,7 +2,8 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createServer, type Plugin } from 'vite';
-import { FIRST_SCREEN_KEY } from '../src/core/storage_keys.ts';
+import { FIRST_SCREEN_KEY, THEME_HINT_KEY } from '../src/core/storage_keys.ts';
+import { SCHEME_CLASS_PREFIX } from '../src/core/theme_mode.ts';
 import type { FirstFrameMarkup } from '../src/presentation/app/first_frame_markup.tsx';
 
 const MARKUP_MODULE = '/src/presentation/app/first_frame_markup.tsx';
@@ -13,13 +14,18 @@ const BASE_CSS = 'src/index.css';
 export const HOME_CLASS = 'starts-home';
 
 /**
- * Picks the frame before the body is parsed: the app notes in localStorage which screen it
- * opens with, and localStorage is the one store a page can read without waiting. Inline, so
- * the frame waits for no download; the content policy lets it run by its hash.
+ * Picks the frame and its colours before the body is parsed: the app notes in localStorage
+ * which screen it opens with and the colour scheme chosen (none: the system's), and
+ * localStorage is the one store a page can read without waiting. Inline, so the frame waits
+ * for no download; the content policy lets it run by its hash.
  */
 export const PICK_SCRIPT =
+  `var d=document.documentElement,t=null,s="light";` +
   `try{localStorage.getItem(${JSON.stringify(FIRST_SCREEN_KEY)})==="home"&&` +
-  `document.documentElement.classList.add(${JSON.stringify(HOME_CLASS)})}catch(e){}`;
+  `d.classList.add(${JSON.stringify(HOME_CLASS)});` +
+  `t=localStorage.getItem(${JSON.stringify(THEME_HINT_KEY)})}catch(e){}` +
+  `try{s=t==="light"||t==="dark"?t:matchMedia("(prefers-color-scheme: dark)").matches?"dark":"light"}` +
+  `catch(e){}d.classList.add(${JSON.stringify(SCHEME_CLASS_PREFIX)}+s);`;
 
 /** The script as a content-policy source: its hash. */
 export const PICK_SCRIPT_SOURCE = `'sha256-${createHash('sha256').update(PICK_SCRIPT).digest('base64')}'`;

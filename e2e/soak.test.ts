@@ -60,6 +60,8 @@ interface Stored {
   days: Record<string, string>;
   userData: string | null;
   onboardingComplete: boolean | null;
+  /** The settings chosen, by key. */
+  choices: Record<string, string>;
 }
 
 type Rows = Record<string, Record<string, unknown>[]>;
@@ -251,6 +253,9 @@ function installSoakHooks(): void {
           // As the Progress tab logs one, with the app's own statements.
           await new app.WeightLog(app.databaseService).log(op.kg, op.date);
           return { ok: true };
+        case 'choose':
+          await app.preferences.setString(op.key, op.value);
+          return { ok: true };
         case 'export':
           return { ok: true, text: (await app.backupService.exportBackup()).text };
         case 'recognise': {
@@ -313,10 +318,16 @@ function installSoakHooks(): void {
       for (const key of preferences.keys().sort()) {
         if (key.startsWith('food_log_')) days[key] = preferences.getString(key)!;
       }
+      const choices: Record<string, string> = {};
+      for (const key of ['units', 'energy_unit', 'theme_mode']) {
+        const value = preferences.getString(key);
+        if (value !== null) choices[key] = value;
+      }
       return {
         days,
         userData: preferences.getString('userData'),
         onboardingComplete: preferences.getBool('onboarding_complete'),
+        choices,
       };
     },
     async rows() {
@@ -477,7 +488,9 @@ function describeOps(ops: readonly Operation[], outcomes?: readonly Outcome[]): 
             ? `${op.kind} ${op.meal.id}`
             : op.kind === 'weigh'
               ? `weigh ${op.date} ${op.kg}`
-              : op.kind;
+              : op.kind === 'choose'
+                ? `choose ${op.key} ${op.value}`
+                : op.kind;
       const outcome = outcomes?.[i];
       return outcome === undefined ? what : `${what} ${outcome.ok ? 'ok' : 'failed'}`;
     })
@@ -610,6 +623,10 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
       target.weights[op.date] = op.kg;
       return;
     }
+    if (op.kind === 'choose') {
+      target.choices[op.key] = op.value;
+      return;
+    }
     if (op.kind === 'import') {
       Object.assign(target, cloneModel(exports[op.exportIndex]?.model ?? target));
       // A backup without photos leaves each meal's as the device had it, swept or not.
@@ -657,6 +674,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
     }
     expect(stored.userData, `profile record ${at}`).toBe(model.userData);
     expect(stored.onboardingComplete, `onboarding flag ${at}`).toBe(model.onboardingComplete);
+    expect(stored.choices, `settings chosen ${at}`).toEqual(model.choices);
     const weights = await active.evaluate(() => (window as unknown as SoakWindow).__soak.weights());
     expect(weights, `weigh-ins ${at}`).toEqual(model.weights);
     // Every photo an import brought stays with its meal, byte for byte.
@@ -706,7 +724,7 @@ test('a seeded soak of operations and faults keeps exactly what was confirmed', 
   // relative to the others, so only changes that commute across days, and profile saves.
   // Moves too: each waits for the changes queued on both its days. An undo does not, as it
   // would refuse to put back a day another change wrote meanwhile.
-  const concurrentKinds = [...mealKinds, 'move', 'profile', 'weigh'];
+  const concurrentKinds = [...mealKinds, 'move', 'profile', 'weigh', 'choose'];
 
   // ---- faults ----
 

@@ -103,10 +103,21 @@ export type Operation =
   | { kind: 'profile'; row: ProfileValues; userData: string }
   /** A weigh-in of `kg` on `date` ("YYYY-MM-DD"): the day's last one counts. */
   | { kind: 'weigh'; date: string; kg: number }
+  /** A setting chosen in Settings, kept under its preferences key. */
+  | { kind: 'choose'; key: ChoiceKey; value: string }
   | { kind: 'export' }
   | { kind: 'import'; exportIndex: number; text: string }
   /** A photo the model answers with numbers no meal has: it must fail and log nothing. */
   | { kind: 'recognise'; answer: string };
+
+/** The settings a person chooses, each with what it may be set to. */
+export const CHOICES = {
+  units: ['metric', 'us'],
+  energy_unit: ['kcal', 'kJ'],
+  theme_mode: ['system', 'light', 'dark'],
+} as const;
+
+export type ChoiceKey = keyof typeof CHOICES;
 
 /** Model answers no meal can have, with the reason each must be refused for. */
 export const HOSTILE_ANSWERS: readonly { answer: string; refusal: RegExp }[] = [
@@ -142,10 +153,19 @@ export interface Model {
   onboardingComplete: boolean | null;
   /** The weigh-ins, kg by date. */
   weights: Record<string, number>;
+  /** The settings chosen, by key; one never chosen is absent. */
+  choices: Partial<Record<ChoiceKey, string>>;
 }
 
 export function emptyModel(): Model {
-  return { days: {}, profiles: [], userData: null, onboardingComplete: null, weights: {} };
+  return {
+    days: {},
+    profiles: [],
+    userData: null,
+    onboardingComplete: null,
+    weights: {},
+    choices: {},
+  };
 }
 
 export function cloneModel(model: Model): Model {
@@ -309,6 +329,7 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     undo: 8,
     profile: 12,
     weigh: 8,
+    choose: 4,
     export: 10,
     import: d.exportCount() > 0 ? 8 : 0,
     recognise: 4,
@@ -362,6 +383,10 @@ export function drawOperation(d: Drawer, model: Model, kinds?: readonly string[]
     }
     case 'weigh':
       return { kind, date: draw.pick(d.days), kg: drawWeight(draw) };
+    case 'choose': {
+      const key = draw.pick(Object.keys(CHOICES) as ChoiceKey[]);
+      return { kind, key, value: draw.pick(CHOICES[key]) };
+    }
     case 'export':
       return { kind };
     case 'recognise':

@@ -17,6 +17,8 @@ export const ONBOARDING_COMPLETE_KEY = 'onboarding_complete';
 export const UNITS_KEY = 'units';
 /** How energy is shown: "kcal" or "kJ"; absent, kcal. What is stored stays in kcal. */
 export const ENERGY_UNIT_KEY = 'energy_unit';
+/** The colour scheme chosen: "system", "light" or "dark"; absent, the system's. */
+export const THEME_MODE_KEY = 'theme_mode';
 /** The meals waiting for a connection to be recognised (JSON text). */
 export const PENDING_MEALS_KEY = 'pending_meals';
 /** Holds a backup while its import is under way; gone once it is done or dropped. */
@@ -66,3 +68,10 @@ export const STORAGE_PERSIST_ASKED_KEY = 'calorie-tracker.storage-persist-asked'
  * every start, so never in a backup.
  */
 export const FIRST_SCREEN_KEY = 'calorie-tracker.first-screen';
+
+/**
+ * localStorage: a copy of the colour scheme chosen ("light" or "dark"; absent, the system's),
+ * so the page paints its first frame in it before its scripts run. Written from the
+ * preferences at every start, so never in a backup.
+ */
+export const THEME_HINT_KEY = 'calorie-tracker.theme';

@@ -76,10 +76,11 @@ const bytesOf = async (blob: Blob | null) => blob && [...new Uint8Array(await bl
 
 describe('backup files of every format', () => {
   it.each([
-    ['backup_format1.json', [], null],
-    ['backup_format2.json', ['p1', 'p2'], null],
-    ['backup_format3.json', ['p1', 'p2'], { system: 'us', energy: 'kJ' }],
-  ])('%s imports as it is', async (name, waiting, units) => {
+    ['backup_format1.json', [], null, null],
+    ['backup_format2.json', ['p1', 'p2'], null, null],
+    ['backup_format3.json', ['p1', 'p2'], { system: 'us', energy: 'kJ' }, null],
+    ['backup_format4.json', ['p1', 'p2'], { system: 'us', energy: 'kJ' }, 'dark'],
+  ])('%s imports as it is', async (name, waiting, units, themeMode) => {
     const device = await deviceWithData();
     const reading = readBackup(fixture(name));
     if (!reading.ok) throw new Error(reading.message);
@@ -121,6 +122,8 @@ describe('backup files of every format', () => {
       energy: device.store.getString('energy_unit'),
     };
     expect(chosen).toEqual(units ?? { system: null, energy: null });
+    // Nor a colour scheme before format 4.
+    expect(device.store.getString('theme_mode')).toBe(themeMode);
 
     const pending = JSON.parse(device.store.getString(PENDING_MEALS_KEY) ?? '[]') as {
       id: string;

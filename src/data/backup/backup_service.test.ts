@@ -171,6 +171,7 @@ async function fullDevice() {
     [PENDING_MEALS_KEY]: PENDING,
     units: 'us',
     energy_unit: 'kJ',
+    theme_mode: 'dark',
     device_secret: SECRET,
   });
   await phone.photos.restore('p1', { photo: jpeg(1), thumb: jpeg(2) });
@@ -287,7 +288,7 @@ describe('export and import', () => {
   it('carries the units chosen, and a file of format 2 leaves them to the browser', async () => {
     const phone = await fullDevice();
     const { text } = await phone.service.exportBackup();
-    expect(JSON.parse(text)).toMatchObject({ units: 'us', energyUnit: 'kJ' });
+    expect(JSON.parse(text)).toMatchObject({ units: 'us', energyUnit: 'kJ', themeMode: 'dark' });
 
     const other = device({ units: 'metric' });
     const reading = readBackup(text);
@@ -297,17 +298,20 @@ describe('export and import', () => {
       system: 'us',
       energy: 'kJ',
     });
+    expect(new PreferenceManager(other.store).getThemeMode()).toBe('dark');
 
     // Format 2 knew no units: the device's choice goes, as every other backed-up value does.
     const doc = JSON.parse(text) as Doc;
     delete doc.units;
     delete doc.energyUnit;
+    delete doc.themeMode;
     doc.version = 2;
     const older = readBackup(JSON.stringify(doc));
     if (!older.ok) throw new Error(older.message);
     await other.service.importBackup(older.backup);
     expect(other.store.keys()).not.toContain('units');
     expect(other.store.keys()).not.toContain('energy_unit');
+    expect(other.store.keys()).not.toContain('theme_mode');
   });
 
   it('exports a device with only the energy chosen, and imports it back to itself', async () => {
@@ -504,6 +508,16 @@ describe('reading a backup file', () => {
       'an energy unit this app does not know',
       () => changed((doc) => (doc.energyUnit = 'cal')),
       'The energy unit in the backup is not one this app knows: "cal".',
+    ],
+    [
+      'a file of format 4 without its colour scheme',
+      () => changed((doc) => delete doc.themeMode),
+      'The colour scheme in the backup is missing.',
+    ],
+    [
+      'a colour scheme this app does not know',
+      () => changed((doc) => (doc.themeMode = 'sepia')),
+      'The colour scheme in the backup is not one this app knows: "sepia".',
     ],
     [
       'a unit system that is not text',

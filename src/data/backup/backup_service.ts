@@ -28,8 +28,10 @@ import {
   HISTORY_CHECK_OWED_KEY,
   UNITS_KEY,
   ENERGY_UNIT_KEY,
+  THEME_MODE_KEY,
   isHistoryJournalKey,
 } from '../../core/storage_keys';
+import { isThemeMode, type ThemeMode } from '../../core/theme_mode';
 import { isEnergyUnit, isUnitSystem, type EnergyUnit, type UnitSystem } from '../../core/units';
 import type { PhotoFiles } from '../../platform/photo_store';
 
@@ -37,9 +39,9 @@ import type { PhotoFiles } from '../../platform/photo_store';
 export const BACKUP_FORMAT = 'calorie-tracker-backup';
 /**
  * The newest layout this app writes and reads (2: the meals waiting for a connection; 3: the
- * units chosen).
+ * units chosen; 4: the colour scheme chosen).
  */
-export const BACKUP_VERSION = 3;
+export const BACKUP_VERSION = 4;
 
 // The preference manager's keys. Only these and the day logs are ever exported, so nothing
 // else a later version keeps in the store (a secret, say) can end up in a file.
@@ -81,6 +83,8 @@ export interface Backup {
   /** The units chosen, or null when none was (then the browser's locale decides). */
   readonly units: UnitSystem | null;
   readonly energyUnit: EnergyUnit | null;
+  /** The colour scheme chosen, or null when none was (then the system's holds). */
+  readonly themeMode: ThemeMode | null;
   /** The ids of the meals its days hold: the only photos beside it that are taken. */
   readonly loggedMealIds: ReadonlySet<string>;
   readonly summary: BackupSummary;
@@ -198,6 +202,7 @@ export class BackupService {
       pendingMeals: await this.pendingMealsHere(),
       units: this.storedValue(UNITS_KEY),
       energyUnit: this.storedValue(ENERGY_UNIT_KEY),
+      themeMode: this.storedValue(THEME_MODE_KEY),
       tables: await this.database.exportAllRows(),
     };
     let backup: Backup;
@@ -382,6 +387,7 @@ export class BackupService {
     }
     if (backup.units !== null) entries.set(UNITS_KEY, backup.units);
     if (backup.energyUnit !== null) entries.set(ENERGY_UNIT_KEY, backup.energyUnit);
+    if (backup.themeMode !== null) entries.set(THEME_MODE_KEY, backup.themeMode);
     const pending = backup.pendingMeals ?? [];
     if (pending.length > 0) {
       entries.set(PENDING_MEALS_KEY, JSON.stringify(pending.map((entry) => entry.meal)));
@@ -495,7 +501,8 @@ function isBackedUpKey(key: string): boolean {
     key === ONBOARDING_COMPLETE_KEY ||
     key === PENDING_MEALS_KEY ||
     key === UNITS_KEY ||
-    key === ENERGY_UNIT_KEY
+    key === ENERGY_UNIT_KEY ||
+    key === THEME_MODE_KEY
   );
 }
 
@@ -662,6 +669,15 @@ function checkContents(
     version,
     place,
   );
+  const themeMode = checkSetting(
+    contents,
+    'themeMode',
+    'The colour scheme',
+    isThemeMode,
+    version,
+    place,
+    4,
+  );
   const tables = checkTables(contents['tables'], place, tableSet);
   return {
     days: checkedDays,
@@ -671,6 +687,7 @@ function checkContents(
     pendingMeals,
     units,
     energyUnit,
+    themeMode,
     loggedMealIds: new Set(mealsById.keys()),
     summary: {
       days: daysWithMeals,
@@ -692,8 +709,10 @@ function checkSetting<T extends string>(
   known: (value: unknown) => value is T,
   version: number,
   place: Place,
+  /** The first format that has it. */
+  since = 3,
 ): T | null {
-  if (version < 3) return null;
+  if (version < since) return null;
   if (!Object.hasOwn(contents, member)) throw new BackupRefusal(`${name} ${place} is missing.`);
   const value = contents[member];
   if (value === null || known(value)) return value;
@@ -934,6 +953,7 @@ function writeBackup(backup: Backup, exportedAt: string, tableSet: TableSet): st
     ),
     units: backup.units,
     energyUnit: backup.energyUnit,
+    themeMode: backup.themeMode,
     tables,
   });
 }

@@ -6,7 +6,9 @@ import {
   HISTORY_JOURNAL_KEY,
   UNITS_KEY,
   ENERGY_UNIT_KEY,
+  THEME_MODE_KEY,
 } from '../../core/storage_keys';
+import { isThemeMode, type ThemeMode } from '../../core/theme_mode';
 import {
   isEnergyUnit,
   isUnitSystem,
@@ -65,6 +67,17 @@ export class PreferenceManager {
   /** Keeps the unit energy is shown in. */
   async saveEnergyUnit(energy: EnergyUnit): Promise<void> {
     await this.store.setString(ENERGY_UNIT_KEY, energy);
+  }
+
+  /** The colour scheme chosen on this device; the system's when none was (or none known). */
+  getThemeMode(): ThemeMode {
+    const mode = this.textOrNull(THEME_MODE_KEY);
+    return isThemeMode(mode) ? mode : 'system';
+  }
+
+  /** Keeps the colour scheme chosen. */
+  async saveThemeMode(mode: ThemeMode): Promise<void> {
+    await this.store.setString(THEME_MODE_KEY, mode);
   }
 
   /** Marks the questionnaire done, so later starts open the main screen. */

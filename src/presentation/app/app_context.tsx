@@ -19,6 +19,7 @@ import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
 import type { WeightLog } from '../../data/weight';
+import type { ThemeModeSetting } from './theme_mode';
 import type { UnitsSetting } from './units';
 
 /** What start-up built, handed to every screen. */
@@ -50,6 +51,8 @@ export interface AppServices {
   readonly messageBar: MessageBar;
   /** The units weights, heights and energy are shown in (`useUnits`). */
   readonly units: UnitsSetting;
+  /** The colour scheme chosen: the system's, light or dark. */
+  readonly themeMode: ThemeModeSetting;
   /** Keeps the history tables in step with the food log; the history screen waits for it. */
   readonly historySync: HistorySync;
   /** Asks the browser to keep the app's storage, and tells whether it does. */

@@ -5,12 +5,13 @@ import { PendingCubit } from '../today/pending_cubit';
 import type { AppServices } from './app_context';
 import { MessageBar } from './message_bar';
 import { Navigator } from './navigation';
+import { ThemeModeSetting } from './theme_mode';
 import { UnitsSetting, unitsForLocales } from './units';
 
 /** What the screens' own services are built over: every data service of one start. */
 export type AppData = Omit<
   AppServices,
-  'navigator' | 'messageBar' | 'foodLogCubit' | 'pendingCubit' | 'units'
+  'navigator' | 'messageBar' | 'foodLogCubit' | 'pendingCubit' | 'units' | 'themeMode'
 >;
 
 interface ScreenStart {
@@ -54,6 +55,7 @@ export function appServices(
       data.preferenceManager,
       unitsForLocales(languages ?? globalThis.navigator?.languages ?? []),
     ),
+    themeMode: new ThemeModeSetting(data.preferenceManager),
     foodLogCubit,
     pendingCubit,
   };

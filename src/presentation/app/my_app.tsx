@@ -8,6 +8,7 @@ import { MessageBarHost, useErrorsStayOnTheirScreen } from './message_bar';
 import { NavigatorHost } from './navigation';
 import { OnboardingScreen, preloadScreens, SettingsScreen } from './screen_code';
 import { APP_TITLE, theme } from './theme';
+import { FollowThemeMode } from './theme_mode';
 
 /** The named routes; each replaces the whole page stack. */
 export const routes: Record<string, () => ReactNode> = {
@@ -32,8 +33,15 @@ export function MyApp({ services }: MyAppProps) {
     preloadScreens();
   }, [launch]);
   return (
-    <ThemeProvider theme={theme}>
+    // The choice lives in the preferences, not in the library's own localStorage entry.
+    <ThemeProvider
+      theme={theme}
+      defaultMode={services.themeMode.current}
+      storageManager={null}
+      noSsr
+    >
       <CssBaseline enableColorScheme />
+      <FollowThemeMode setting={services.themeMode} />
       <AppServicesProvider services={services}>
         <LaunchActionProvider value={launch}>
           <NavigatorHost navigator={services.navigator} routes={routes} />

@@ -2,7 +2,7 @@ import { Button, Stack } from '@mui/material';
 import { screen, waitFor, within } from '@testing-library/react';
 import { unzipSync } from 'fflate';
 import userEvent from '@testing-library/user-event';
-import { BackupService, readBackup } from '../../data/backup/backup_service';
+import { BACKUP_VERSION, BackupService, readBackup } from '../../data/backup/backup_service';
 import { createTestApp, type TestApp } from '../../test_support/app_harness';
 import { dayEntry, meal, profileRow, todayAt } from '../../test_support/fixtures';
 import { exportCsvData, exportData, importData, leftOutText, summaryText } from './backup_actions';
@@ -118,8 +118,9 @@ describe('importing a backup', () => {
     ['a file of another kind', () => '{"songs":[]}', 'This file is not a Calorie Tracker backup.'],
     [
       'a later format version',
-      (text: string) => text.replace('"version":3', '"version":4'),
-      'This backup was made by a newer version of the app (format 4).',
+      (text: string) =>
+        text.replace(`"version":${BACKUP_VERSION}`, `"version":${BACKUP_VERSION + 1}`),
+      `This backup was made by a newer version of the app (format ${BACKUP_VERSION + 1}).`,
     ],
   ])('refuses %s with its message, asking nothing', async (_, spoil, message) => {
     const { text, user } = await backupOfTwoMeals();

@@ -6,6 +6,7 @@ import type { AppServices } from '../app/app_context';
 import { Cubit } from '../app/cubit';
 import { forgetFirstScreen } from '../app/first_screen';
 import { forgetSharedPhoto } from '../app/shared_photo';
+import { forgetThemeHint } from '../app/theme_mode';
 
 interface SettingsState {
   /** True until the first profile read has ended. */
@@ -24,7 +25,8 @@ type SettingsServices = Pick<
   | 'foodLogCubit'
   | 'pendingSender'
   | 'log'
->;
+> &
+  Partial<Pick<AppServices, 'themeMode'>>;
 
 /** The figures of the profile card, as shown. */
 interface ProfileSummary {
@@ -128,8 +130,10 @@ export class SettingsCubit extends Cubit<SettingsState> {
       messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
       return false;
     }
-    // With the flag gone the next start opens the questionnaire.
+    // With the flag gone the next start opens the questionnaire, in the system's colours.
     forgetFirstScreen();
+    forgetThemeHint();
+    this.services.themeMode?.refresh();
     try {
       await mealPhotos.clear();
     } catch (error) {

@@ -12,6 +12,7 @@ import StorageIcon from '@mui/icons-material/Storage';
 import StraightenIcon from '@mui/icons-material/Straighten';
 import TableChartIcon from '@mui/icons-material/TableChart';
 import BoltIcon from '@mui/icons-material/Bolt';
+import DarkModeIcon from '@mui/icons-material/DarkMode';
 import {
   Avatar,
   Box,
@@ -31,7 +32,9 @@ import { Fragment, useId, type ReactNode } from 'react';
 import type { ProfileRow } from '../../data/database';
 import { formatBytes, type StorageStatus } from '../../platform/storage_persistence';
 import { useAppServices } from '../app/app_context';
+import { useThemeMode } from '../app/theme_mode';
 import { useUnits } from '../app/units';
+import { isThemeMode } from '../../core/theme_mode';
 import { errorText, reasonText } from '../../core/errors';
 import { isEnergyUnit, isUnitSystem, type Units } from '../../core/units';
 import { profileSummary, SettingsCubit } from './settings_cubit';
@@ -115,6 +118,8 @@ export function SettingsScreen() {
           </SettingsCard>
           <SectionTitle>Units</SectionTitle>
           <UnitsCard />
+          <SectionTitle>Appearance</SectionTitle>
+          <ThemeCard />
           <SectionTitle>Data Management</SectionTitle>
           <SettingsCard>
             <StorageStatusTile />
@@ -142,7 +147,10 @@ export function SettingsScreen() {
               subtitle="Replace the data on this device with a backup file"
               onTap={() =>
                 void importData(services).then((imported) => {
-                  if (imported) void cubit.load();
+                  if (!imported) return;
+                  void cubit.load();
+                  // The backup's colour scheme, if it chose one.
+                  services.themeMode.refresh();
                 })
               }
             />
@@ -233,6 +241,33 @@ function UnitsCard() {
         ]}
         onChoose={(value) => {
           if (isEnergyUnit(value)) keep(() => setting.setEnergy(value));
+        }}
+      />
+    </SettingsCard>
+  );
+}
+
+/** Light or dark screens, or as the system has them. */
+function ThemeCard() {
+  const { themeMode: setting, messageBar, log } = useAppServices();
+  const mode = useThemeMode(setting);
+  return (
+    <SettingsCard>
+      <UnitChoice
+        icon={<DarkModeIcon />}
+        title="Theme"
+        value={mode}
+        options={[
+          ['system', 'System'],
+          ['light', 'Light'],
+          ['dark', 'Dark'],
+        ]}
+        onChoose={(value) => {
+          if (!isThemeMode(value)) return;
+          void setting.set(value).catch((error: unknown) => {
+            log(`Error keeping the theme: ${errorText(error)}`);
+            messageBar.show(`Could not change the theme. ${reasonText(error)}`, { tone: 'error' });
+          });
         }}
       />
     </SettingsCard>
