@@ -1,0 +1,180 @@
+import type { PouchDatabase, PouchError } from 'pouchdb-browser';
+import type { FoodItem } from '../food_log';
+import { HybridClock } from './hlc';
+import { KEY_CHECK_ID } from './key_check';
+import { mergeRevisions, removalStubs, type MealRevision } from './merge';
+import {
+  SealedDocError,
+  newDocId,
+  open,
+  seal,
+  type MealPayload,
+  type SealedDoc,
+} from './sealed_doc';
+
+/** A device's sync database: sealed documents only. */
+export type SyncDb = PouchDatabase;
+
+/** A meal change as the meal log tells it: added (no before), deleted (no after), or edited. */
+export interface LocalChange {
+  readonly before: FoodItem | null;
+  readonly after: FoodItem | null;
+}
+
+/** A meal that changed here because of another device's change. */
+export interface Arrival {
+  readonly docId: string;
+  readonly before: FoodItem | null;
+  readonly after: FoodItem | null;
+}
+
+/** What one pass over the incoming documents came to. */
+export interface ApplyReport {
+  readonly arrivals: Arrival[];
+  /** Documents with a revision this key cannot open; they are left as they are. */
+  readonly unreadable: string[];
+}
+
+// A write that keeps meeting a replication's gives up after this many tries.
+const WRITE_ATTEMPTS = 5;
+
+/**
+ * One device's side of sync: its meals, which document holds each, and its sync database.
+ * A local change is written as a sealed revision of the meal's document (a delete too, so it
+ * carries its clock stamp); incoming revisions are opened and settled by the conflict rule,
+ * the losers removed in one write.
+ */
+export class DeviceReplica {
+  private readonly docIds = new Map<string, string>();
+  private readonly current = new Map<string, FoodItem>();
+  private since: number | string = 0;
+
+  constructor(
+    /** The device's sync database, to replicate with the server. */
+    readonly db: SyncDb,
+    private readonly key: CryptoKey,
+    readonly deviceId: string,
+    readonly clock: HybridClock = new HybridClock(),
+  ) {}
+
+  /** The meals as this device has them, by id. */
+  meals(): FoodItem[] {
+    return [...this.current.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+  }
+
+  /** The document that holds meal `mealId`, once it has one. */
+  docIdOf(mealId: string): string | undefined {
+    return this.docIds.get(mealId);
+  }
+
+  /**
+   * Writes a local change as a new revision of the meal's document: a new document for a meal
+   * never synced, the same one for any later change (an undone delete too).
+   */
+  async record(change: LocalChange): Promise<{ docId: string; payload: MealPayload }> {
+    const meal = change.after ?? change.before;
+    if (meal === null) throw new TypeError('A change names a meal');
+    const docId = this.docIds.get(meal.id) ?? newDocId();
+    for (let attempt = 1; ; attempt++) {
+      // Stamped after every revision it replaces, so a write here beats what it overwrote.
+      for (const leaf of await this.liveLeaves(docId)) {
+        const opened = await this.tryOpen(leaf);
+        if (opened) this.clock.receive(opened.updatedAt);
+      }
+      const rev = await this.db.get(docId).then(
+        (doc) => doc._rev,
+        (error: PouchError) => {
+          if (error.status === 404) return undefined;
+          throw error;
+        },
+      );
+      const payload: MealPayload = {
+        meal,
+        updatedAt: this.clock.tick(),
+        deviceId: this.deviceId,
+        deleted: change.after === null,
+      };
+      const { _id, ...body } = await seal(this.key, docId, payload);
+      try {
+        await this.db.put({ _id, ...body, ...(rev !== undefined && { _rev: rev }) });
+      } catch (error) {
+        // A replication wrote the document meanwhile: stamp and write again on top of it.
+        if ((error as PouchError).status === 409 && attempt < WRITE_ATTEMPTS) continue;
+        throw error;
+      }
+      this.docIds.set(meal.id, docId);
+      if (change.after === null) this.current.delete(meal.id);
+      else this.current.set(meal.id, change.after);
+      return { docId, payload };
+    }
+  }
+
+  /** Takes in every document changed since the last pass: its own writes and replicated ones. */
+  async applyIncoming(): Promise<ApplyReport> {
+    const report: ApplyReport = { arrivals: [], unreadable: [] };
+    const changes = await this.db.changes({ since: this.since });
+    for (const { id } of changes.results) {
+      if (id === KEY_CHECK_ID || id.startsWith('_design/')) continue;
+      await this.settle(id, report);
+    }
+    this.since = changes.last_seq;
+    return report;
+  }
+
+  private async settle(docId: string, report: ApplyReport): Promise<void> {
+    const revisions: MealRevision[] = [];
+    let unreadable = false;
+    for (const leaf of await this.liveLeaves(docId)) {
+      const opened = await this.tryOpen(leaf);
+      if (opened === null) unreadable = true;
+      else revisions.push({ rev: leaf._rev, ...opened });
+    }
+    if (unreadable) report.unreadable.push(docId);
+    if (revisions.length === 0) return;
+    // Every stamp seen is folded in, so the clock this device keeps is past all it knows of.
+    for (const r of revisions) this.clock.receive(r.updatedAt);
+    const { winner, remove } = mergeRevisions(revisions);
+    if (remove.length > 0) {
+      const results = await this.db.bulkDocs(removalStubs(docId, remove));
+      // A loser changed meanwhile stays for the next pass, which sees its change.
+      const failed = results.find((r) => 'error' in r && r.status !== 409);
+      if (failed)
+        throw new Error(
+          `Losing revisions of ${docId} could not be removed: ${String((failed as PouchError).message)}`,
+        );
+    }
+    const mealId = winner.meal.id;
+    const before = this.current.get(mealId) ?? null;
+    const after = winner.deleted ? null : winner.meal;
+    this.docIds.set(mealId, docId);
+    if (after === null) this.current.delete(mealId);
+    else this.current.set(mealId, after);
+    if (before?.toJsonText() !== after?.toJsonText())
+      report.arrivals.push({ docId, before, after });
+  }
+
+  /** The document's revisions that are not deleted; none for a document not yet written. */
+  private async liveLeaves(docId: string): Promise<(SealedDoc & { _rev: string })[]> {
+    let leaves: unknown[];
+    try {
+      leaves = await this.db.get(docId, { open_revs: 'all' });
+    } catch (error) {
+      if ((error as PouchError).status === 404) return [];
+      throw error;
+    }
+    return leaves.flatMap((leaf) => {
+      const doc = (leaf as { ok?: SealedDoc & { _rev: string; _deleted?: boolean } }).ok;
+      return doc && !doc._deleted ? [doc] : [];
+    });
+  }
+
+  /** The revision opened, or null when this key cannot open it. */
+  private async tryOpen(doc: SealedDoc): Promise<MealPayload | null> {
+    try {
+      return await open(this.key, doc);
+    } catch (error) {
+      if (error instanceof SealedDocError) return null;
+      throw error;
+    }
+  }
+}
