@@ -28,7 +28,7 @@ export default defineConfig({
   projects: [
     {
       name: 'app',
-      testIgnore: ['**/missing_key.test.ts', '**/e2e/deploy/**'],
+      testIgnore: ['**/missing_key.test.ts', '**/e2e/deploy/**', '**/e2e/sync/**'],
       use: { ...phone, baseURL: `http://127.0.0.1:${APP_PORT}` },
     },
     {
@@ -40,6 +40,12 @@ export default defineConfig({
       // The public build behind the deploy recipes' own servers, which each file starts.
       name: 'hosting',
       testDir: 'e2e/deploy',
+      use: { ...phone },
+    },
+    {
+      // Sync against a CouchDB-compatible server in memory, which each file starts.
+      name: 'sync',
+      testDir: 'e2e/sync',
       use: { ...phone },
     },
   ],

@@ -124,6 +124,11 @@ async function start(
   }
 }
 
+/** Where the recipe's sync proxy goes instead of CouchDB's own port on the machine. */
+export interface RecipeOptions {
+  couchPort?: number;
+}
+
 /** The recipe's text with each of `changes` made exactly once, or an error naming the line. */
 function substituted(text: string, changes: [string, string][]): string {
   for (const [from, to] of changes) {
@@ -136,9 +141,13 @@ function substituted(text: string, changes: [string, string][]): string {
 
 /**
  * Debian's nginx, unprivileged, with deploy/nginx/calorie-tracker.conf as it is but for its
- * port, root and certificate (made here for HOST), and deploy/nginx/ as its include directory.
+ * port, root, certificate (made here for HOST) and, when given, sync's upstream port, and
+ * deploy/nginx/ as its include directory.
  */
-export async function startNginx(root: string): Promise<RunningServer> {
+export async function startNginx(
+  root: string,
+  { couchPort }: RecipeOptions = {},
+): Promise<RunningServer> {
   const nginx = findServer('nginx');
   const dir = mkdtempSync(join(tmpdir(), 'calorie-tracker-nginx-'));
   const port = await freePort();
@@ -156,6 +165,9 @@ export async function startNginx(root: string): Promise<RunningServer> {
       ['/etc/calorie-tracker/tls/fullchain.pem', cert],
       ['/etc/calorie-tracker/tls/privkey.pem', key],
       ['root  /srv/calorie-tracker;', `root ${root};`],
+      ...(couchPort
+        ? [['http://127.0.0.1:5984/', `http://127.0.0.1:${couchPort}/`] as [string, string]]
+        : []),
     ]),
   );
   // Where the site's includes are looked for: beside the main file, as /etc/nginx is.
@@ -187,7 +199,10 @@ export async function startNginx(root: string): Promise<RunningServer> {
  * options a test needs come first: no admin endpoint, no port 80, Caddy's authority kept in
  * the test's own directory and not put into this machine's trust store.
  */
-export async function startCaddy(root: string): Promise<RunningServer> {
+export async function startCaddy(
+  root: string,
+  { couchPort }: RecipeOptions = {},
+): Promise<RunningServer> {
   const caddy = findServer('caddy');
   const dir = mkdtempSync(join(tmpdir(), 'calorie-tracker-caddy-'));
   const port = await freePort();
@@ -213,6 +228,7 @@ export async function startCaddy(root: string): Promise<RunningServer> {
     CALORIE_TRACKER_ADDRESS: `${HOST}:${port}`,
     CALORIE_TRACKER_TLS: 'internal',
     CALORIE_TRACKER_ROOT: root,
+    ...(couchPort ? { CALORIE_TRACKER_COUCHDB: `127.0.0.1:${couchPort}` } : {}),
   };
   const args = ['run', '--config', join(dir, 'Caddyfile'), '--adapter', 'caddyfile'];
   return start(caddy, args, port, dir, env);
