@@ -744,6 +744,41 @@ describe('history writes', () => {
     );
   });
 
+  it('finds the newest date with food-log rows before a date, from the index', async () => {
+    const service = makeService();
+    await service.replaceHistory([
+      { date: '2024-03-02', foodLogs: [foodLog('2024-03-02', 'A')], summary: summary(1) },
+      {
+        date: '2024-05-14',
+        foodLogs: [foodLog('2024-05-14', 'B'), foodLog('2024-05-14', 'C')],
+        summary: summary(2),
+      },
+      { date: '2024-05-15', foodLogs: [foodLog('2024-05-15', 'D')], summary: summary(1) },
+    ]);
+
+    expect(await service.getLatestFoodLogDateBefore('2024-05-16')).toBe('2024-05-15');
+    expect(await service.getLatestFoodLogDateBefore('2024-05-15')).toBe('2024-05-14');
+    expect(await service.getLatestFoodLogDateBefore('2024-05-14')).toBe('2024-03-02');
+    expect(await service.getLatestFoodLogDateBefore('2024-03-02')).toBeNull();
+    const db = await service.database;
+    const plan = await db.select(
+      'EXPLAIN QUERY PLAN SELECT logged_date FROM food_logs WHERE logged_date < ? ' +
+        "AND logged_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' " +
+        'ORDER BY logged_date DESC LIMIT 1',
+      ['2024-05-16'],
+    );
+    expect(plan.map((row) => String(row['detail'])).join(' ')).toContain('food_logs_by_day');
+  });
+
+  it('passes over a stored date that does not read when finding the newest before a date', async () => {
+    const service = makeService();
+    await service.replaceDayHistory('2024-05-14', [foodLog('2024-05-14', 'A')], summary(1));
+    const db = await service.database;
+    await db.execute("UPDATE food_logs SET logged_date = '2024-5-15'");
+
+    expect(await service.getLatestFoodLogDateBefore('2024-06-01')).toBeNull();
+  });
+
   it('keeps one analysis per food name and hands its values to the food’s rows', async () => {
     const service = makeService();
     await service.replaceDayHistory(

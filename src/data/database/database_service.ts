@@ -344,6 +344,21 @@ export class DatabaseService {
   }
 
   /**
+   * The newest date (YYYY-MM-DD) before `date` that has a `food_logs` row, or null: one step
+   * down the index by day, where counting every date reads thousands of rows.
+   */
+  async getLatestFoodLogDateBefore(date: string): Promise<string | null> {
+    const db = await this.database;
+    const rows = await db.select(
+      'SELECT logged_date FROM food_logs WHERE logged_date < ? ' +
+        "AND logged_date GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9]' " +
+        'ORDER BY logged_date DESC LIMIT 1',
+      [date],
+    );
+    return rows.length === 0 ? null : String(rows[0]['logged_date']);
+  }
+
+  /**
    * Keeps one analysis text per food name, replacing an older one, and gives the food's
    * existing `food_logs` rows its values, in one transaction.
    */

@@ -46,7 +46,6 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
   const [, state] = useCubit(useFoodLogCubit());
   // Counts the goals saved here, so the chart's goal line reads them again.
   const [goalsSaved, setGoalsSaved] = useState(0);
-  const weightShown = useAfterFirstFrame();
 
   // A result that arrives after the screen is gone is dropped.
   const isShown = useIsShown();
@@ -113,7 +112,9 @@ export function GraphScreen({ now = () => new Date() }: GraphScreenProps = {}) {
           <WeeklyChartPanel key={goalsSaved} weeklyData={state.weeklyData} now={now} />
           <AIAnalysisButton onClick={showAnalysis} />
           <WeeklyStatsCard state={state} />
-          {weightShown && <WeightCard onGoalsSaved={() => setGoalsSaved((count) => count + 1)} />}
+          <AfterFirstFrame>
+            <WeightCard onGoalsSaved={() => setGoalsSaved((count) => count + 1)} />
+          </AfterFirstFrame>
         </Box>
       )}
     </Box>
@@ -244,14 +245,15 @@ function StatItem({
 }
 
 /**
- * False for the tab's first frame, true from the next: what lies below the fold is drawn once
- * the week's chart and summary, which the tab opens on, are on screen.
+ * Nothing for the tab's first frame, `children` from the next: what lies below the fold is
+ * drawn once the week's chart and summary, which the tab opens on, are on screen. The wait is
+ * this component's own state, so its end draws `children` alone, not the chart again.
  */
-function useAfterFirstFrame(): boolean {
+function AfterFirstFrame({ children }: { children: ReactNode }) {
   const [after, setAfter] = useState(false);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setAfter(true));
     return () => cancelAnimationFrame(frame);
   }, []);
-  return after;
+  return after ? children : null;
 }

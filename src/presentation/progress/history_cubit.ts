@@ -55,7 +55,7 @@ interface HistoryServices {
     | 'getMonthlyProgress'
     | 'getNutritionalStats'
     | 'getFoodLogsByDateRange'
-    | 'getFoodLogCountsByDate'
+    | 'getLatestFoodLogDateBefore'
     | 'getUserProfiles'
   >;
   readonly historySync: Pick<HistorySync, 'bringUpToDate'>;
@@ -88,9 +88,6 @@ export class HistoryCubit extends Cubit<HistoryState> {
     super({ isLoading: true, isLoadingMore: false, data: NO_HISTORY });
   }
 
-  /** The dates that have meals, to tell where the food log's next page is. */
-  private loggedDates: readonly string[] = [];
-
   protected override onStart(): void {
     void this._loadHistoryData();
   }
@@ -106,8 +103,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
       const stats = await databaseService.getNutritionalStats();
       const page = firstFoodLogPage(new LocalDateTime(this.now()).toDateString());
       const foodLogs = await databaseService.getFoodLogsByDateRange(page.start, page.end);
-      // Only the dates and their counts, read from the index: where the earlier pages are.
-      this.loggedDates = [...(await databaseService.getFoodLogCountsByDate()).keys()];
+      const nextPage = await this.pageBefore(page.start);
       const profiles = await databaseService.getUserProfiles();
       const weighIns = await this.services.weightLog.all();
       const data: HistoryData = {
@@ -117,7 +113,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
         foodLogs,
         foodLogPhotos: foodLogs.map(() => null),
         loadedFrom: page.start,
-        nextPage: nextFoodLogPage(this.loggedDates, page.start),
+        nextPage,
         profiles,
         profileRecord: this.profileRecord(),
         weighIns,
@@ -144,6 +140,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
     this.emit({ ...this.state, isLoadingMore: true });
     try {
       const rows = await this.services.databaseService.getFoodLogsByDateRange(page.start, page.end);
+      const nextPage = await this.pageBefore(page.start);
       const photos = await this.photosOf(rows);
       const { data } = this.state;
       this.emit({
@@ -154,7 +151,7 @@ export class HistoryCubit extends Cubit<HistoryState> {
           foodLogs: [...data.foodLogs, ...rows],
           foodLogPhotos: [...data.foodLogPhotos, ...photos],
           loadedFrom: page.start,
-          nextPage: nextFoodLogPage(this.loggedDates, page.start),
+          nextPage,
         },
       });
     } catch (error) {
@@ -162,6 +159,15 @@ export class HistoryCubit extends Cubit<HistoryState> {
       // The days stay where they were; scrolling on tries them again.
       this.emit({ ...this.state, isLoadingMore: false });
     }
+  }
+
+  /**
+   * Where the food log's page before `loadedFrom` is: only the newest logged day before it
+   * counts, read from the index by day.
+   */
+  private async pageBefore(loadedFrom: string): Promise<DayRange | null> {
+    const latest = await this.services.databaseService.getLatestFoodLogDateBefore(loadedFrom);
+    return nextFoodLogPage(latest === null ? [] : [latest], loadedFrom);
   }
 
   /** The profile copy, or none when it cannot be read (the goals then come from the rows). */
