@@ -2,7 +2,7 @@ import { parseIsoDateTime } from '../../core/date_time';
 import { MemoryPhotoStore } from '../../platform/photo_store';
 import { MemoryPreferencesStore } from '../../test_support/app_harness';
 import { dayEntry, meal } from '../../test_support/fixtures';
-import { FoodRepository, MealPhotos, type FoodItem } from '../food_log';
+import { FoodItem, FoodRepository, MealPhotos } from '../food_log';
 import { MealLog, type MealChange } from './meal_log';
 
 const breakfast = meal('1', 'Porridge', '2024-05-15T08:00:00.000', { calories: 300 });
@@ -204,5 +204,62 @@ describe('MealLog health rule', () => {
       { log: () => {} },
     );
     expect((await mealLog.analyzeFoodHealthiness('Fries')) !== null).toBe(offered);
+  });
+});
+
+describe('MealLog arrivals from another device', () => {
+  const dinner = meal('3', 'Stew', '2024-05-15T19:00:00.000', { calories: 500 });
+  const day15 = 'food_log_2024-05-15';
+  const day13 = 'food_log_2024-05-13';
+  const ids = (text: string | null) =>
+    text === null ? [] : FoodRepository.decodeDay('', text).map((m) => `${m.id}:${m.name}`);
+  it.each([
+    ['a new meal, after the others', null, lunch.copyWith({ name: 'Broth' }), {}, null],
+    [
+      'an edit, in its place',
+      breakfast,
+      breakfast.copyWith({ name: 'Oats' }),
+      { [day15]: ['1:Oats', '3:Stew'] },
+      null,
+    ],
+    [
+      'a move to another day',
+      breakfast,
+      breakfast.copyWith({ timestamp: parseIsoDateTime('2024-05-13T08:00:00.000') }),
+      { [day15]: ['3:Stew'], [day13]: ['1:Porridge'] },
+      ['2024-05-15', '2024-05-13'],
+    ],
+    [
+      'a rename (a new id for the same meal)',
+      breakfast,
+      new FoodItem({ ...breakfast, id: '9' }),
+      { [day15]: ['3:Stew', '9:Porridge'] },
+      null,
+    ],
+    ['a delete', breakfast, null, { [day15]: ['3:Stew'] }, null],
+  ])('stores %s once, as synced, with no undo', async (_case, before, after, days, dates) => {
+    const { mealLog, changes, store } = setUp(dayEntry([breakfast, dinner]));
+    const expected: Record<string, string[]> = {
+      [day15]: ['1:Porridge', '3:Stew', '2:Broth'],
+      [day13]: [],
+      ...days,
+    };
+    await mealLog.applyArrival({ before, after });
+    await mealLog.applyArrival({ before, after });
+    expect({ [day15]: ids(store.getString(day15)), [day13]: ids(store.getString(day13)) }).toEqual(
+      expected,
+    );
+    expect(changes).toHaveLength(1);
+    expect(changes[0]).toMatchObject({ source: 'synced', dates: dates ?? ['2024-05-15'] });
+    expect(changes[0].undo).toBeUndefined();
+  });
+
+  it('writes nothing for a meal it holds as it arrives, or a delete of one it never had', async () => {
+    const { mealLog, changes, store } = setUp(dayEntry([breakfast]));
+    const text = store.getString(day15);
+    await mealLog.applyArrival({ before: null, after: breakfast });
+    await mealLog.applyArrival({ before: lunch, after: null });
+    expect(changes).toEqual([]);
+    expect(store.getString(day15)).toBe(text);
   });
 });

@@ -16,7 +16,16 @@ import { mealAgain, recentMeals } from './recent_meals';
 
 /** What made a change. */
 export type MealChangeSource =
-  'log' | 'log again' | 'quick add' | 'edit' | 'portion' | 'move' | 'delete' | 'undo' | 'arrived';
+  | 'log'
+  | 'log again'
+  | 'quick add'
+  | 'edit'
+  | 'portion'
+  | 'move'
+  | 'delete'
+  | 'undo'
+  | 'arrived'
+  | 'synced';
 
 /** One stored change of a meal: the days written, the meal before and after. */
 export interface MealChange {
@@ -41,6 +50,16 @@ export type ArrivalOutcome =
   | { readonly meal: FoodItem; readonly analysis: FoodAnalysis | null }
   | { readonly later: string }
   | { readonly failed: string };
+
+/**
+ * A meal as another device changed it: `before` is the meal as stored here (null when this
+ * device never had it), `after` as it is to be stored (null when it was deleted there). The
+ * two may differ in id when the meal was renamed to settle an id clash.
+ */
+export interface SyncedChange {
+  readonly before: FoodItem | null;
+  readonly after: FoodItem | null;
+}
 
 /** Puts back what a change did; fails when it cannot (the day changed again since). */
 export type Undo = () => Promise<void>;
@@ -229,6 +248,49 @@ export class MealLog {
     await this.logDetected(meal, { alternativeName, source: 'arrived' });
   }
 
+  /**
+   * Stores a meal as another device changed it: added, replaced in its place, moved between
+   * days, renamed or deleted, by meal id, the day's other meals left as they are. It writes
+   * nothing when the days already hold it, so the same arrival twice changes nothing. Told on
+   * `changes` as 'synced', with no undo: the other device's change is not this one's to take back.
+   */
+  async applyArrival({ before, after }: SyncedChange): Promise<void> {
+    const held = async (meal: FoodItem | null) =>
+      (meal && (await this.store.getDailyFoodLog(meal.timestamp)).find((m) => m.id === meal.id)) ??
+      null;
+    const stored = await held(before);
+    const already = await held(after);
+    // What is left of the meal elsewhere once `after` is in place: the old id, or the old day.
+    const leftover =
+      stored !== null &&
+      (after === null ||
+        stored.id !== after.id ||
+        stored.timestamp.toDateString() !== after.timestamp.toDateString())
+        ? stored
+        : null;
+    const same = after !== null && already?.toJsonText() === after.toJsonText();
+    if (same && leftover === null) return;
+    const write = async (sink: UndoSink): Promise<void> => {
+      if (after !== null && !same) {
+        if (already === null && stored?.id === after.id) {
+          // Moved, or changed on its day: one write, in its place.
+          return this.store.moveFoodItem(stored, after, sink);
+        }
+        await (already === null
+          ? this.store.addFoodItem(after, sink)
+          : this.store.updateFoodItem(after, sink));
+      }
+      // Put in place before the old copy goes, so it is never in neither.
+      if (leftover !== null) await this.store.deleteFoodItem(leftover, sink);
+    };
+    await this.change(
+      write,
+      { before: stored ?? already, after, source: 'synced' },
+      undefined,
+      false,
+    );
+  }
+
   /** A copy of `meal` at `now`, with an id of its own, logged. */
   logAgain(meal: FoodItem, now: LocalDateTime): Promise<LoggedMeal> {
     return this.logDetected(mealAgain(meal, now), { source: 'log again' });
@@ -269,13 +331,18 @@ export class MealLog {
     write: (sink: UndoSink) => Promise<void>,
     change: Omit<MealChange, 'dates' | 'undo'>,
     photo?: PhotoStep,
+    undoable = true,
   ): Promise<Undo | null> {
     const days: DayChange[] = [];
     await write((day) => days.push(day));
     // A change that wrote nothing leaves the photo alone and tells nothing.
     if (days.length === 0) return null;
     if (photo) await photo.stored();
-    const dates = days.map(({ date }) => date);
+    const dates = [...new Set(days.map(({ date }) => date))];
+    if (!undoable) {
+      await this.changes.emit({ ...change, dates });
+      return null;
+    }
     const before = change.before ?? storedBefore(days, change.after);
     const undo: Undo = async () => {
       await this.store.restoreDays(days);

@@ -24,13 +24,33 @@ export interface LocalChange {
 /** A meal that changed here because of another device's change. */
 export interface Arrival {
   readonly docId: string;
+  /** The id of the meal the document holds now, deleted or not. */
+  readonly mealId: string;
+  /** The id of the meal the document held here before, if any: it differs after a rename. */
+  readonly previousId: string | null;
+  /** The meal as this replica last had it; null when it never had it or forgot it (a reload). */
   readonly before: FoodItem | null;
   readonly after: FoodItem | null;
+}
+
+/** A document whose meal has an id another document here already holds: a different meal. */
+export interface Clash {
+  readonly docId: string;
+  readonly previousId: string | null;
+  readonly meal: FoodItem;
+}
+
+/** Where a replica stands, to start again from there: what it has seen, and which doc holds each meal. */
+export interface ReplicaState {
+  readonly since: number | string;
+  readonly docIds: Readonly<Record<string, string>>;
 }
 
 /** What one pass over the incoming documents came to. */
 export interface ApplyReport {
   readonly arrivals: Arrival[];
+  /** Left unapplied and unmapped, for the caller to give the meal a fresh id. */
+  readonly clashes: Clash[];
   /** Documents with a revision this key cannot open; they are left as they are. */
   readonly unreadable: string[];
 }
@@ -46,8 +66,11 @@ const WRITE_ATTEMPTS = 5;
  */
 export class DeviceReplica {
   private readonly docIds = new Map<string, string>();
+  // The other way round: which meal each document holds here.
+  private readonly mealIds = new Map<string, string>();
+  // Only what this session wrote or took in; a reload starts it empty.
   private readonly current = new Map<string, FoodItem>();
-  private since: number | string = 0;
+  private since: number | string;
 
   constructor(
     /** The device's sync database, to replicate with the server. */
@@ -55,7 +78,16 @@ export class DeviceReplica {
     private readonly key: CryptoKey,
     readonly deviceId: string,
     readonly clock: HybridClock = new HybridClock(),
-  ) {}
+    state: ReplicaState = { since: 0, docIds: {} },
+  ) {
+    this.since = state.since;
+    for (const [mealId, docId] of Object.entries(state.docIds)) this.map(mealId, docId);
+  }
+
+  /** What to keep to start again from here. */
+  state(): ReplicaState {
+    return { since: this.since, docIds: Object.fromEntries(this.docIds) };
+  }
 
   /** The meals as this device has them, by id. */
   meals(): FoodItem[] {
@@ -74,7 +106,45 @@ export class DeviceReplica {
   async record(change: LocalChange): Promise<{ docId: string; payload: MealPayload }> {
     const meal = change.after ?? change.before;
     if (meal === null) throw new TypeError('A change names a meal');
-    const docId = this.docIds.get(meal.id) ?? newDocId();
+    return this.write(this.docIds.get(meal.id) ?? newDocId(), change);
+  }
+
+  /**
+   * Writes `meal`, a clashing meal given a fresh id, into its document `docId`, stamped anew so
+   * every device takes the new id.
+   */
+  rename(docId: string, meal: FoodItem): Promise<{ docId: string; payload: MealPayload }> {
+    const previous = this.mealIds.get(docId);
+    if (previous !== undefined && this.docIds.get(previous) === docId) {
+      this.docIds.delete(previous);
+      this.current.delete(previous);
+    }
+    return this.write(docId, { before: null, after: meal });
+  }
+
+  /**
+   * Makes `docId` the document of `meal` here, when two documents turn out to hold the very
+   * same meal (two devices that sent it up at once); the other is `retire`d.
+   */
+  adopt(docId: string, meal: FoodItem): void {
+    this.map(meal.id, docId);
+    this.current.set(meal.id, meal);
+  }
+
+  /** Writes document `docId` off as a delete of `meal`, leaving where the meal lives here alone. */
+  retire(docId: string, meal: FoodItem): Promise<{ docId: string; payload: MealPayload }> {
+    if (this.mealIds.get(docId) === meal.id && this.docIds.get(meal.id) !== docId) {
+      this.mealIds.delete(docId);
+    }
+    return this.write(docId, { before: meal, after: null }, false);
+  }
+
+  private async write(
+    docId: string,
+    change: LocalChange,
+    mapped = true,
+  ): Promise<{ docId: string; payload: MealPayload }> {
+    const meal = (change.after ?? change.before)!;
     for (let attempt = 1; ; attempt++) {
       // Stamped after every revision it replaces, so a write here beats what it overwrote.
       for (const leaf of await this.liveLeaves(docId)) {
@@ -102,7 +172,8 @@ export class DeviceReplica {
         if ((error as PouchError).status === 409 && attempt < WRITE_ATTEMPTS) continue;
         throw error;
       }
-      this.docIds.set(meal.id, docId);
+      if (!mapped) return { docId, payload };
+      this.map(meal.id, docId);
       if (change.after === null) this.current.delete(meal.id);
       else this.current.set(meal.id, change.after);
       return { docId, payload };
@@ -111,7 +182,7 @@ export class DeviceReplica {
 
   /** Takes in every document changed since the last pass: its own writes and replicated ones. */
   async applyIncoming(): Promise<ApplyReport> {
-    const report: ApplyReport = { arrivals: [], unreadable: [] };
+    const report: ApplyReport = { arrivals: [], clashes: [], unreadable: [] };
     const changes = await this.db.changes({ since: this.since });
     for (const { id } of changes.results) {
       if (id === KEY_CHECK_ID || id.startsWith('_design/')) continue;
@@ -144,13 +215,46 @@ export class DeviceReplica {
         );
     }
     const mealId = winner.meal.id;
-    const before = this.current.get(mealId) ?? null;
+    const previous = this.mealIds.get(docId);
+    const previousId =
+      previous !== undefined && this.docIds.get(previous) === docId ? previous : null;
+    const holder = this.docIds.get(mealId);
+    if (holder !== undefined && holder !== docId) {
+      // Another meal here has this id. A delete of it only takes away what the document held.
+      if (!winner.deleted) report.clashes.push({ docId, previousId, meal: winner.meal });
+      else if (previousId !== null) {
+        report.arrivals.push({
+          docId,
+          mealId: previousId,
+          previousId,
+          before: this.forget(previousId),
+          after: null,
+        });
+      }
+      return;
+    }
+    const known = previousId !== null && this.current.has(previousId);
+    const before = previousId === null ? null : this.forget(previousId);
     const after = winner.deleted ? null : winner.meal;
+    this.map(mealId, docId);
+    if (after !== null) this.current.set(mealId, after);
+    // Unless this session knows the meal as it arrives, the caller hears of it, to make sure.
+    if (!known || before?.toJsonText() !== after?.toJsonText()) {
+      report.arrivals.push({ docId, mealId, previousId, before, after });
+    }
+  }
+
+  private map(mealId: string, docId: string): void {
     this.docIds.set(mealId, docId);
-    if (after === null) this.current.delete(mealId);
-    else this.current.set(mealId, after);
-    if (before?.toJsonText() !== after?.toJsonText())
-      report.arrivals.push({ docId, before, after });
+    this.mealIds.set(docId, mealId);
+  }
+
+  /** Drops the meal from what this session knows, handing back how it knew it. */
+  private forget(mealId: string): FoodItem | null {
+    const meal = this.current.get(mealId) ?? null;
+    this.current.delete(mealId);
+    this.docIds.delete(mealId);
+    return meal;
   }
 
   /** The document's revisions that are not deleted; none for a document not yet written. */

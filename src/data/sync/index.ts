@@ -3,12 +3,21 @@ export {
   DeviceReplica,
   type ApplyReport,
   type Arrival,
+  type Clash,
   type LocalChange,
+  type ReplicaState,
   type SyncDb,
 } from './device_replica';
 export { HybridClock } from './hlc';
 export { KEY_CHECK_ID, checkKey, publishKeyCheck, type KeyCheckOutcome } from './key_check';
 export { SealedDocError, type SealedDocFault } from './sealed_doc';
+export {
+  SyncEngine,
+  type MealDays,
+  type PassReport,
+  type SyncEngineOptions,
+  type SyncStatus,
+} from './sync_engine';
 export { PhraseError, createSyncKey, keyFromPhrase, type PhraseFault } from './sync_key';
 export {
   IndexedDbSyncKeyStore,
