@@ -20,6 +20,24 @@ export {
 } from './sync_engine';
 export { PhraseError, createSyncKey, keyFromPhrase, type PhraseFault } from './sync_key';
 export {
+  IndexedDbSyncLoginStore,
+  MemorySyncLoginStore,
+  SYNC_LOGIN_DATABASE,
+  type SyncLogin,
+  type SyncLoginStore,
+} from './sync_login_store';
+export {
+  LOCAL_SYNC_DATABASE,
+  SyncService,
+  SyncSetupError,
+  openRemoteDb,
+  syncStatusText,
+  type SyncServiceOptions,
+  type SyncServiceStatus,
+  type SyncSetupFault,
+  type SyncTrouble,
+} from './sync_service';
+export {
   IndexedDbSyncKeyStore,
   MemorySyncKeyStore,
   SYNC_KEY_DATABASE,

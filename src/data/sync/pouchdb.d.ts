@@ -41,6 +41,7 @@ declare module 'pouchdb-browser' {
       from(source: PouchDatabase | string): Promise<unknown>;
     };
     destroy(): Promise<void>;
+    close(): Promise<void>;
   }
 
   const PouchDB: new (name: string, options?: Record<string, unknown>) => PouchDatabase;

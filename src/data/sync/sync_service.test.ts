@@ -1,0 +1,256 @@
+import 'fake-indexeddb/auto';
+import PouchDB from 'pouchdb-browser';
+import { parseIsoDateTime } from '../../core/date_time';
+import { MemoryPreferencesStore } from '../../platform/preferences_store';
+import { FoodItem, FoodRepository } from '../food_log';
+import { MealLog } from '../meal_log';
+import type { SyncDb } from './device_replica';
+import { KEY_CHECK_ID, publishKeyCheck } from './key_check';
+import { PhraseError, createSyncKey } from './sync_key';
+import { MemorySyncKeyStore } from './sync_key_store';
+import { MemorySyncLoginStore, type SyncLogin } from './sync_login_store';
+import { SyncService, openRemoteDb, syncStatusText, type SyncServiceStatus } from './sync_service';
+
+let dbCount = 0;
+const opened: SyncDb[] = [];
+const services: SyncService[] = [];
+
+afterEach(async () => {
+  await Promise.all(services.splice(0).map((s) => s.stop()));
+  await Promise.all(opened.splice(0).map((db) => db.destroy().catch(() => undefined)));
+});
+
+function newDb(name = `service-test-${++dbCount}`): SyncDb {
+  const db = new PouchDB(name);
+  opened.push(db);
+  return db;
+}
+
+const login: SyncLogin = {
+  server: 'https://couch.example.org',
+  database: 'calorie-tracker',
+  username: 'sam',
+  password: 'correct horse',
+};
+
+const meal = (id: string, name: string) =>
+  new FoodItem({
+    id,
+    name,
+    calories: 250,
+    protein: 8,
+    carbs: 30,
+    fat: 7.5,
+    quantity: 120,
+    imageUrl: null,
+    timestamp: parseIsoDateTime('2026-03-14T12:00:00.000'),
+  });
+
+/** A device whose server is `remote`: its own log, stores and sync database. */
+function device(remote: () => SyncDb) {
+  const store = new MemoryPreferencesStore();
+  const repository = new FoodRepository(
+    { detectFoodAndCalories: async () => 'unused', detectFoodFromText: async () => 'unused' },
+    store,
+  );
+  const mealLog = new MealLog(
+    repository,
+    { analyzeFoodAndSuggestAlternatives: vi.fn() },
+    { log: () => {} },
+  );
+  const keys = new MemorySyncKeyStore();
+  const logins = new MemorySyncLoginStore();
+  const localName = `service-local-${++dbCount}`;
+  const openLocal = vi.fn(() => newDb(localName));
+  const lines: string[] = [];
+  const make = () => {
+    const service = new SyncService({
+      mealLog,
+      days: repository,
+      keys,
+      logins,
+      openLocal,
+      openRemote: remote,
+      pollMs: 3_600_000,
+      log: (line) => lines.push(line),
+    });
+    services.push(service);
+    return service;
+  };
+  const names = async () =>
+    (await Promise.all((await repository.storedDates()).map((d) => repository.mealsOfDate(d))))
+      .flat()
+      .map((m) => m.name)
+      .sort();
+  return { mealLog, keys, logins, openLocal, localName, lines, service: make(), make, names };
+}
+
+/** A database whose every answer is `status`, as a server refusing or a dead one. */
+function failing(status: number | undefined): SyncDb {
+  const fail = () => Promise.reject(Object.assign(new Error('refused'), { status }));
+  return { info: fail, get: fail, put: fail } as unknown as SyncDb;
+}
+
+describe('SyncService', () => {
+  test('turns sync on, and a second device joins with the phrase and sees the meals', async () => {
+    const remote = newDb();
+    const a = device(() => remote);
+    await a.mealLog.add(meal('1', 'Porridge'));
+    const phrase = await a.service.turnOn(login);
+    expect(await a.service.syncNow()).toBe(true);
+    expect(a.service.status).toMatchObject({ state: 'idle', error: null });
+    expect(await a.keys.get()).not.toBeNull();
+    expect(await a.logins.get()).toEqual(login);
+    await expect(remote.get(KEY_CHECK_ID)).resolves.toBeTruthy();
+
+    const b = device(() => remote);
+    await b.mealLog.add(meal('2', 'Soup'));
+    await b.service.join({ ...login, phrase });
+    await b.service.syncNow();
+    await a.service.syncNow();
+    expect(await a.names()).toEqual(['Porridge', 'Soup']);
+    expect(await b.names()).toEqual(['Porridge', 'Soup']);
+    // The password never reaches a log line.
+    expect([...a.lines, ...b.lines].join('\n')).not.toContain(login.password);
+  });
+
+  type Refusal = [
+    what: string,
+    setup: (remote: SyncDb) => Promise<void>,
+    act: (d: ReturnType<typeof device>) => Promise<unknown>,
+    fails: RegExp | typeof PhraseError,
+    remoteOf?: () => SyncDb,
+  ];
+  const otherPhrase = async () => (await createSyncKey()).phrase;
+  const someoneElses = async (remote: SyncDb) =>
+    void (await publishKeyCheck(remote, (await createSyncKey()).key));
+  const cases: Refusal[] = [
+    ['turning on over another log', someoneElses, (d) => d.service.turnOn(login), /already holds/],
+    [
+      'joining with a phrase of another key',
+      someoneElses,
+      async (d) => d.service.join({ ...login, phrase: await otherPhrase() }),
+      /That recovery phrase does not open this log/,
+    ],
+    [
+      'joining where no log is synced',
+      async () => {},
+      async (d) => d.service.join({ ...login, phrase: await otherPhrase() }),
+      /No log is synced on this server yet/,
+    ],
+    [
+      'joining with a mistyped phrase',
+      someoneElses,
+      (d) => d.service.join({ ...login, phrase: 'ABCD-EFGH' }),
+      PhraseError,
+    ],
+    [
+      'a refused login',
+      async () => {},
+      (d) => d.service.turnOn(login),
+      /The server refused the login/,
+      () => failing(401),
+    ],
+    [
+      'a server not there',
+      async () => {},
+      (d) => d.service.turnOn(login),
+      /The server is not reachable/,
+      () => failing(undefined),
+    ],
+  ];
+  test.each(cases)('refuses %s and keeps nothing', async (_, setup, act, fails, remoteOf) => {
+    const remote = newDb();
+    await setup(remote);
+    const before = await remote.info();
+    const d = device(remoteOf ?? (() => remote));
+    await expect(act(d)).rejects.toThrow(fails);
+    expect(await remote.info()).toEqual(before);
+    expect(d.openLocal).not.toHaveBeenCalled();
+    expect([await d.keys.get(), await d.logins.get(), d.service.status.state]).toEqual([
+      null,
+      null,
+      'off',
+    ]);
+  });
+
+  test('resumes after a reload from the kept key and login, and turning off keeps the meals', async () => {
+    const remote = newDb();
+    const a = device(() => remote);
+    await a.service.turnOn(login);
+    await a.service.syncNow();
+    await a.service.stop();
+    expect(a.service.status.state).toBe('off');
+
+    // The page again: a new service over the same stores and log.
+    const again = a.make();
+    expect(await again.resume()).toBe(true);
+    await a.mealLog.add(meal('3', 'Toast'));
+    await again.syncNow();
+    expect((await remote.allDocs()).rows.length).toBe(2); // the key check and the meal
+
+    await again.turnOff();
+    expect([await a.keys.get(), await a.logins.get(), again.status]).toEqual([
+      null,
+      null,
+      { state: 'off', lastSyncedAt: null, error: null },
+    ]);
+    expect(await a.names()).toEqual(['Toast']);
+    // The sync database is gone: opened afresh it is empty.
+    expect((await new PouchDB(a.localName).info()).doc_count).toBe(0);
+    expect(await a.make().resume()).toBe(false);
+  });
+
+  test('tells each round as it goes, and a round that fails', async () => {
+    const remote = newDb();
+    let reachable = true;
+    const flaky = () => (reachable ? remote : failing(undefined));
+    const a = device(() => flaky());
+    const seen: SyncServiceStatus['state'][] = [];
+    a.service.subscribe((s) => seen.push(s.state));
+    await a.service.turnOn(login);
+    await a.service.syncNow();
+    expect(seen.slice(0, 2)).toEqual(['syncing', 'idle']);
+    await a.service.stop();
+
+    reachable = false;
+    const down = a.make();
+    await down.resume();
+    expect(await down.syncNow()).toBe(false);
+    expect(down.status).toMatchObject({ state: 'error', error: 'not reachable' });
+  });
+});
+
+test('puts the login into no URL', () => {
+  const db = openRemoteDb(login) as unknown as { name: string };
+  expect(db.name).toBe('https://couch.example.org/calorie-tracker');
+});
+
+describe('syncStatusText', () => {
+  const at = new Date(Date.UTC(2026, 2, 14, 12, 0, 0));
+  const ago = (ms: number) => new Date(at.getTime() - ms);
+  const cases: [SyncServiceStatus, string][] = [
+    [{ state: 'off', lastSyncedAt: null, error: null }, 'Sync is off'],
+    [{ state: 'syncing', lastSyncedAt: ago(0), error: null }, 'Syncing…'],
+    [
+      { state: 'error', lastSyncedAt: null, error: 'login refused' },
+      'The server refused the login',
+    ],
+    [
+      { state: 'error', lastSyncedAt: ago(0), error: 'not reachable' },
+      'Not reachable: will try again',
+    ],
+    [{ state: 'idle', lastSyncedAt: null, error: null }, 'Not synced yet'],
+    [{ state: 'idle', lastSyncedAt: ago(59_000), error: null }, 'Last synced just now'],
+    [
+      { state: 'idle', lastSyncedAt: ago(2 * 60_000 + 5_000), error: null },
+      'Last synced 2 min ago',
+    ],
+    [{ state: 'idle', lastSyncedAt: ago(3 * 3_600_000), error: null }, 'Last synced 3 h ago'],
+    [{ state: 'idle', lastSyncedAt: ago(26 * 3_600_000), error: null }, 'Last synced 1 day ago'],
+    [{ state: 'idle', lastSyncedAt: ago(72 * 3_600_000), error: null }, 'Last synced 3 days ago'],
+  ];
+  test.each(cases)('%o reads “%s”', (status, words) => {
+    expect(syncStatusText(status, at)).toBe(words);
+  });
+});
