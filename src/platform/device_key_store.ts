@@ -1,4 +1,5 @@
-import { openSingleStoreDatabase } from './indexeddb';
+import { SingleStore } from './indexeddb';
+import { openSecret, sealSecret } from './sealed_secret';
 import { DEVICE_KEY_DATABASE, DEVICE_KEY_OBJECT_STORE } from '../core/storage_keys';
 /**
  * The Gemini API key a person entered on this device, for a build that carries none.
@@ -29,17 +30,10 @@ export class MemoryDeviceKeyStore implements DeviceKeyStore {
   }
 }
 
-const DATABASE_NAME = DEVICE_KEY_DATABASE;
-const STORE_NAME = DEVICE_KEY_OBJECT_STORE;
 const WRAPPING_KEY_ID = 'wrapping_key';
 const SEALED_KEY_ID = 'api_key';
 // Binds the ciphertext to what it is, so no other record can be swapped in for it.
-const ASSOCIATED_DATA = new TextEncoder().encode('GOOGLE_AI_API_KEY');
-
-interface SealedKey {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+const PURPOSE = 'GOOGLE_AI_API_KEY';
 
 /**
  * The key on IndexedDB, sealed with AES-GCM under a CryptoKey that cannot be exported.
@@ -54,105 +48,38 @@ interface SealedKey {
  * casual reading, not a vault.
  */
 export class IndexedDbDeviceKeyStore implements DeviceKeyStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly records: SingleStore;
 
   constructor(
-    private readonly factory: () => IDBFactory = () => globalThis.indexedDB,
+    factory: () => IDBFactory = () => globalThis.indexedDB,
     private readonly subtle: () => SubtleCrypto = () => globalThis.crypto.subtle,
-  ) {}
+  ) {
+    this.records = new SingleStore(
+      factory,
+      DEVICE_KEY_DATABASE,
+      DEVICE_KEY_OBJECT_STORE,
+      'The API key',
+    );
+  }
 
   async get(): Promise<string | null> {
-    const [wrappingKey, sealed] = await this.read([WRAPPING_KEY_ID, SEALED_KEY_ID]);
+    const [wrappingKey, sealed] = await this.records.read([WRAPPING_KEY_ID, SEALED_KEY_ID]);
     if (sealed === undefined) return null;
-    if (typeTag(wrappingKey) !== 'CryptoKey' || !isSealedKey(sealed)) {
-      throw new Error('The stored API key is damaged');
-    }
-    const plain = await this.subtle().decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: ASSOCIATED_DATA },
-      wrappingKey as CryptoKey,
-      sealed.data,
-    );
-    return new TextDecoder().decode(plain);
+    return openSecret(wrappingKey, sealed, PURPOSE, 'The stored API key is damaged', this.subtle());
   }
 
   async set(key: string): Promise<void> {
     // A fresh wrapping key each time, written with its ciphertext in one transaction.
-    const subtle = this.subtle();
-    const wrappingKey = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
-    const data = await subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: ASSOCIATED_DATA },
-      wrappingKey,
-      new TextEncoder().encode(key),
-    );
-    const sealed: SealedKey = { iv, data };
-    await this.write((objects) => {
+    const { wrappingKey, sealed } = await sealSecret(key, PURPOSE, this.subtle());
+    await this.records.write((objects) => {
       objects.put(wrappingKey, WRAPPING_KEY_ID);
       objects.put(sealed, SEALED_KEY_ID);
     });
   }
 
   remove(): Promise<void> {
-    return this.write((objects) => objects.clear());
+    return this.records.write((objects) => objects.clear());
   }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= openSingleStoreDatabase(this.factory(), DATABASE_NAME, STORE_NAME).catch(
-      (error: unknown) => {
-        this.db = null;
-        throw error;
-      },
-    );
-    return this.db;
-  }
-
-  private async read(ids: string[]): Promise<unknown[]> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(STORE_NAME, 'readonly');
-      const objects = tx.objectStore(STORE_NAME);
-      const requests = ids.map((id) => objects.get(id));
-      tx.oncomplete = () => resolve(requests.map((request) => request.result as unknown));
-      tx.onerror = () => reject(tx.error ?? new Error('The API key could not be read'));
-      tx.onabort = () => reject(tx.error ?? new Error('The API key could not be read'));
-    });
-  }
-
-  /** Resolves when the transaction has completed, so the change is on disk. */
-  private async write(work: (objects: IDBObjectStore) => void): Promise<void> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-        work(tx.objectStore(STORE_NAME));
-      } catch (error) {
-        reject(error as Error);
-        return;
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('The API key could not be stored'));
-      tx.onabort = () => reject(tx.error ?? new Error('The API key could not be stored'));
-    });
-  }
-}
-
-// By tag rather than instanceof: a clone read back may come from another realm's classes.
-function typeTag(value: unknown): string {
-  return Object.prototype.toString.call(value).slice(8, -1);
-}
-
-function isSealedKey(value: unknown): value is SealedKey {
-  const sealed = value as Partial<SealedKey> | null;
-  return (
-    typeof sealed === 'object' &&
-    sealed !== null &&
-    typeTag(sealed.iv) === 'Uint8Array' &&
-    typeTag(sealed.data) === 'ArrayBuffer'
-  );
 }
 
 let shared: DeviceKeyStore | null = null;

@@ -1,4 +1,5 @@
-import { openSingleStoreDatabase } from '../../platform/indexeddb';
+import { SingleStore } from '../../platform/indexeddb';
+import { openSecret, sealSecret } from '../../platform/sealed_secret';
 
 /** Where and as whom a device syncs: a CouchDB server, its database, and the person's login. */
 export interface SyncLogin {
@@ -41,12 +42,7 @@ const STORE_NAME = 'secrets';
 const WRAPPING_KEY_ID = 'wrapping_key';
 const SEALED_ID = 'login';
 // Binds the ciphertext to what it is, so no other record can be swapped in for it.
-const ASSOCIATED_DATA = new TextEncoder().encode('SYNC_LOGIN');
-
-interface Sealed {
-  iv: Uint8Array<ArrayBuffer>;
-  data: ArrayBuffer;
-}
+const PURPOSE = 'SYNC_LOGIN';
 
 /**
  * The login on IndexedDB, sealed with AES-GCM under a CryptoKey that cannot be exported, as the
@@ -54,22 +50,17 @@ interface Sealed {
  * clear. The wrapping key lives in the same profile, so this is against casual reading only.
  */
 export class IndexedDbSyncLoginStore implements SyncLoginStore {
-  private db: Promise<IDBDatabase> | null = null;
+  private readonly records: SingleStore;
 
-  constructor(private readonly factory: () => IDBFactory = () => globalThis.indexedDB) {}
+  constructor(factory: () => IDBFactory = () => globalThis.indexedDB) {
+    this.records = new SingleStore(factory, SYNC_LOGIN_DATABASE, STORE_NAME, 'The sync login');
+  }
 
   async get(): Promise<SyncLogin | null> {
-    const [wrappingKey, sealed] = await this.read([WRAPPING_KEY_ID, SEALED_ID]);
+    const [wrappingKey, sealed] = await this.records.read([WRAPPING_KEY_ID, SEALED_ID]);
     if (sealed === undefined) return null;
-    if (typeTag(wrappingKey) !== 'CryptoKey' || !isSealed(sealed)) {
-      throw new Error('The stored sync login is damaged');
-    }
-    const plain = await crypto.subtle.decrypt(
-      { name: 'AES-GCM', iv: sealed.iv, additionalData: ASSOCIATED_DATA },
-      wrappingKey as CryptoKey,
-      sealed.data,
-    );
-    const login = JSON.parse(new TextDecoder().decode(plain)) as SyncLogin;
+    const text = await openSecret(wrappingKey, sealed, PURPOSE, 'The stored sync login is damaged');
+    const login = JSON.parse(text) as SyncLogin;
     return {
       server: login.server,
       database: login.database,
@@ -80,80 +71,18 @@ export class IndexedDbSyncLoginStore implements SyncLoginStore {
 
   async set(login: SyncLogin): Promise<void> {
     // A fresh wrapping key each time, written with its ciphertext in one transaction.
-    const wrappingKey = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    const iv = crypto.getRandomValues(new Uint8Array(12));
     const { server, database, username, password } = login;
-    const data = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv, additionalData: ASSOCIATED_DATA },
-      wrappingKey,
-      new TextEncoder().encode(JSON.stringify({ server, database, username, password })),
+    const { wrappingKey, sealed } = await sealSecret(
+      JSON.stringify({ server, database, username, password }),
+      PURPOSE,
     );
-    const sealed: Sealed = { iv, data };
-    await this.write((objects) => {
+    await this.records.write((objects) => {
       objects.put(wrappingKey, WRAPPING_KEY_ID);
       objects.put(sealed, SEALED_ID);
     });
   }
 
   remove(): Promise<void> {
-    return this.write((objects) => objects.clear());
+    return this.records.write((objects) => objects.clear());
   }
-
-  private open(): Promise<IDBDatabase> {
-    this.db ??= openSingleStoreDatabase(this.factory(), SYNC_LOGIN_DATABASE, STORE_NAME).catch(
-      (error: unknown) => {
-        this.db = null;
-        throw error;
-      },
-    );
-    return this.db;
-  }
-
-  private async read(ids: string[]): Promise<unknown[]> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      const tx = db.transaction(STORE_NAME, 'readonly');
-      const objects = tx.objectStore(STORE_NAME);
-      const requests = ids.map((id) => objects.get(id));
-      tx.oncomplete = () => resolve(requests.map((request) => request.result as unknown));
-      tx.onerror = () => reject(tx.error ?? new Error('The sync login could not be read'));
-      tx.onabort = () => reject(tx.error ?? new Error('The sync login could not be read'));
-    });
-  }
-
-  /** Resolves when the transaction has completed, so the change is on disk. */
-  private async write(work: (objects: IDBObjectStore) => void): Promise<void> {
-    const db = await this.open();
-    return new Promise((resolve, reject) => {
-      let tx: IDBTransaction;
-      try {
-        tx = db.transaction(STORE_NAME, 'readwrite', { durability: 'strict' });
-        work(tx.objectStore(STORE_NAME));
-      } catch (error) {
-        reject(error as Error);
-        return;
-      }
-      tx.oncomplete = () => resolve();
-      tx.onerror = () => reject(tx.error ?? new Error('The sync login could not be stored'));
-      tx.onabort = () => reject(tx.error ?? new Error('The sync login could not be stored'));
-    });
-  }
-}
-
-// By tag rather than instanceof: a clone read back may come from another realm's classes.
-function typeTag(value: unknown): string {
-  return Object.prototype.toString.call(value).slice(8, -1);
-}
-
-function isSealed(value: unknown): value is Sealed {
-  const sealed = value as Partial<Sealed> | null;
-  return (
-    typeof sealed === 'object' &&
-    sealed !== null &&
-    typeTag(sealed.iv) === 'Uint8Array' &&
-    typeTag(sealed.data) === 'ArrayBuffer'
-  );
 }
