@@ -200,8 +200,9 @@ test.describe('backup and restore', () => {
       ],
       [
         'later version',
-        JSON.stringify({ ...doc, version: 4 }),
-        'This backup was made by a newer version of the app (format 4). Update the app to import it.',
+        JSON.stringify({ ...doc, version: doc.version + 1 }),
+        `This backup was made by a newer version of the app (format ${doc.version + 1}). ` +
+          'Update the app to import it.',
       ],
     ];
     for (const [kind, file, message] of files) {
