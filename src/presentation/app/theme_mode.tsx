@@ -6,7 +6,7 @@ import type { PreferenceManager } from '../../data/profile';
 import { BAR_COLOURS } from './theme';
 
 type ThemePreferences = Pick<PreferenceManager, 'getThemeMode' | 'saveThemeMode'>;
-type HintStore = Pick<Storage, 'setItem' | 'removeItem'>;
+type HintStore = Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 
 /** The page's own localStorage; none where the browser refuses it (some private windows). */
 function pageStorage(): HintStore | null {
@@ -52,8 +52,11 @@ export class ThemeModeSetting {
   /** Brings the first paint's copy in line with the choice. */
   noteForFirstPaint(mode: ThemeMode = this.current): void {
     try {
-      if (mode === 'system') this.hints?.removeItem(THEME_HINT_KEY);
-      else this.hints?.setItem(THEME_HINT_KEY, mode);
+      // Written only when it changes: every start asks.
+      const noted = mode === 'system' ? null : mode;
+      if (this.hints?.getItem(THEME_HINT_KEY) === noted) return;
+      if (noted === null) this.hints?.removeItem(THEME_HINT_KEY);
+      else this.hints?.setItem(THEME_HINT_KEY, noted);
     } catch {
       // Storage full or refused: the first paint follows the system instead.
     }
