@@ -1,31 +1,20 @@
 import 'fake-indexeddb/auto';
+import { syncDatabases } from '../../test_support/sync_databases';
 import fc from 'fast-check';
-import PouchDB from 'pouchdb-browser';
 import { addDays, parseIsoDateTime } from '../../core/date_time';
 import { FoodItem } from '../food_log';
-import { DeviceReplica, type SyncDb } from './device_replica';
+import { DeviceReplica } from './device_replica';
 import { HybridClock } from './hlc';
 import { checkKey, publishKeyCheck } from './key_check';
 import { seal, type MealPayload } from './sealed_doc';
 import { createSyncKey } from './sync_key';
 
 let key: CryptoKey;
-let dbCount = 0;
-const opened: SyncDb[] = [];
+const { newDb, destroyAll } = syncDatabases('sync-test');
 
 beforeAll(async () => {
   key = (await createSyncKey()).key;
 });
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.destroy()));
-});
-
-function newDb(): SyncDb {
-  const db = new PouchDB(`sync-test-${++dbCount}`);
-  opened.push(db);
-  return db;
-}
 
 /** A device with its own database and a wall clock the test sets. */
 function device(deviceId: string, wall = { ms: 1000 }) {
@@ -325,7 +314,7 @@ describe('two devices', () => {
           expect(ra.conflicted).toEqual([]);
           expect(rb.conflicted).toEqual([]);
           expect(ra.winners).toEqual(rb.winners);
-          await Promise.all(opened.splice(0).map((db) => db.destroy()));
+          await destroyAll();
         },
       ),
       { numRuns: 60 },

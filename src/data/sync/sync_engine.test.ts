@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
+import { syncDatabases } from '../../test_support/sync_databases';
 import fc from 'fast-check';
-import PouchDB from 'pouchdb-browser';
 import { addDays, parseIsoDateTime } from '../../core/date_time';
 import { MemoryPreferencesStore } from '../../test_support/app_harness';
 import { FoodItem, FoodRepository } from '../food_log';
@@ -12,22 +12,11 @@ import { createSyncKey } from './sync_key';
 import { SyncEngine } from './sync_engine';
 
 let key: CryptoKey;
-let dbCount = 0;
-const opened: SyncDb[] = [];
+const { newDb, destroyAll } = syncDatabases('engine-test');
 
 beforeAll(async () => {
   key = (await createSyncKey()).key;
 });
-
-afterEach(async () => {
-  await Promise.all(opened.splice(0).map((db) => db.destroy()));
-});
-
-function newDb(): SyncDb {
-  const db = new PouchDB(`engine-test-${++dbCount}`);
-  opened.push(db);
-  return db;
-}
 
 const meal = (id: string, name: string, date = '2026-03-14', calories = 250) =>
   new FoodItem({
@@ -412,7 +401,7 @@ describe('two devices, whatever they do between partial syncs', () => {
           // One live document for each meal of the log, and none for a meal it no longer has.
           expect((await liveMeals(remote)).sort()).toEqual(meals.map((m) => m.id).sort());
           for (const db of [remote, a.db, b.db]) expect(await conflicted(db)).toEqual([]);
-          await Promise.all(opened.splice(0).map((db) => db.destroy()));
+          await destroyAll();
         },
       ),
       { numRuns: 60 },

@@ -1,5 +1,6 @@
 import 'fake-indexeddb/auto';
 import PouchDB from 'pouchdb-browser';
+import { syncDatabases } from '../../test_support/sync_databases';
 import { parseIsoDateTime } from '../../core/date_time';
 import { MemoryPreferencesStore } from '../../platform/preferences_store';
 import { FoodItem, FoodRepository } from '../food_log';
@@ -11,20 +12,14 @@ import { MemorySyncKeyStore } from './sync_key_store';
 import { MemorySyncLoginStore, type SyncLogin } from './sync_login_store';
 import { SyncService, openRemoteDb, syncStatusText, type SyncServiceStatus } from './sync_service';
 
+const { newDb } = syncDatabases('service-test');
 let dbCount = 0;
-const opened: SyncDb[] = [];
 const services: SyncService[] = [];
 
+// Registered after the databases' own, so it runs first: each service lets go of its database.
 afterEach(async () => {
   await Promise.all(services.splice(0).map((s) => s.stop()));
-  await Promise.all(opened.splice(0).map((db) => db.destroy().catch(() => undefined)));
 });
-
-function newDb(name = `service-test-${++dbCount}`): SyncDb {
-  const db = new PouchDB(name);
-  opened.push(db);
-  return db;
-}
 
 const login: SyncLogin = {
   server: 'https://couch.example.org',
