@@ -32,6 +32,7 @@ import { PendingMeals } from './data/pending/pending_meals';
 import { PendingSender } from './data/pending/pending_sender';
 import { MealLog } from './data/meal_log/meal_log';
 import { WeightLog } from './data/weight/weight_log';
+import { syncOnDemand, type SyncAccess, type SyncOnDemandOptions } from './data/sync/sync_on_demand';
 
 /**
  * What the app is built from. The browser's own facilities are the defaults; tests pass
@@ -60,6 +61,8 @@ export interface ServiceOptions {
   checkApiKey?: (key: string) => Promise<KeyCheck>;
   /** Whether the browser is online; `navigator.onLine` by default. */
   online?: () => boolean;
+  /** Sync for one start; over the browser's storage, loaded on first use, by default. */
+  sync?: (options: SyncOnDemandOptions) => SyncAccess;
 }
 
 /** What the app needs once the preferences are read and recognition is set up. */
@@ -255,6 +258,7 @@ function appData(
       log,
     }),
     preferenceManager: new PreferenceManager(preferences),
+    sync: (options.sync ?? syncOnDemand)({ mealLog, days: foodRepository, log }),
     weightLog: new WeightLog(databaseService, clock),
     photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
     log,

@@ -94,6 +94,28 @@ export class DeviceReplica {
     return [...this.current.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
   }
 
+  /**
+   * Every meal the synced log holds as this device last settled it, opened from its document;
+   * those this key cannot open are left out.
+   */
+  async settled(): Promise<Map<string, FoodItem>> {
+    const meals = new Map<string, FoodItem>();
+    for (const [mealId, docId] of this.docIds) {
+      const doc = await this.db.get(docId).then(
+        (found) => found as unknown as SealedDoc & { _deleted?: boolean },
+        (error: PouchError) => {
+          if (error.status === 404) return null;
+          throw error;
+        },
+      );
+      const opened = doc === null || doc._deleted ? null : await this.tryOpen(doc);
+      if (opened !== null && !opened.deleted && opened.meal.id === mealId) {
+        meals.set(mealId, opened.meal);
+      }
+    }
+    return meals;
+  }
+
   /** The document that holds meal `mealId`, once it has one. */
   docIdOf(mealId: string): string | undefined {
     return this.docIds.get(mealId);

@@ -34,6 +34,7 @@ export {
   syncStatusText,
   type SyncServiceOptions,
   type SyncServiceStatus,
+  type SyncPlace,
   type SyncSetupFault,
   type SyncTrouble,
 } from './sync_service';

@@ -48,6 +48,32 @@ export interface SyncEngineOptions {
 // Kept in the device's own database, which never replicates `_local/` documents and is never
 // part of a backup: two devices restored from one backup still have ids of their own.
 const STATE_ID = '_local/sync-state';
+// Present while this device's log replaces the synced one (an import), until that is written.
+const REPLACE_ID = '_local/sync-replace';
+
+/**
+ * Marks `db` so that the next engine started on it makes the synced log this device's log, as
+ * the log then holds it: before an import, which does not tell the log's feed what it changes.
+ */
+export async function oweReplace(db: SyncDb): Promise<void> {
+  await db.put({ _id: REPLACE_ID, ...(await revOf(db, REPLACE_ID)) });
+}
+
+/** Drops the mark `oweReplace` left, when what it was for did not happen. */
+export async function forgetReplace(db: SyncDb): Promise<void> {
+  const rev = await revOf(db, REPLACE_ID);
+  if (rev._rev !== undefined) await db.put({ _id: REPLACE_ID, _rev: rev._rev, _deleted: true });
+}
+
+async function revOf(db: SyncDb, id: string): Promise<{ _rev?: string }> {
+  return db.get(id).then(
+    (doc) => ({ _rev: doc._rev }),
+    (error: PouchError) => {
+      if (error.status === 404) return {};
+      throw error;
+    },
+  );
+}
 
 interface SavedState {
   readonly _id: typeof STATE_ID;
@@ -122,6 +148,9 @@ export class SyncEngine {
     // The device id is made once and kept from the start.
     if (saved === null) await engine.enqueue(() => engine.save());
     await engine.enqueue(() => engine.checkKey());
+    if ((await revOf(db, REPLACE_ID))._rev !== undefined) {
+      await engine.enqueue(() => engine.replaceSynced());
+    }
     return engine;
   }
 
@@ -239,6 +268,38 @@ export class SyncEngine {
     };
   }
 
+  /**
+   * Writes the log as it is now over the synced one: a meal the synced log has and this one
+   * has not is deleted everywhere, every other meal written as this log holds it.
+   */
+  private async replaceSynced(): Promise<void> {
+    // A device that never joined sends its whole log up when it does.
+    if (this.joined && (await this.checkKey())) {
+      const unreadable = new Set<string>();
+      const mine = new Map((await this.allMeals(unreadable)).map((m) => [m.id, m]));
+      const synced = await this.replica.settled();
+      let written = 0;
+      let deleted = 0;
+      for (const [id, meal] of synced) {
+        // A day that cannot be read here is not a day without meals.
+        if (mine.has(id) || unreadable.has(meal.timestamp.toDateString())) continue;
+        await this.replica.record({ before: meal, after: null });
+        deleted++;
+      }
+      for (const meal of mine.values()) {
+        const was = synced.get(meal.id) ?? null;
+        if (was !== null && was.toJsonText() === meal.toJsonText()) continue;
+        await this.replica.record({ before: was, after: meal });
+        written++;
+      }
+      this.dates.clear();
+      for (const meal of mine.values()) this.dates.set(meal.id, meal.timestamp.toDateString());
+      await this.save();
+      this.log(`The synced log now is this device's: ${written} written, ${deleted} deleted`);
+    }
+    await forgetReplace(this.options.db);
+  }
+
   /** Stores an arrival into the log, replacing the meal as the log holds it. */
   private async take(
     { docId, mealId, previousId, after }: Arrival,
@@ -264,8 +325,8 @@ export class SyncEngine {
     return (await this.options.days.mealsOfDate(date)).find((m) => m.id === mealId) ?? null;
   }
 
-  /** Every meal of every readable day. */
-  private async allMeals(): Promise<FoodItem[]> {
+  /** Every meal of every readable day; the others' dates go into `unreadable`. */
+  private async allMeals(unreadable?: Set<string>): Promise<FoodItem[]> {
     const meals: FoodItem[] = [];
     for (const date of await this.options.days.storedDates()) {
       try {
@@ -273,6 +334,7 @@ export class SyncEngine {
       } catch (error) {
         // Its meals stay on this device; the day's own screen tells it cannot be read.
         this.log(`The day ${date} could not be read to sync: ${errorText(error)}`);
+        unreadable?.add(date);
       }
     }
     return meals;

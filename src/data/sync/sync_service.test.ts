@@ -10,6 +10,7 @@ import { KEY_CHECK_ID, publishKeyCheck } from './key_check';
 import { PhraseError, createSyncKey } from './sync_key';
 import { MemorySyncKeyStore } from './sync_key_store';
 import { MemorySyncLoginStore, type SyncLogin } from './sync_login_store';
+import { oweReplace } from './sync_engine';
 import { SyncService, openRemoteDb, syncStatusText, type SyncServiceStatus } from './sync_service';
 
 const { newDb } = syncDatabases('service-test');
@@ -77,7 +78,18 @@ function device(remote: () => SyncDb) {
       .flat()
       .map((m) => m.name)
       .sort();
-  return { mealLog, keys, logins, openLocal, localName, lines, service: make(), make, names };
+  return {
+    mealLog,
+    repository,
+    keys,
+    logins,
+    openLocal,
+    localName,
+    lines,
+    service: make(),
+    make,
+    names,
+  };
 }
 
 /** A database whose every answer is `status`, as a server refusing or a dead one. */
@@ -213,6 +225,83 @@ describe('SyncService', () => {
     await down.resume();
     expect(await down.syncNow()).toBe(false);
     expect(down.status).toMatchObject({ state: 'error', error: 'not reachable' });
+  });
+});
+
+describe('replacing the synced log (an import)', () => {
+  /** Two devices in step over one server: A had Porridge and Soup, B added Toast. */
+  async function synced() {
+    const remote = newDb();
+    const a = device(() => remote);
+    await a.mealLog.add(meal('1', 'Porridge'));
+    await a.mealLog.add(meal('2', 'Soup'));
+    const phrase = await a.service.turnOn(login);
+    await a.service.syncNow();
+    const b = device(() => remote);
+    await b.service.join({ ...login, phrase });
+    await b.mealLog.add(meal('3', 'Toast'));
+    await b.service.syncNow();
+    await a.service.syncNow();
+    expect(await a.names()).toEqual(['Porridge', 'Soup', 'Toast']);
+    return { remote, a, b };
+  }
+
+  /** What an import does: the days replaced under the log, which hears nothing of it. */
+  async function importOnto(d: ReturnType<typeof device>) {
+    const meals = await d.repository.mealsOfDate('2026-03-14');
+    const byName = (name: string) => meals.find((m) => m.name === name)!;
+    await d.repository.deleteFoodItem(byName('Toast'));
+    await d.repository.updateFoodItem(
+      new FoodItem({ ...byName('Porridge'), name: 'Porridge, big' }),
+    );
+    await d.repository.addFoodItem(meal('4', 'Curry'));
+  }
+  const imported = ['Curry', 'Porridge, big', 'Soup'];
+
+  test('makes every device hold the imported log, deletes included', async () => {
+    const { a, b } = await synced();
+    await a.service.replaceLog(() => importOnto(a));
+    await a.service.syncNow();
+    await b.service.syncNow();
+    expect(await a.names()).toEqual(imported);
+    expect(await b.names()).toEqual(imported);
+    expect(a.lines).toContain("The synced log now is this device's: 2 written, 1 deleted");
+  });
+
+  test('leaves the synced log alone when the import fails', async () => {
+    const { a, b } = await synced();
+    await expect(
+      a.service.replaceLog(async () => {
+        throw new Error('The file is not a backup');
+      }),
+    ).rejects.toThrow('not a backup');
+    // Sync goes on as before, and a later change still goes round.
+    await a.mealLog.add(meal('5', 'Apple'));
+    await a.service.syncNow();
+    await b.service.syncNow();
+    expect(await b.names()).toEqual(['Apple', 'Porridge', 'Soup', 'Toast']);
+  });
+
+  test('sends an import finished at the next start, after the page closed mid-way', async () => {
+    const { a, b } = await synced();
+    // The page closed after the import began: the mark was kept, and the next start finished
+    // the import before sync resumed.
+    await a.service.stop();
+    const local = a.openLocal();
+    await oweReplace(local);
+    await local.close();
+    await importOnto(a);
+    const again = a.make();
+    await again.resume();
+    await again.syncNow();
+    await b.service.syncNow();
+    expect(await b.names()).toEqual(imported);
+  });
+
+  test('only runs the import where sync is off', async () => {
+    const a = device(() => newDb());
+    await expect(a.service.replaceLog(async () => 'done')).resolves.toBe('done');
+    expect(a.openLocal).not.toHaveBeenCalled();
   });
 });
 

@@ -7,7 +7,7 @@ import { checkKey, publishKeyCheck } from './key_check';
 import { createSyncKey, keyFromPhrase } from './sync_key';
 import type { SyncKeyStore } from './sync_key_store';
 import type { SyncLogin, SyncLoginStore } from './sync_login_store';
-import { SyncEngine, type MealDays } from './sync_engine';
+import { SyncEngine, forgetReplace, oweReplace, type MealDays } from './sync_engine';
 
 /** What went wrong with the server, in the words the screen shows. */
 export type SyncTrouble = 'login refused' | 'not reachable';
@@ -18,6 +18,9 @@ export interface SyncServiceStatus {
   readonly lastSyncedAt: Date | null;
   readonly error: SyncTrouble | null;
 }
+
+/** Where a device syncs, as the screen may show it. */
+export type SyncPlace = Omit<SyncLogin, 'password'>;
 
 /** Why turning sync on or joining did not happen. */
 export type SyncSetupFault =
@@ -141,6 +144,13 @@ export class SyncService {
     return this.current;
   }
 
+  /** Where this device syncs, without the password; null when sync is off here. */
+  async where(): Promise<SyncPlace | null> {
+    const login = await this.options.logins.get();
+    if (login === null || (await this.options.keys.get()) === null) return null;
+    return { server: login.server, database: login.database, username: login.username };
+  }
+
   /** Hears every change of `status` from now on; the returned function stops it. */
   subscribe(listener: (status: SyncServiceStatus) => void): () => void {
     const own = (status: SyncServiceStatus) => listener(status);
@@ -248,6 +258,36 @@ export class SyncService {
     this.update(OFF);
   }
 
+  /**
+   * Runs `replace` (an import, which the log's feed does not hear) with sync stopped here, then
+   * makes the synced log the log as `replace` left it, on every device. Without sync on, only
+   * runs it. When `replace` fails, the synced log stays as it was.
+   */
+  async replaceLog<T>(replace: () => Promise<T>): Promise<T> {
+    if ((await this.options.keys.get()) === null) return replace();
+    await this.stop();
+    // Marked in the sync database, so an import finished at the next start is sent up too.
+    await this.withLocal(oweReplace);
+    let result: T;
+    try {
+      result = await replace();
+    } catch (error) {
+      await this.withLocal(forgetReplace).catch((failure: unknown) =>
+        this.log(`The synced log's replacement could not be called off: ${errorText(failure)}`),
+      );
+      await this.resume();
+      throw error;
+    }
+    await this.resume();
+    return result;
+  }
+
+  /** Brings the next round forward, as when the page is shown again or the network is back. */
+  nudge(): void {
+    this.dirty = true;
+    this.wake?.();
+  }
+
   /** Runs a round now (after any running one) and says whether it went through. */
   syncNow(): Promise<boolean> {
     const run = this.rounds.then(() => this.round());
@@ -328,9 +368,13 @@ export class SyncService {
     })();
   }
 
-  private nudge(): void {
-    this.dirty = true;
-    this.wake?.();
+  private async withLocal(work: (db: SyncDb) => Promise<void>): Promise<void> {
+    const local = this.openLocal();
+    try {
+      await work(local);
+    } finally {
+      await local.close();
+    }
   }
 
   private sleep(ms: number): Promise<void> {

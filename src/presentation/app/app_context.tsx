@@ -19,6 +19,7 @@ import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
 import type { WeightLog } from '../../data/weight';
+import type { SyncAccess } from '../../data/sync/sync_on_demand';
 import type { ThemeModeSetting } from './theme_mode';
 import type { UnitsSetting } from './units';
 
@@ -43,6 +44,8 @@ export interface AppServices {
   readonly geminiService: GeminiApi;
   readonly databaseService: DatabaseService;
   readonly preferenceManager: PreferenceManager;
+  /** Syncing the meal log with the person's other devices, through their CouchDB. */
+  readonly sync: SyncAccess;
   /** The person's weigh-ins, one a day. */
   readonly weightLog: WeightLog;
   readonly photoPicker: PhotoPicker;
