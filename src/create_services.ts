@@ -32,7 +32,11 @@ import { PendingMeals } from './data/pending/pending_meals';
 import { PendingSender } from './data/pending/pending_sender';
 import { MealLog } from './data/meal_log/meal_log';
 import { WeightLog } from './data/weight/weight_log';
-import { syncOnDemand, type SyncAccess, type SyncOnDemandOptions } from './data/sync/sync_on_demand';
+import {
+  syncOnDemand,
+  type SyncAccess,
+  type SyncOnDemandOptions,
+} from './data/sync/sync_on_demand';
 
 /**
  * What the app is built from. The browser's own facilities are the defaults; tests pass
@@ -226,6 +230,15 @@ function appData(
     send();
     return sender;
   });
+  const sync = (options.sync ?? syncOnDemand)({ mealLog, days: foodRepository, log });
+  // A round runs at once when the app is looked at again and when the network is back.
+  const nudgeSync = () => sync.peek()?.nudge();
+  listen(typeof window === 'undefined' ? undefined : window, 'online', nudgeSync);
+  if (typeof document !== 'undefined') {
+    listen(document, 'visibilitychange', () => {
+      if (document.visibilityState === 'visible') nudgeSync();
+    });
+  }
   return {
     release: () => {
       for (const stop of listening.splice(0)) stop();
@@ -258,7 +271,7 @@ function appData(
       log,
     }),
     preferenceManager: new PreferenceManager(preferences),
-    sync: (options.sync ?? syncOnDemand)({ mealLog, days: foodRepository, log }),
+    sync,
     weightLog: new WeightLog(databaseService, clock),
     photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
     log,

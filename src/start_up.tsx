@@ -370,7 +370,12 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       return app.pendingSender.peek()?.stop() ?? Promise.resolve();
     },
   };
-  _handOverWhenAsked(deps, held, [pendingSender, foodRepository, historySync, mealPhotos]);
+  // Sync stops next: a meal it is storing from another device is written before the log's
+  // own writes are waited for.
+  const sync = { whenIdle: () => app.sync.peek()?.stop() ?? Promise.resolve() };
+  _handOverWhenAsked(deps, held, [pendingSender, sync, foodRepository, historySync, mealPhotos]);
+  // Where sync is on, it starts again once the screen is up: its code is not in the first load.
+  deps.later?.(() => resumeSync(app, deps.log));
   // The history catch-up reads every day; done now, the history screen has nothing left to do.
   deps.later?.(async () => {
     await preferences.whenReadable();
@@ -387,6 +392,16 @@ export async function main(deps: StartUpDependencies): Promise<void> {
     if (swept > 0) deps.log(`Removed ${swept} photo(s) of meals no longer logged`);
     mark('app:swept');
   });
+}
+
+/** Starts syncing again where this device keeps a sync key; never fails, it logs instead. */
+async function resumeSync(app: AppServices, log: Logger): Promise<void> {
+  try {
+    if (!(await app.sync.isOn())) return;
+    await (await app.sync.load()).resume();
+  } catch (error) {
+    log(`Sync could not start: ${errorText(error)}`);
+  }
 }
 
 /** The pages for a start-up that cannot go on; rarely needed, so not part of the first load. */

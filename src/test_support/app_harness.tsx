@@ -4,7 +4,7 @@ import { render, type RenderResult } from '@testing-library/react';
 import type { ReactNode } from 'react';
 import { GeminiStandIn } from './gemini_stand_in';
 import { createServices } from '../create_services';
-import { appOf } from './services';
+import { appOf, memorySync } from './services';
 import { FoodRepository } from '../data/food_log/food_repository';
 import type { HistorySync } from '../data/history/history_sync';
 import { systemClock } from '../platform/clock';
@@ -122,6 +122,7 @@ export async function createTestApp({
     photoPicker: picker,
     storagePersistence,
     deviceKeys: new MemoryDeviceKeyStore(),
+    sync: memorySync,
   });
   await built.geminiService.initialize();
   const services = appOf(built, {

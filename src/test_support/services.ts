@@ -10,6 +10,13 @@ import { appServices } from '../presentation/app/app_services';
 import { DatabaseService, type DatabaseServiceOptions } from '../data/database/database_service';
 import { Environment } from '../platform/env';
 import { MemorySqliteFiles } from '../platform/sqlite/memory_sqlite';
+import {
+  syncOnDemand,
+  type SyncAccess,
+  type SyncOnDemandOptions,
+} from '../data/sync/sync_on_demand';
+import { MemorySyncKeyStore } from '../data/sync/sync_key_store';
+import { MemorySyncLoginStore } from '../data/sync/sync_login_store';
 
 /** A database over in-memory files; a fresh one for each call unless `files` is shared. */
 export function memoryDatabase(
@@ -24,6 +31,15 @@ export function memoryDatabase(
   });
 }
 
+/** Sync off, its key and login kept in memory once it is turned on. */
+export function memorySync(parts: SyncOnDemandOptions): SyncAccess {
+  return syncOnDemand({
+    ...parts,
+    keys: new MemorySyncKeyStore(),
+    logins: new MemorySyncLoginStore(),
+  });
+}
+
 /** The app's services as start-up builds them, over in-memory files and a silent log. */
 export function memoryServices(options: Partial<ServiceOptions> = {}): Services {
   return createServices({
@@ -32,6 +48,7 @@ export function memoryServices(options: Partial<ServiceOptions> = {}): Services 
     databasesPath: async () => '/data/databases',
     log: () => {},
     photoStore: new MemoryPhotoStore(),
+    sync: memorySync,
     ...options,
   });
 }

@@ -1,7 +1,8 @@
 import type { Logger } from '../../platform/log';
 import type { MealLog } from '../meal_log';
 import type { MealDays } from './sync_engine';
-import type { SyncService } from './sync_service';
+import type { SyncService, SyncServiceOptions } from './sync_service';
+import type { SyncLoginStore } from './sync_login_store';
 import { IndexedDbSyncKeyStore, type SyncKeyStore } from './sync_key_store';
 
 /** One start's way to sync; the code, PouchDB with it, loads only when it is first asked for. */
@@ -20,6 +21,11 @@ export interface SyncOnDemandOptions {
   readonly log: Logger;
   /** Where the key is kept; the browser's IndexedDB by default. */
   readonly keys?: SyncKeyStore;
+  /** Where the login is kept; the browser's IndexedDB by default. */
+  readonly logins?: SyncLoginStore;
+  /** The device's sync database and the server's; PouchDB's own by default. */
+  readonly openLocal?: SyncServiceOptions['openLocal'];
+  readonly openRemote?: SyncServiceOptions['openRemote'];
 }
 
 /** The sync service over the browser's storage, its code loaded on first use. */
@@ -34,8 +40,10 @@ export function syncOnDemand(options: SyncOnDemandOptions): SyncAccess {
           mealLog: options.mealLog,
           days: options.days,
           keys,
-          logins: new IndexedDbSyncLoginStore(),
+          logins: options.logins ?? new IndexedDbSyncLoginStore(),
           log: options.log,
+          ...(options.openLocal && { openLocal: options.openLocal }),
+          ...(options.openRemote && { openRemote: options.openRemote }),
         });
         return made;
       });

@@ -26,9 +26,10 @@ type BackupActionServices = Pick<
   | 'mealPhotos'
   | 'pendingMeals'
   | 'pendingSender'
-> & {
-  readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
-};
+> &
+  Partial<Pick<AppServices, 'sync'>> & {
+    readonly backupService: Pick<BackupService, 'exportBackup' | 'importBackup'>;
+  };
 
 // Long enough to read a message that says what is wrong with a file.
 const REFUSAL_DURATION_MS = 8000;
@@ -160,6 +161,10 @@ async function saveFile(
   }
 }
 
+/** What the import's question adds while this device syncs. */
+export const SYNCED_IMPORT_NOTE =
+  'Sync is on: your synced log on every device becomes this backup’s, and meals not in it are deleted there too.';
+
 /**
  * Lets the person pick a backup file, checks all of it, says what it will replace and asks;
  * then replaces everything. A file that cannot be imported changes nothing and gets a
@@ -211,6 +216,9 @@ export async function importData(services: BackupActionServices): Promise<boolea
         : `${leftOut} photos were left out: the backup holds no meal they belong to.`,
     );
   }
+  // The sync code loads only where sync is on.
+  const sync = (await services.sync?.isOn().catch(() => false)) ? services.sync : undefined;
+  if (sync) notes.push(SYNCED_IMPORT_NOTE);
   const confirmed = await confirmDestructive(navigator, {
     title: 'Import data',
     text:
@@ -222,7 +230,8 @@ export async function importData(services: BackupActionServices): Promise<boolea
 
   const waiting = showWaitingDialog(navigator, 'Importing your data...');
   try {
-    await backupService.importBackup(backup, taken);
+    const importing = () => backupService.importBackup(backup, taken);
+    await (sync ? (await sync.load()).replaceLog(importing) : importing());
   } catch (error) {
     log(`Import failed: ${errorText(error)}`);
     messageBar.show(`Could not import the backup. ${reasonText(error)} Nothing was changed.`, {

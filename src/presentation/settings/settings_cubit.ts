@@ -26,7 +26,7 @@ type SettingsServices = Pick<
   | 'pendingSender'
   | 'log'
 > &
-  Partial<Pick<AppServices, 'themeMode'>>;
+  Partial<Pick<AppServices, 'themeMode' | 'sync'>>;
 
 /** The figures of the profile card, as shown. */
 interface ProfileSummary {
@@ -112,6 +112,16 @@ export class SettingsCubit extends Cubit<SettingsState> {
       foodLogCubit,
       log,
     } = this.services;
+    // Sync goes first, so nothing from the other devices lands in what is cleared. Only this
+    // device forgets the key, the login and its sync database; the others keep the log.
+    try {
+      const { sync } = this.services;
+      if (sync && (await sync.isOn())) await (await sync.load()).turnOff();
+    } catch (error) {
+      log(`Error turning sync off: ${errorText(error)}`);
+      messageBar.show(`Could not clear your data. ${reasonText(error)}`, { tone: 'error' });
+      return false;
+    }
     // Cut short after the tables, the days kept must not read as in step with them. A store
     // that refuses this write may still clear, so the clearing goes on.
     await preferenceManager.forgetHistoryJournal().catch((error: unknown) => {
