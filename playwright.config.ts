@@ -46,7 +46,7 @@ export default defineConfig({
       // Sync against a CouchDB-compatible server in memory, which each file starts.
       name: 'sync',
       testDir: 'e2e/sync',
-      use: { ...phone },
+      use: { ...phone, baseURL: `http://127.0.0.1:${APP_PORT}` },
     },
   ],
   webServer: [

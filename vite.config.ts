@@ -112,6 +112,8 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
         // Takes a photo shared to the app; plain, same-origin script.
         importScripts: ['share_target.js'],
+        // The hosting recipes put CouchDB there: its pages are the server's, not the app's.
+        navigateFallbackDenylist: [/^\/sync(\/|$)/],
       },
     }),
   ],

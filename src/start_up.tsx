@@ -268,6 +268,7 @@ const STOPPED_SERVICES = {
   preferences: undefined,
   navigator: undefined,
   historySync: undefined,
+  sync: undefined,
 };
 
 /** The start-up sequence, each step waiting for the one before. */
@@ -339,6 +340,7 @@ export async function main(deps: StartUpDependencies): Promise<void> {
       mealPhotos,
       pendingMeals,
       pendingSender: app.pendingSender,
+      sync: app.sync,
     },
     () =>
       Promise.all([
