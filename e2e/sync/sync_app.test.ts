@@ -1,0 +1,146 @@
+import { writeFileSync } from 'node:fs';
+import { expect, test } from '@playwright/test';
+import { clearAllData, waitForApp, type AppWindow } from '../fixtures';
+import { startCouch, type CouchServer } from './couch_server';
+import {
+  CURRY,
+  PORRIDGE,
+  SHAPES,
+  SOUP,
+  add,
+  join,
+  log,
+  openDevice,
+  serverDocs,
+  settle,
+  syncNow,
+  turnOn,
+  type Device,
+} from './devices';
+
+const names = async (d: Device) =>
+  Object.values(await log(d))
+    .flat()
+    .sort();
+const syncState = (d: Device) =>
+  d.page.evaluate(() => (window as unknown as AppWindow).__app.sync?.peek()?.status.state ?? null);
+
+test.describe('sync in the app', () => {
+  let couch: CouchServer;
+  const opened: Device[] = [];
+  let open: (name: string, shape?: keyof typeof SHAPES) => Promise<Device>;
+
+  test.beforeEach(async ({ browser, baseURL }) => {
+    couch = await startCouch();
+    open = async (who, shape = 'phone') => {
+      const d = await openDevice(browser, baseURL!, couch, who, shape);
+      opened.push(d);
+      return d;
+    };
+  });
+
+  test.afterEach(async () => {
+    const testInfo = test.info();
+    if (testInfo.status !== testInfo.expectedStatus) {
+      for (const d of opened) console.log(d.lines.slice(-40).join('\n'));
+    }
+    await Promise.all(opened.splice(0).map((d) => d.context.close()));
+    await couch.stop();
+  });
+
+  /** A phone and a laptop on one synced log. */
+  async function pair() {
+    const phone = await open('phone');
+    const laptop = await open('laptop', 'laptop');
+    expect(await join(laptop, couch, await turnOn(phone, couch))).toBeNull();
+    return { phone, laptop };
+  }
+
+  test('starts again after a reload and sends a change by itself', async () => {
+    const { phone, laptop } = await pair();
+    await phone.page.reload();
+    await waitForApp(phone.page);
+    await expect.poll(() => syncState(phone), { timeout: 15_000 }).toBe('idle');
+    await add(phone, PORRIDGE);
+    // No round asked for: the change brings the next one forward.
+    await expect.poll(async () => (await serverDocs(couch)).count).toBe(2);
+    expect(await syncNow(laptop)).toBe(true);
+    await expect(laptop.page.getByText(PORRIDGE.name)).toBeVisible();
+  });
+
+  test('runs in the one window that has the app, and moves with it', async () => {
+    const { phone, laptop } = await pair();
+    const tab = await phone.context.newPage();
+    await tab.goto('/');
+    await tab.getByRole('button', { name: 'Use it here' }).tap();
+    await waitForApp(tab);
+    await expect(
+      phone.page.getByRole('heading', { name: 'Calorie Tracker is open in another window' }),
+    ).toBeVisible();
+    // The window that let go runs nothing; the one that took over syncs.
+    expect(await syncState(phone)).toBeNull();
+    const here = { ...phone, page: tab };
+    await expect.poll(() => syncState(here), { timeout: 15_000 }).toBe('idle');
+    await add(here, SOUP);
+    await expect.poll(async () => (await serverDocs(couch)).count).toBe(2);
+    await settle(couch, here, laptop);
+    expect(await names(laptop)).toEqual([`${SOUP.name} 612.25`]);
+  });
+
+  test('"Clear All Data" forgets sync on this device only', async () => {
+    const { phone, laptop } = await pair();
+    await add(phone, PORRIDGE);
+    await settle(couch, phone, laptop);
+    await phone.page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await clearAllData(phone.page);
+    await expect(phone.page.getByText('All data cleared successfully')).toBeVisible();
+    expect(
+      await phone.page.evaluate(async () => {
+        const app = (window as unknown as AppWindow).__app;
+        const databases = (await indexedDB.databases()).map((d) => d.name);
+        return {
+          on: await app.sync.isOn(),
+          login: await (await app.sync.load()).where(),
+          local: databases.includes('_pouch_calorie_tracker_sync'),
+        };
+      }),
+    ).toEqual({ on: false, login: null, local: false });
+    // Nothing went to the others: the laptop and the server keep the meal.
+    expect(await syncNow(laptop)).toBe(true);
+    expect(await names(laptop)).toEqual([`${PORRIDGE.name} 437.5`]);
+    expect((await serverDocs(couch)).count).toBe(2);
+  });
+
+  test('an import replaces the synced log on every device, after saying so', async () => {
+    const { phone, laptop } = await pair();
+    await add(phone, PORRIDGE);
+    await add(phone, SOUP);
+    const backup = await phone.page.evaluate(
+      async () =>
+        (await (window as unknown as AppWindow).__app.backupService.exportBackup()).text as string,
+    );
+    await add(laptop, CURRY);
+    await settle(couch, phone, laptop);
+    expect(await names(phone)).toHaveLength(3);
+
+    const file = test.info().outputPath('backup.json');
+    writeFileSync(file, backup);
+    const { page } = phone;
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    const choosing = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: /Import data/ }).tap();
+    await (await choosing).setFiles(file);
+    const confirm = page.getByRole('dialog', { name: 'Import data' });
+    await expect(confirm).toContainText(
+      'Sync is on: your synced log on every device becomes this backup’s',
+    );
+    await confirm.getByRole('button', { name: 'Replace' }).tap();
+    await expect(page.getByText('Data imported')).toBeVisible();
+
+    await settle(couch, phone, laptop);
+    const imported = [`${PORRIDGE.name} 437.5`, `${SOUP.name} 612.25`].sort();
+    expect(await names(phone)).toEqual(imported);
+    expect(await names(laptop)).toEqual(imported);
+    await expect(laptop.page.getByText(CURRY.name)).toHaveCount(0);
+  });
+});
