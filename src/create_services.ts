@@ -230,7 +230,19 @@ function appData(
     send();
     return sender;
   });
-  const sync = (options.sync ?? syncOnDemand)({ mealLog, days: foodRepository, log });
+  const preferenceManager = new PreferenceManager(preferences, log);
+  const weightLog = new WeightLog(databaseService, clock, log);
+  const sync = (options.sync ?? syncOnDemand)({
+    mealLog,
+    days: foodRepository,
+    records: {
+      databaseService,
+      preferenceManager,
+      weightLog,
+      profileChanges: preferenceManager.profileChanges,
+    },
+    log,
+  });
   // A round runs at once when the app is looked at again and when the network is back.
   const nudgeSync = () => sync.peek()?.nudge();
   listen(typeof window === 'undefined' ? undefined : window, 'online', nudgeSync);
@@ -270,9 +282,9 @@ function appData(
       clock,
       log,
     }),
-    preferenceManager: new PreferenceManager(preferences),
+    preferenceManager,
     sync,
-    weightLog: new WeightLog(databaseService, clock),
+    weightLog,
     photoPicker: options.photoPicker ?? new BrowserPhotoPicker(),
     log,
   };

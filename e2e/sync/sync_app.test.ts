@@ -63,7 +63,7 @@ test.describe('sync in the app', () => {
     await expect.poll(() => syncState(phone), { timeout: 15_000 }).toBe('idle');
     await add(phone, PORRIDGE);
     // No round asked for: the change brings the next one forward.
-    await expect.poll(async () => (await serverDocs(couch)).count).toBe(2);
+    await expect.poll(async () => (await serverDocs(couch)).count).toBe(3);
     expect(await syncNow(laptop)).toBe(true);
     await expect(laptop.page.getByText(PORRIDGE.name)).toBeVisible();
   });
@@ -82,7 +82,7 @@ test.describe('sync in the app', () => {
     const here = { ...phone, page: tab };
     await expect.poll(() => syncState(here), { timeout: 15_000 }).toBe('idle');
     await add(here, SOUP);
-    await expect.poll(async () => (await serverDocs(couch)).count).toBe(2);
+    await expect.poll(async () => (await serverDocs(couch)).count).toBe(3);
     await settle(couch, here, laptop);
     expect(await names(laptop)).toEqual([`${SOUP.name} 612.25`]);
   });
@@ -108,7 +108,7 @@ test.describe('sync in the app', () => {
     // Nothing went to the others: the laptop and the server keep the meal.
     expect(await syncNow(laptop)).toBe(true);
     expect(await names(laptop)).toEqual([`${PORRIDGE.name} 437.5`]);
-    expect((await serverDocs(couch)).count).toBe(2);
+    expect((await serverDocs(couch)).count).toBe(3);
   });
 
   test('an import replaces the synced log on every device, after saying so', async () => {
@@ -142,5 +142,53 @@ test.describe('sync in the app', () => {
     expect(await names(phone)).toEqual(imported);
     expect(await names(laptop)).toEqual(imported);
     await expect(laptop.page.getByText(CURRY.name)).toHaveCount(0);
+  });
+
+  test('the profile and the weigh-ins follow to the other device', async () => {
+    const { phone, laptop } = await pair();
+    await phone.page.evaluate(() =>
+      (window as unknown as AppWindow).__app.databaseService.saveUserProfile({
+        weight: 68.5,
+        height: 172,
+        age: 41,
+        gender: 'male',
+        activity_level: 'moderate',
+        goal: 'lose',
+        daily_calories: 1950,
+        protein_goal: 146,
+        carbs_goal: 171,
+        fat_goal: 76,
+        fiber_goal: 25,
+        sugar_limit: 49,
+      }),
+    );
+    await phone.page.getByRole('button', { name: 'Progress', exact: true }).tap();
+    await phone.page.getByRole('button', { name: 'Log weight' }).tap();
+    const dialog = phone.page.getByRole('dialog', { name: 'Log weight' });
+    await dialog.getByRole('textbox').fill('68.2');
+    await dialog.getByRole('button', { name: 'Save' }).tap();
+    await expect(phone.page.getByText('Weight saved')).toBeVisible();
+    await settle(couch, phone, laptop);
+
+    await laptop.page.getByRole('button', { name: 'Settings', exact: true }).click();
+    const card = laptop.page.getByRole('region', { name: 'Your Profile' });
+    await expect(card).toContainText('68.5 kg');
+    await expect(card).toContainText('1,950 kcal');
+    expect(
+      await laptop.page.evaluate(async () => {
+        const app = (window as unknown as AppWindow).__app;
+        const db = await app.databaseService.database;
+        return {
+          weights: await db.select('SELECT weighed_on, weight_kg FROM weight_log'),
+          copy: JSON.parse(app.preferences.getString('userData') ?? 'null').estimatedCalories,
+        };
+      }),
+    ).toEqual({ weights: [{ weighed_on: expect.any(String), weight_kg: 68.2 }], copy: 1950 });
+    // The key check, the naming secret, the profile and the weigh-in.
+    const { count, text } = await serverDocs(couch);
+    expect(count).toBe(4);
+    for (const clear of ['68.5', '68.2', '1950', 'lose', 'moderate', 'weight']) {
+      expect(text).not.toContain(clear);
+    }
   });
 });

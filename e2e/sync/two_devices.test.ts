@@ -118,8 +118,8 @@ const cases: [string, (world: World) => Promise<void>][] = [
       };
       expect(await log(phone)).toEqual(all);
       expect(await log(laptop)).toEqual(all);
-      // The key check and one document a meal.
-      expect((await serverDocs(couch)).count).toBe(4);
+      // The key check, the naming secret and one document a meal.
+      expect((await serverDocs(couch)).count).toBe(5);
     },
   ],
   [

@@ -10,6 +10,7 @@ export {
   weightOf,
   type Goals,
   type ProfileReaders,
+  type ProfileToSave,
   type ProfileSource,
   type UnreadableSource,
 } from './profile_store';

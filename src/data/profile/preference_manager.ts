@@ -1,5 +1,7 @@
 import type { PreferencesStore } from '../../platform/preferences_store';
 import { UserData } from './user_data';
+import { ChangeFeed } from '../meal_log';
+import { log as consoleLog, type Logger } from '../../platform/log';
 import {
   USER_DATA_KEY,
   ONBOARDING_COMPLETE_KEY,
@@ -17,9 +19,17 @@ import {
   type Units,
 } from '../../core/units';
 
-/** Reads and writes the profile copy in the preferences store. Holds nothing but the store. */
+/** Reads and writes the profile copy in the preferences store. */
 export class PreferenceManager {
-  constructor(private readonly store: PreferencesStore) {}
+  /** Told once each profile copy is stored, the last step of saving a profile. */
+  readonly profileChanges: ChangeFeed<void>;
+
+  constructor(
+    private readonly store: PreferencesStore,
+    log: Logger = consoleLog,
+  ) {
+    this.profileChanges = new ChangeFeed(log);
+  }
 
   /** The stored record, or null when there is none. Bad contents raise unchanged. */
   getUserData(): UserData | null {
@@ -35,6 +45,7 @@ export class PreferenceManager {
   /** Replaces the stored record; resolves once it is stored. */
   async saveUserData(userData: UserData): Promise<void> {
     await this.store.setString(USER_DATA_KEY, userData.toJsonText());
+    void this.profileChanges.emit();
   }
 
   /**

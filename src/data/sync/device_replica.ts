@@ -1,10 +1,12 @@
 import type { PouchDatabase, PouchError } from 'pouchdb-browser';
 import type { FoodItem } from '../food_log';
 import { HybridClock } from './hlc';
+import { NAMES_ID } from './doc_names';
 import { KEY_CHECK_ID } from './key_check';
 import { mergeRevisions, removalStubs, type MealRevision } from './merge';
 import {
   SealedDocError,
+  holdsRecord,
   newDocId,
   open,
   seal,
@@ -109,7 +111,7 @@ export class DeviceReplica {
         },
       );
       const opened = doc === null || doc._deleted ? null : await this.tryOpen(doc);
-      if (opened !== null && !opened.deleted && opened.meal.id === mealId) {
+      if (opened !== null && opened !== 'record' && !opened.deleted && opened.meal.id === mealId) {
         meals.set(mealId, opened.meal);
       }
     }
@@ -171,7 +173,7 @@ export class DeviceReplica {
       // Stamped after every revision it replaces, so a write here beats what it overwrote.
       for (const leaf of await this.liveLeaves(docId)) {
         const opened = await this.tryOpen(leaf);
-        if (opened) this.clock.receive(opened.updatedAt);
+        if (opened && opened !== 'record') this.clock.receive(opened.updatedAt);
       }
       const rev = await this.db.get(docId).then(
         (doc) => doc._rev,
@@ -207,7 +209,7 @@ export class DeviceReplica {
     const report: ApplyReport = { arrivals: [], clashes: [], unreadable: [] };
     const changes = await this.db.changes({ since: this.since });
     for (const { id } of changes.results) {
-      if (id === KEY_CHECK_ID || id.startsWith('_design/')) continue;
+      if (id === KEY_CHECK_ID || id === NAMES_ID || id.startsWith('_design/')) continue;
       await this.settle(id, report);
     }
     this.since = changes.last_seq;
@@ -219,6 +221,8 @@ export class DeviceReplica {
     let unreadable = false;
     for (const leaf of await this.liveLeaves(docId)) {
       const opened = await this.tryOpen(leaf);
+      // The profile's and the weights' documents are another's to settle.
+      if (opened === 'record') return;
       if (opened === null) unreadable = true;
       else revisions.push({ rev: leaf._rev, ...opened });
     }
@@ -294,13 +298,14 @@ export class DeviceReplica {
     });
   }
 
-  /** The revision opened, or null when this key cannot open it. */
-  private async tryOpen(doc: SealedDoc): Promise<MealPayload | null> {
+  /** The revision opened, 'record' when it holds no meal but a record, or null when this key cannot open it. */
+  private async tryOpen(doc: SealedDoc): Promise<MealPayload | 'record' | null> {
     try {
       return await open(this.key, doc);
     } catch (error) {
-      if (error instanceof SealedDocError) return null;
-      throw error;
+      if (!(error instanceof SealedDocError)) throw error;
+      if (error.reason !== 'malformed') return null;
+      return (await holdsRecord(this.key, doc).catch(() => false)) ? 'record' : null;
     }
   }
 }

@@ -44,3 +44,11 @@ export {
   SYNC_KEY_DATABASE,
   type SyncKeyStore,
 } from './sync_key_store';
+export {
+  PROFILE_RECORD,
+  profileAndWeights,
+  type ProfileAndWeightsOptions,
+} from './profile_and_weights';
+export { RecordSync, type RecordState, type SyncedRecords } from './record_sync';
+export { NAMES_ID, openNames, publishNames, recordDocId } from './doc_names';
+export { syncOnDemand, type SyncAccess, type SyncOnDemandOptions } from './sync_on_demand';

@@ -21,6 +21,22 @@ export interface MealPayload {
   readonly deleted: boolean;
 }
 
+/** A record's values: flat, each a text, a number, a truth value or null. */
+export type RecordValue = Readonly<Record<string, string | number | boolean | null>>;
+
+/**
+ * What a document of one of the log's other records holds once opened: the profile with its
+ * goals, or one day's weight. `name` says which (`profile`, `weight:YYYY-MM-DD`).
+ */
+export interface RecordPayload {
+  readonly name: string;
+  /** The record's values; on a delete, as they last were. */
+  readonly value: RecordValue;
+  readonly updatedAt: string;
+  readonly deviceId: string;
+  readonly deleted: boolean;
+}
+
 /**
  * Why a document would not open: a newer format, a body that is not one, or ciphertext that
  * fails its check (another key, or a body or id changed since it was sealed).
@@ -104,8 +120,73 @@ export function seal(key: CryptoKey, docId: string, payload: MealPayload): Promi
     deviceId: payload.deviceId,
     deleted: payload.deleted,
   });
+  return sealPadded(key, docId, text);
+}
+
+function sealPadded(key: CryptoKey, docId: string, text: string): Promise<SealedDoc> {
   const padded = text.padEnd(Math.ceil((text.length + 1) / PAD_TO) * PAD_TO, ' ');
   return sealText(key, docId, padded);
+}
+
+/** Seals a record's change as document `docId`. */
+export function sealRecord(
+  key: CryptoKey,
+  docId: string,
+  payload: RecordPayload,
+): Promise<SealedDoc> {
+  // Flat values of any number, which JSON's own writer gives back exactly.
+  const text = JSON.stringify({
+    record: payload.name,
+    value: payload.value,
+    updatedAt: payload.updatedAt,
+    deviceId: payload.deviceId,
+    deleted: payload.deleted,
+  });
+  return sealPadded(key, docId, text);
+}
+
+/** Opens a record's document, or says it holds a meal; fails with a `SealedDocError`. */
+export async function openRecord(
+  key: CryptoKey,
+  doc: Partial<SealedDoc>,
+): Promise<RecordPayload | 'meal'> {
+  const json = parsed(await openText(key, doc), doc);
+  if (!('record' in json) && 'meal' in json) return 'meal';
+  const { record, value, updatedAt, deviceId, deleted } = json;
+  if (
+    typeof record !== 'string' ||
+    !isRecordValue(value) ||
+    !isHlc(updatedAt) ||
+    typeof deviceId !== 'string' ||
+    typeof deleted !== 'boolean'
+  ) {
+    throw new SealedDocError('malformed', `Document ${String(doc._id)} holds no record`);
+  }
+  return { name: record, value, updatedAt, deviceId, deleted };
+}
+
+function isRecordValue(value: unknown): value is RecordValue {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  return Object.values(value).every(
+    (v) => v === null || ['string', 'number', 'boolean'].includes(typeof v),
+  );
+}
+
+/** Whether `doc` holds one of the other records rather than a meal; fails as `openText` does. */
+export async function holdsRecord(key: CryptoKey, doc: Partial<SealedDoc>): Promise<boolean> {
+  return 'record' in parsed(await openText(key, doc), doc);
+}
+
+function parsed(text: string, doc: Partial<SealedDoc>): Record<string, unknown> {
+  try {
+    const json: unknown = JSON.parse(text);
+    if (typeof json === 'object' && json !== null && !Array.isArray(json)) {
+      return json as Record<string, unknown>;
+    }
+  } catch {
+    // Said below.
+  }
+  throw new SealedDocError('malformed', `Document ${String(doc._id)} holds no JSON object`);
 }
 
 /** Opens a meal's document; fails with a `SealedDocError`. */

@@ -5,7 +5,9 @@ import type { MealChange, MealLog } from '../meal_log';
 import { type Logger, log as consoleLog } from '../../platform/log';
 import { DeviceReplica, type Arrival, type SyncDb } from './device_replica';
 import { HLC_ZERO, HybridClock } from './hlc';
+import { openNames } from './doc_names';
 import { checkKey } from './key_check';
+import { RecordSync, type RecordState, type SyncedRecords } from './record_sync';
 import { newDocId } from './sealed_doc';
 
 /** Every meal of the log, day by day (a FoodRepository has them). */
@@ -40,6 +42,8 @@ export interface SyncEngineOptions {
   /** The device's own database, which the replicator keeps in step with the server. */
   readonly db: SyncDb;
   readonly key: CryptoKey;
+  /** The profile and the weights; without them only meals sync. */
+  readonly records?: SyncedRecords;
   /** The wall clock, in ms. */
   readonly now?: () => number;
   readonly log?: Logger;
@@ -87,6 +91,7 @@ interface SavedState {
   readonly dates: Record<string, string>;
   /** Whether this device's meals went up once, after it first took in the server's. */
   readonly joined: boolean;
+  readonly records?: RecordState;
 }
 
 /**
@@ -101,6 +106,8 @@ export class SyncEngine {
   private queue: Promise<unknown> = Promise.resolve();
   private readonly stop: () => void;
   private status: SyncStatus = 'waiting for key check';
+  // The log's naming key, once its secret has come down.
+  private namer: CryptoKey | null = null;
 
   private constructor(
     private readonly options: SyncEngineOptions,
@@ -109,8 +116,9 @@ export class SyncEngine {
     private joined: boolean,
     private rev: string | undefined,
     private readonly log: Logger,
+    private readonly records: RecordSync | null,
   ) {
-    this.stop = options.mealLog.changes.subscribe((change) => {
+    const stopMeals = options.mealLog.changes.subscribe((change) => {
       // A change that came from another device is already in its document.
       if (change.source === 'synced') return;
       // Queued, not waited for: the person's change is done once the log has it.
@@ -118,6 +126,16 @@ export class SyncEngine {
         this.log(`A meal change could not be synced: ${errorText(error)}`),
       );
     });
+    // What another device changed is known before it is stored, so it is not sent back.
+    const stopRecords = options.records?.subscribe(() => {
+      this.enqueue(() => this.sendRecords()).catch((error: unknown) =>
+        this.log(`A change of the profile or a weight could not be synced: ${errorText(error)}`),
+      );
+    });
+    this.stop = () => {
+      stopMeals();
+      stopRecords?.();
+    };
   }
 
   /** Starts syncing `mealLog` through `db`, from where the engine stood when it last ran. */
@@ -137,6 +155,10 @@ export class SyncEngine {
       new HybridClock(now, saved?.clock ?? HLC_ZERO),
       { since: saved?.since ?? 0, docIds: saved?.docIds ?? {} },
     );
+    // One clock for both, so every stamp this device writes is past every other.
+    const records = options.records
+      ? new RecordSync(db, key, replica.deviceId, replica.clock, options.records, saved?.records)
+      : null;
     const engine = new SyncEngine(
       options,
       replica,
@@ -144,6 +166,7 @@ export class SyncEngine {
       saved?.joined ?? false,
       saved?._rev,
       log,
+      records,
     );
     // The device id is made once and kept from the start.
     if (saved === null) await engine.enqueue(() => engine.save());
@@ -218,6 +241,8 @@ export class SyncEngine {
     const nothing = { arrived: 0, renamed: 0, unreadable: [], failed: [] };
     if (!(await this.checkKey())) return { status: this.status, ...nothing };
     const joining = !this.joined;
+    // Sent before anything is taken in, so an older change from elsewhere cannot win over it.
+    if (!joining) await this.sendRecords();
     const mine = joining ? await this.allMeals() : [];
     for (const meal of mine) this.dates.set(meal.id, meal.timestamp.toDateString());
     const report = await this.replica.applyIncoming();
@@ -258,6 +283,9 @@ export class SyncEngine {
       }
       this.joined = true;
     }
+    await this.takeRecords();
+    // A device joining takes the log's profile and weights first, then sends what it adds.
+    if (joining) await this.sendRecords();
     await this.save();
     return {
       status: this.status,
@@ -294,10 +322,30 @@ export class SyncEngine {
       }
       this.dates.clear();
       for (const meal of mine.values()) this.dates.set(meal.id, meal.timestamp.toDateString());
+      await this.sendRecords();
       await this.save();
       this.log(`The synced log now is this device's: ${written} written, ${deleted} deleted`);
     }
     await forgetReplace(this.options.db);
+  }
+
+  /** Sends every record changed here, once the log's naming secret is here. */
+  private async sendRecords(): Promise<void> {
+    if (!this.records || !this.joined || this.status !== 'syncing') return;
+    const namer = await this.names();
+    if (namer === null) return;
+    if ((await this.records.sendChanges(namer)) > 0) await this.save();
+  }
+
+  private async takeRecords(): Promise<void> {
+    if (!this.records) return;
+    const namer = await this.names();
+    if (namer !== null) await this.records.applyIncoming(namer);
+  }
+
+  private async names(): Promise<CryptoKey | null> {
+    this.namer ??= await openNames(this.options.db, this.options.key);
+    return this.namer;
   }
 
   /** Stores an arrival into the log, replacing the meal as the log holds it. */
@@ -360,6 +408,7 @@ export class SyncEngine {
       ...this.replica.state(),
       dates: Object.fromEntries(this.dates),
       joined: this.joined,
+      ...(this.records && { records: this.records.state() }),
     };
     this.rev = (await this.options.db.put(state)).rev;
   }

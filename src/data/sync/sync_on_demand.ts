@@ -1,6 +1,7 @@
 import type { Logger } from '../../platform/log';
 import type { MealLog } from '../meal_log';
 import type { MealDays } from './sync_engine';
+import type { ProfileAndWeightsOptions } from './profile_and_weights';
 import type { SyncService, SyncServiceOptions } from './sync_service';
 import type { SyncLoginStore } from './sync_login_store';
 import { IndexedDbSyncKeyStore, type SyncKeyStore } from './sync_key_store';
@@ -18,6 +19,8 @@ export interface SyncAccess {
 export interface SyncOnDemandOptions {
   readonly mealLog: MealLog;
   readonly days: MealDays;
+  /** Where the profile and the weights are, to sync them too. */
+  readonly records?: ProfileAndWeightsOptions;
   readonly log: Logger;
   /** Where the key is kept; the browser's IndexedDB by default. */
   readonly keys?: SyncKeyStore;
@@ -35,18 +38,21 @@ export function syncOnDemand(options: SyncOnDemandOptions): SyncAccess {
   let loading: Promise<SyncService> | null = null;
   return {
     load: () => {
-      loading ??= import('./index').then(({ SyncService, IndexedDbSyncLoginStore }) => {
-        made = new SyncService({
-          mealLog: options.mealLog,
-          days: options.days,
-          keys,
-          logins: options.logins ?? new IndexedDbSyncLoginStore(),
-          log: options.log,
-          ...(options.openLocal && { openLocal: options.openLocal }),
-          ...(options.openRemote && { openRemote: options.openRemote }),
-        });
-        return made;
-      });
+      loading ??= import('./index').then(
+        ({ SyncService, IndexedDbSyncLoginStore, profileAndWeights }) => {
+          made = new SyncService({
+            mealLog: options.mealLog,
+            days: options.days,
+            ...(options.records && { records: profileAndWeights(options.records) }),
+            keys,
+            logins: options.logins ?? new IndexedDbSyncLoginStore(),
+            log: options.log,
+            ...(options.openLocal && { openLocal: options.openLocal }),
+            ...(options.openRemote && { openRemote: options.openRemote }),
+          });
+          return made;
+        },
+      );
       return loading;
     },
     peek: () => made,

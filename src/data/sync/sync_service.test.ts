@@ -11,6 +11,8 @@ import { PhraseError, createSyncKey } from './sync_key';
 import { MemorySyncKeyStore } from './sync_key_store';
 import { MemorySyncLoginStore, type SyncLogin } from './sync_login_store';
 import { oweReplace } from './sync_engine';
+import type { SyncedRecords } from './record_sync';
+import type { RecordValue } from './sealed_doc';
 import { SyncService, openRemoteDb, syncStatusText, type SyncServiceStatus } from './sync_service';
 
 const { newDb } = syncDatabases('service-test');
@@ -43,7 +45,7 @@ const meal = (id: string, name: string) =>
   });
 
 /** A device whose server is `remote`: its own log, stores and sync database. */
-function device(remote: () => SyncDb) {
+function device(remote: () => SyncDb, records?: SyncedRecords) {
   const store = new MemoryPreferencesStore();
   const repository = new FoodRepository(
     { detectFoodAndCalories: async () => 'unused', detectFoodFromText: async () => 'unused' },
@@ -67,6 +69,7 @@ function device(remote: () => SyncDb) {
       logins,
       openLocal,
       openRemote: remote,
+      ...(records && { records }),
       pollMs: 3_600_000,
       log: (line) => lines.push(line),
     });
@@ -194,7 +197,7 @@ describe('SyncService', () => {
     expect(await again.resume()).toBe(true);
     await a.mealLog.add(meal('3', 'Toast'));
     await again.syncNow();
-    expect((await remote.allDocs()).rows.length).toBe(2); // the key check and the meal
+    expect((await remote.allDocs()).rows.length).toBe(3); // the key check, the names and the meal
 
     await again.turnOff();
     expect([await a.keys.get(), await a.logins.get(), again.status]).toEqual([
@@ -302,6 +305,122 @@ describe('replacing the synced log (an import)', () => {
     const a = device(() => newDb());
     await expect(a.service.replaceLog(async () => 'done')).resolves.toBe('done');
     expect(a.openLocal).not.toHaveBeenCalled();
+  });
+});
+
+/** Records held in memory, told of each change made here as the app's feeds tell them. */
+function memoryRecords(initial: Record<string, RecordValue> = {}) {
+  const held = new Map(Object.entries(initial));
+  const listeners = new Set<() => void>();
+  const tell = () => listeners.forEach((listener) => listener());
+  const records: SyncedRecords = {
+    read: async () => new Map(held),
+    write: async (name, value) => {
+      if (value === null) held.delete(name);
+      else held.set(name, value);
+      tell();
+    },
+    subscribe: (listener) => {
+      listeners.add(listener);
+      return () => void listeners.delete(listener);
+    },
+  };
+  return {
+    records,
+    held,
+    /** A change made on this device, as the editor or a weigh-in makes it. */
+    change: (name: string, value: RecordValue) => {
+      held.set(name, value);
+      tell();
+    },
+  };
+}
+
+describe('the profile and the weights', () => {
+  const profile = (calories: number) => ({ weight: 72.5, goal: 'lose', calories });
+
+  async function pair(
+    aHas: Record<string, RecordValue> = {},
+    bHas: Record<string, RecordValue> = {},
+  ) {
+    const remote = newDb();
+    const a = { ...device(() => remote, (a$ = memoryRecords(aHas)).records), ...a$ };
+    const phrase = await a.service.turnOn(login);
+    await a.service.syncNow();
+    const b = { ...device(() => remote, (b$ = memoryRecords(bHas)).records), ...b$ };
+    await b.service.join({ ...login, phrase });
+    const settle = async () => {
+      for (let i = 0; i < 3; i++) {
+        await a.service.syncNow();
+        await b.service.syncNow();
+      }
+    };
+    await settle();
+    return { remote, a, b, settle };
+  }
+  let a$: ReturnType<typeof memoryRecords>;
+  let b$: ReturnType<typeof memoryRecords>;
+
+  test('go to the other device, and a change there comes back', async () => {
+    const { a, b, settle } = await pair({
+      profile: profile(2345.6),
+      'weight:2026-03-14': { kg: 72.5 },
+    });
+    expect(Object.fromEntries(b.held)).toEqual({
+      profile: profile(2345.6),
+      'weight:2026-03-14': { kg: 72.5 },
+    });
+    b.change('profile', profile(2100));
+    b.change('weight:2026-03-15', { kg: 72.1 });
+    await settle();
+    expect(Object.fromEntries(a.held)).toEqual(Object.fromEntries(b.held));
+    expect(a.held.get('profile')).toEqual(profile(2100));
+  });
+
+  test('a device that joins takes the log’s profile, and sends the weights the log lacks', async () => {
+    const { a, b } = await pair(
+      { profile: profile(2345.6), 'weight:2026-03-14': { kg: 72.5 } },
+      { profile: profile(1800), 'weight:2026-03-10': { kg: 74 } },
+    );
+    const all = {
+      profile: profile(2345.6),
+      'weight:2026-03-10': { kg: 74 },
+      'weight:2026-03-14': { kg: 72.5 },
+    };
+    expect(Object.fromEntries(a.held)).toEqual(all);
+    expect(Object.fromEntries(b.held)).toEqual(all);
+  });
+
+  test('one day weighed on both between rounds: the later weigh-in wins on both', async () => {
+    const { a, b, settle } = await pair();
+    a.change('weight:2026-03-14', { kg: 72.5 });
+    await new Promise((go) => setTimeout(go, 5));
+    b.change('weight:2026-03-14', { kg: 71.9 });
+    await settle();
+    expect(a.held.get('weight:2026-03-14')).toEqual({ kg: 71.9 });
+    expect(b.held.get('weight:2026-03-14')).toEqual({ kg: 71.9 });
+  });
+
+  test('a change the feed never told (an import) goes at the next round, a removal too', async () => {
+    const { a, b, settle } = await pair({ 'weight:2026-03-14': { kg: 72.5 } });
+    a.held.delete('weight:2026-03-14');
+    a.held.set('weight:2026-03-16', { kg: 70.25 });
+    await settle();
+    expect(Object.fromEntries(b.held)).toEqual({ 'weight:2026-03-16': { kg: 70.25 } });
+  });
+
+  test('live in one document each, named so that the server learns nothing', async () => {
+    const { remote, b, settle } = await pair({ profile: profile(2345.6) });
+    b.change('weight:2026-03-14', { kg: 72.5 });
+    await settle();
+    const { rows } = await remote.allDocs({ include_docs: true, conflicts: true });
+    // The key check, the naming secret, the profile and the weight; no conflicts left.
+    expect(rows).toHaveLength(4);
+    const text = JSON.stringify(rows);
+    for (const clear of ['profile', 'weight', '2026-03-14', '72.5', '2345.6', 'lose']) {
+      expect(text).not.toContain(clear);
+    }
+    expect(text).not.toContain('_conflicts');
   });
 });
 

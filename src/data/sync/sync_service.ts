@@ -3,7 +3,9 @@ import { errorText } from '../../core/errors';
 import type { MealLog } from '../meal_log';
 import { type Logger, log as consoleLog, registerSecret } from '../../platform/log';
 import type { SyncDb } from './device_replica';
+import { publishNames } from './doc_names';
 import { checkKey, publishKeyCheck } from './key_check';
+import type { SyncedRecords } from './record_sync';
 import { createSyncKey, keyFromPhrase } from './sync_key';
 import type { SyncKeyStore } from './sync_key_store';
 import type { SyncLogin, SyncLoginStore } from './sync_login_store';
@@ -47,6 +49,8 @@ export interface SyncServiceOptions {
   readonly days: MealDays;
   readonly keys: SyncKeyStore;
   readonly logins: SyncLoginStore;
+  /** The profile and the weights, to sync with the meals. */
+  readonly records?: SyncedRecords;
   /** The device's own sync database; a new handle each call. */
   readonly openLocal?: () => SyncDb;
   /** The server's database as `login` opens it. */
@@ -181,6 +185,7 @@ export class SyncService {
         'Another device turned sync on here just now: join it with its recovery phrase',
       );
     }
+    await this.ask(() => publishNames(remote, key));
     await this.keep(key, login);
     await this.start(key, login, remote);
     return phrase;
@@ -339,13 +344,19 @@ export class SyncService {
       days: this.options.days,
       db: local,
       key,
+      ...(this.options.records && { records: this.options.records }),
       now: this.now,
       log: this.log,
     });
     // A change here goes up at the next round, which it brings forward.
-    const stopHearing = this.options.mealLog.changes.subscribe((change) => {
+    const stopMeals = this.options.mealLog.changes.subscribe((change) => {
       if (change.source !== 'synced') this.nudge();
     });
+    const stopRecords = this.options.records?.subscribe(() => this.nudge());
+    const stopHearing = () => {
+      stopMeals();
+      stopRecords?.();
+    };
     this.session = { local, remote, engine, stopHearing };
     this.log(`Sync started with ${login.username} on ${login.server}`);
     this.loop();

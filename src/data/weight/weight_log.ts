@@ -3,6 +3,8 @@ import { AppException } from '../../core/errors';
 import { systemClock, type Clock } from '../../platform/clock';
 import type { Row } from '../../platform/sqlite/sqlite_connection';
 import type { DatabaseService } from '../database';
+import { ChangeFeed } from '../meal_log';
+import { log as consoleLog, type Logger } from '../../platform/log';
 
 /** One day's weight: the date it was weighed on (YYYY-MM-DD) and the weight in kg. */
 export interface WeighIn {
@@ -21,10 +23,16 @@ const DATE = /^\d{4}-\d{2}-\d{2}$/;
  * them with every other table.
  */
 export class WeightLog {
+  /** Told of the date of every weigh-in stored or removed here. */
+  readonly changes: ChangeFeed<string>;
+
   constructor(
     private readonly databaseService: Pick<DatabaseService, 'database'>,
     private readonly clock: Pick<Clock, 'now'> = systemClock,
-  ) {}
+    log: Logger = consoleLog,
+  ) {
+    this.changes = new ChangeFeed(log);
+  }
 
   /** Today's local date, as the weigh-ins are filed. */
   today(): string {
@@ -45,7 +53,16 @@ export class WeightLog {
         'weight_kg = excluded.weight_kg, logged_at = excluded.logged_at',
       [date, kg, stamp],
     );
+    void this.changes.emit(date);
     return { date, kg };
+  }
+
+  /** Removes the weigh-in of `date`, if there is one. */
+  async remove(date: string): Promise<void> {
+    if (!DATE.test(date)) throw new AppException(`"${date}" is not a date`);
+    const db = await this.databaseService.database;
+    await db.execute('DELETE FROM weight_log WHERE weighed_on = ?', [date]);
+    void this.changes.emit(date);
   }
 
   /** Every weigh-in, oldest first. A row that holds no weight is left out. */

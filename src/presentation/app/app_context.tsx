@@ -19,7 +19,7 @@ import { once, type Lazy } from '../../core/lazy';
 import type { PendingMeals } from '../../data/pending';
 import type { MessageBar } from './message_bar';
 import type { WeightLog } from '../../data/weight';
-import type { SyncAccess } from '../../data/sync/sync_on_demand';
+import type { SyncAccess } from '../../data/sync';
 import type { ThemeModeSetting } from './theme_mode';
 import type { UnitsSetting } from './units';
 
