@@ -1,6 +1,12 @@
 import { writeFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { clearAllData, waitForApp, type AppWindow } from '../fixtures';
+import {
+  clearAllData,
+  expectNoSeriousA11yIssues,
+  saveScreenshot,
+  waitForApp,
+  type AppWindow,
+} from '../fixtures';
 import { startCouch, type CouchServer } from './couch_server';
 import {
   CURRY,
@@ -190,5 +196,58 @@ test.describe('sync in the app', () => {
     for (const clear of ['68.5', '68.2', '1950', 'lose', 'moderate', 'weight']) {
       expect(text).not.toContain(clear);
     }
+  });
+
+  test('turned on and joined from Settings, the phrase shown once', async () => {
+    const phone = await open('phone');
+    const laptop = await open('laptop', 'laptop');
+    const { name, password } = couch.person;
+
+    await phone.page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    await phone.page.getByRole('button', { name: /Sync is off/ }).tap();
+    const setUp = phone.page.getByRole('dialog', { name: 'Turn on sync' });
+    await expect(setUp.getByRole('textbox', { name: 'Server' })).toHaveValue(
+      `${new URL(phone.page.url()).origin}/sync`,
+    );
+    await expect(setUp.getByRole('textbox', { name: 'Database' })).toHaveValue(couch.database);
+    await setUp.getByRole('textbox', { name: 'Username' }).fill(name);
+    await setUp.getByLabel('Password').fill(password);
+    await saveScreenshot(phone.page, 'sync-turn-on');
+    await setUp.getByRole('button', { name: 'Turn on' }).tap();
+    const shown = phone.page.getByRole('dialog', { name: 'Your recovery phrase' });
+    const phrase = (
+      await shown.getByRole('group', { name: 'Recovery phrase' }).innerText()
+    ).replace(/\s+/g, '-');
+    expect(phrase).toMatch(/^([0-9A-Z]{4}-){13}[0-9A-Z]{4}$/);
+    await expect(shown.getByRole('img', { name: 'QR code for joining this log' })).toBeVisible();
+    await expectNoSeriousA11yIssues(phone.page);
+    await saveScreenshot(phone.page, 'sync-phrase');
+    await shown.getByRole('button', { name: 'Done' }).tap();
+    await expect(phone.page.getByRole('status').filter({ hasText: 'Last synced' })).toBeVisible();
+    await expect(phone.page.getByText(`${name} on `)).toBeVisible();
+    // Shown once: nothing on the page holds it any more.
+    expect(await phone.page.content()).not.toContain(phrase.slice(0, 14));
+    await add(phone, PORRIDGE);
+
+    const { page } = laptop;
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: /Sync is off/ }).click();
+    const joining = page.getByRole('dialog', { name: 'Turn on sync' });
+    await joining.getByRole('button', { name: 'Join a synced log' }).click();
+    await joining.getByRole('textbox', { name: 'Username' }).fill(name);
+    await joining.getByLabel('Password').fill('not the password');
+    await joining.getByRole('textbox', { name: 'Recovery phrase' }).fill(phrase.toLowerCase());
+    await joining.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect(joining.getByText('The server refused the login')).toBeVisible();
+    await saveScreenshot(page, 'sync-join-refused');
+    await joining.getByLabel('Password').fill(password);
+    await joining.getByRole('button', { name: 'Join', exact: true }).click();
+    await expect(joining).toBeHidden();
+    await expect(page.getByRole('status').filter({ hasText: 'Last synced' })).toBeVisible();
+    await page.getByRole('button', { name: 'Home', exact: true }).click();
+    await expect(page.getByText(PORRIDGE.name)).toBeVisible();
+    await page.getByRole('button', { name: 'Settings', exact: true }).click();
+    await page.getByRole('button', { name: /Turn off sync/ }).scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'sync-on');
   });
 });

@@ -43,6 +43,7 @@ import { StorageStatusCubit } from './device_cubits';
 import { useApiKeyTile } from './api_key_settings';
 import { exportCsvData, exportData, importData } from './backup_actions';
 import { confirmClearAllData } from './confirm_clear_dialog';
+import { SyncCard } from './sync_settings';
 import { ScreenScaffold } from '../ui/screen_scaffold';
 import { openEditUserProfile } from '../profile';
 import { openHistoryScreen } from '../progress';
@@ -120,6 +121,8 @@ export function SettingsScreen() {
           <UnitsCard />
           <SectionTitle>Appearance</SectionTitle>
           <ThemeCard />
+          <SectionTitle>Sync</SectionTitle>
+          <SyncCard />
           <SectionTitle>Data Management</SectionTitle>
           <SettingsCard>
             <StorageStatusTile />
@@ -337,7 +340,7 @@ function UnitChoice({
   );
 }
 
-function TileIcon({ children }: { children: ReactNode }) {
+export function TileIcon({ children }: { children: ReactNode }) {
   return (
     <Box
       aria-hidden
@@ -412,7 +415,7 @@ function SectionTitle({ children }: { children: string }) {
   );
 }
 
-function SettingsCard({ children }: { children: ReactNode[] | ReactNode }) {
+export function SettingsCard({ children }: { children: ReactNode[] | ReactNode }) {
   const tiles = Array.isArray(children) ? children : [children];
   return (
     <Card elevation={1} sx={{ borderRadius: 3 }}>
@@ -428,7 +431,7 @@ function SettingsCard({ children }: { children: ReactNode[] | ReactNode }) {
   );
 }
 
-function SettingsTile({
+export function SettingsTile({
   icon,
   title,
   subtitle,
