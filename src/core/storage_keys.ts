@@ -59,6 +59,14 @@ export const DATABASE_FILE_NAME = 'calorie_tracker.db';
 export const DEVICE_KEY_DATABASE = 'calorie_tracker_device_key';
 export const DEVICE_KEY_OBJECT_STORE = 'secrets';
 
+// Sync, where it is turned on; never in a backup, dropped by "Clear All Data" (sync goes off).
+/** The sync key, a CryptoKey that cannot be exported. */
+export const SYNC_KEY_DATABASE = 'calorie_tracker_sync_key';
+/** The login to the person's CouchDB, sealed. */
+export const SYNC_LOGIN_DATABASE = 'calorie_tracker_sync_login';
+/** PouchDB's name of the device's own sync database (IndexedDB `_pouch_` + this). */
+export const LOCAL_SYNC_DATABASE = 'calorie_tracker_sync';
+
 /** localStorage: whether the browser was once asked to keep the storage. */
 export const STORAGE_PERSIST_ASKED_KEY = 'calorie-tracker.storage-persist-asked';
 

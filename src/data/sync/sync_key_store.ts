@@ -1,3 +1,4 @@
+import { SYNC_KEY_DATABASE } from '../../core/storage_keys';
 import { SingleStore } from '../../platform/indexeddb';
 import { typeTag } from '../../platform/sealed_secret';
 
@@ -27,8 +28,7 @@ export class MemorySyncKeyStore implements SyncKeyStore {
   }
 }
 
-/** The sync key's own database, apart from the preferences, so no backup carries it. */
-export const SYNC_KEY_DATABASE = 'calorie_tracker_sync_key';
+export { SYNC_KEY_DATABASE };
 const STORE_NAME = 'keys';
 const KEY_ID = 'sync_key';
 

@@ -1,3 +1,4 @@
+import { SYNC_LOGIN_DATABASE } from '../../core/storage_keys';
 import { SingleStore } from '../../platform/indexeddb';
 import { openSecret, sealSecret } from '../../platform/sealed_secret';
 
@@ -36,8 +37,7 @@ export class MemorySyncLoginStore implements SyncLoginStore {
   }
 }
 
-/** The login's own database, apart from the preferences, so no backup carries it. */
-export const SYNC_LOGIN_DATABASE = 'calorie_tracker_sync_login';
+export { SYNC_LOGIN_DATABASE };
 const STORE_NAME = 'secrets';
 const WRAPPING_KEY_ID = 'wrapping_key';
 const SEALED_ID = 'login';

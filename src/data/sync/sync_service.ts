@@ -1,3 +1,4 @@
+import { LOCAL_SYNC_DATABASE } from '../../core/storage_keys';
 import PouchDB, { type PouchError } from 'pouchdb-browser';
 import { errorText } from '../../core/errors';
 import type { MealLog } from '../meal_log';
@@ -64,8 +65,7 @@ export interface SyncServiceOptions {
   readonly log?: Logger;
 }
 
-/** The device's own sync database, which only sync ever reads. */
-export const LOCAL_SYNC_DATABASE = 'calorie_tracker_sync';
+export { LOCAL_SYNC_DATABASE };
 
 const OFF: SyncServiceStatus = { state: 'off', lastSyncedAt: null, error: null };
 
