@@ -377,7 +377,11 @@ export async function main(deps: StartUpDependencies): Promise<void> {
   const sync = { whenIdle: () => app.sync.peek()?.stop() ?? Promise.resolve() };
   _handOverWhenAsked(deps, held, [pendingSender, sync, foodRepository, historySync, mealPhotos]);
   // Where sync is on, it starts again once the screen is up: its code is not in the first load.
-  deps.later?.(() => resumeSync(app, deps.log));
+  deps.later?.(async () => {
+    // Its first round reads the days, all of them where it joins.
+    await preferences.whenReadable();
+    await resumeSync(app, deps.log);
+  });
   // The history catch-up reads every day; done now, the history screen has nothing left to do.
   deps.later?.(async () => {
     await preferences.whenReadable();
