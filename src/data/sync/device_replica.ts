@@ -283,19 +283,8 @@ export class DeviceReplica {
     return meal;
   }
 
-  /** The document's revisions that are not deleted; none for a document not yet written. */
-  private async liveLeaves(docId: string): Promise<(SealedDoc & { _rev: string })[]> {
-    let leaves: unknown[];
-    try {
-      leaves = await this.db.get(docId, { open_revs: 'all' });
-    } catch (error) {
-      if ((error as PouchError).status === 404) return [];
-      throw error;
-    }
-    return leaves.flatMap((leaf) => {
-      const doc = (leaf as { ok?: SealedDoc & { _rev: string; _deleted?: boolean } }).ok;
-      return doc && !doc._deleted ? [doc] : [];
-    });
+  private liveLeaves(docId: string): Promise<(SealedDoc & { _rev: string })[]> {
+    return liveLeaves(this.db, docId);
   }
 
   /** The revision opened, 'record' when it holds no meal but a record, or null when this key cannot open it. */
@@ -308,4 +297,22 @@ export class DeviceReplica {
       return (await holdsRecord(this.key, doc).catch(() => false)) ? 'record' : null;
     }
   }
+}
+
+/** A document's revisions that are not deleted; none for a document not yet written. */
+export async function liveLeaves(
+  db: SyncDb,
+  docId: string,
+): Promise<(SealedDoc & { _rev: string })[]> {
+  let leaves: unknown[];
+  try {
+    leaves = await db.get(docId, { open_revs: 'all' });
+  } catch (error) {
+    if ((error as PouchError).status === 404) return [];
+    throw error;
+  }
+  return leaves.flatMap((leaf) => {
+    const doc = (leaf as { ok?: SealedDoc & { _rev: string; _deleted?: boolean } }).ok;
+    return doc && !doc._deleted ? [doc] : [];
+  });
 }

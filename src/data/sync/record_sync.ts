@@ -1,5 +1,5 @@
 import type { PouchError } from 'pouchdb-browser';
-import type { SyncDb } from './device_replica';
+import { liveLeaves, type SyncDb } from './device_replica';
 import { NAMES_ID, recordDocId } from './doc_names';
 import type { HybridClock } from './hlc';
 import { KEY_CHECK_ID } from './key_check';
@@ -166,18 +166,8 @@ export class RecordSync {
     }
   }
 
-  private async liveLeaves(docId: string): Promise<(SealedDoc & { _rev: string })[]> {
-    let leaves: unknown[];
-    try {
-      leaves = await this.db.get(docId, { open_revs: 'all' });
-    } catch (error) {
-      if ((error as PouchError).status === 404) return [];
-      throw error;
-    }
-    return leaves.flatMap((leaf) => {
-      const doc = (leaf as { ok?: SealedDoc & { _rev: string; _deleted?: boolean } }).ok;
-      return doc && !doc._deleted ? [doc] : [];
-    });
+  private liveLeaves(docId: string): Promise<(SealedDoc & { _rev: string })[]> {
+    return liveLeaves(this.db, docId);
   }
 
   private async tryOpen(doc: SealedDoc): Promise<RecordPayload | 'meal' | null> {
