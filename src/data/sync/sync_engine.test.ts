@@ -196,6 +196,24 @@ describe('two devices syncing their meal logs', () => {
       { '2026-03-12': ['Porridge'], '2026-03-14': ['Tea'] },
     ],
     [
+      'an edit made while an older move of it comes in: the edit wins on both',
+      async (a, b, remote) => {
+        await a.mealLog.add(porridge);
+        await settle(remote, a, b);
+        const moved = porridge.copyWith({ timestamp: parseIsoDateTime('2026-03-12T08:00:00.000') });
+        await a.mealLog.update(moved, { from: porridge });
+        await sync(a, remote);
+        b.wall.ms = 9000;
+        await b.engine.idle();
+        await b.db.replicate.from(remote);
+        // The edit lands while the move is being taken in, before it is written down here.
+        const taking = b.engine.pulled();
+        await b.mealLog.update(porridge.copyWith({ name: 'Porridge, B' }));
+        await taking;
+      },
+      { '2026-03-14': ['Porridge, B'] },
+    ],
+    [
       'two different meals under one id both stay, under two ids',
       async (a, b) => {
         await a.mealLog.add(meal('1773482400000', 'Tea'));

@@ -108,6 +108,8 @@ export class SyncEngine {
   private status: SyncStatus = 'waiting for key check';
   // The log's naming key, once its secret has come down.
   private namer: CryptoKey | null = null;
+  // Meals changed here whose change is not written yet, by id: how many changes wait.
+  private readonly unsent = new Map<string, number>();
 
   private constructor(
     private readonly options: SyncEngineOptions,
@@ -121,10 +123,21 @@ export class SyncEngine {
     const stopMeals = options.mealLog.changes.subscribe((change) => {
       // A change that came from another device is already in its document.
       if (change.source === 'synced') return;
+      // Known at once, so that nothing arriving meanwhile is stored over it.
+      const ids = idsOf(change);
+      for (const id of ids) this.unsent.set(id, (this.unsent.get(id) ?? 0) + 1);
       // Queued, not waited for: the person's change is done once the log has it.
-      this.enqueue(() => this.record(change)).catch((error: unknown) =>
-        this.log(`A meal change could not be synced: ${errorText(error)}`),
-      );
+      this.enqueue(() => this.record(change))
+        .catch((error: unknown) =>
+          this.log(`A meal change could not be synced: ${errorText(error)}`),
+        )
+        .finally(() => {
+          for (const id of ids) {
+            const left = (this.unsent.get(id) ?? 1) - 1;
+            if (left > 0) this.unsent.set(id, left);
+            else this.unsent.delete(id);
+          }
+        });
     });
     // What another device changed is known before it is stored, so it is not sent back.
     const stopRecords = options.records?.subscribe(() => {
@@ -231,10 +244,34 @@ export class SyncEngine {
     // Before it joins, the first pass sends every meal the log has then.
     if (!this.joined || this.status !== 'syncing') return;
     const { before, after } = change;
+    const id = (after ?? before)!.id;
+    // Where the meal was when an arrival was stored over it in the moment before it was known
+    // here (see `take`).
+    const was = this.dates.get(id);
     await this.replica.record({ before, after });
     if (before !== null) this.dates.delete(before.id);
     if (after !== null) this.dates.set(after.id, after.timestamp.toDateString());
     await this.save();
+    // This change now wins everywhere, so the log must hold it too; a later change of the
+    // same meal here, still waiting, will say what it holds in the end.
+    if (this.unsent.get(id) === 1) await this.restore(id, was, after);
+  }
+
+  /**
+   * Puts `after` back into the log where an arrival was stored over a change made here at
+   * the same moment: it is the newer, so it is what every device keeps.
+   */
+  private async restore(id: string, was: string | undefined, after: FoodItem | null) {
+    const date = after?.timestamp.toDateString() ?? was;
+    const dates = new Set([date, was].filter((d): d is string => d !== undefined));
+    let held: FoodItem | null = null;
+    for (const d of dates) {
+      held ??= (await this.options.days.mealsOfDate(d)).find((m) => m.id === id) ?? null;
+    }
+    if ((held?.toJsonText() ?? null) === (after?.toJsonText() ?? null)) return;
+    await this.options.mealLog.applyArrival({ before: held, after });
+    this.dates.delete(id);
+    if (after !== null) this.dates.set(id, after.timestamp.toDateString());
   }
 
   private async pass(): Promise<PassReport> {
@@ -354,6 +391,8 @@ export class SyncEngine {
     failed: string[],
   ): Promise<void> {
     const id = previousId ?? mealId;
+    // A change made here is on its way to be written over this one, and newer: it stays.
+    if (this.unsent.has(id) || this.unsent.has(mealId)) return;
     try {
       await this.options.mealLog.applyArrival({ before: await this.held(id), after });
     } catch (error) {
@@ -412,4 +451,9 @@ export class SyncEngine {
     };
     this.rev = (await this.options.db.put(state)).rev;
   }
+}
+
+/** The ids a meal change touches: the meal's, and its old one where that differs. */
+function idsOf({ before, after }: MealChange): string[] {
+  return [...new Set([before?.id, after?.id].filter((id): id is string => id !== undefined))];
 }

@@ -211,6 +211,22 @@ describe('SyncService', () => {
     expect(await a.make().resume()).toBe(false);
   });
 
+  test('starts one session when the start-up resumes while sync is being turned on', async () => {
+    const remote = newDb();
+    const a = device(() => remote);
+    // The start-up's resume comes the moment the login is kept, before turning on has finished.
+    const keep = a.logins.set.bind(a.logins);
+    a.logins.set = async (kept) => {
+      await keep(kept);
+      void a.service.resume();
+    };
+    await a.service.turnOn(login);
+    await a.mealLog.add(meal('1', 'Porridge'));
+    expect(await a.service.syncNow()).toBe(true);
+    expect(a.lines.filter((line) => line.startsWith('Sync started'))).toHaveLength(1);
+    expect(a.openLocal).toHaveBeenCalledTimes(1);
+  });
+
   test('tells each round as it goes, and a round that fails', async () => {
     const remote = newDb();
     let reachable = true;

@@ -124,6 +124,7 @@ interface Session {
  */
 export class SyncService {
   private session: Session | null = null;
+  private starting: Promise<void> | null = null;
   private current: SyncServiceStatus = OFF;
   private readonly listeners = new Set<(status: SyncServiceStatus) => void>();
   private rounds: Promise<boolean> = Promise.resolve(true);
@@ -228,7 +229,7 @@ export class SyncService {
     const [key, login] = await Promise.all([this.options.keys.get(), this.options.logins.get()]);
     if (key === null || login === null) return false;
     registerSecret(login.password);
-    await this.start(key, login, this.openRemote(login));
+    await this.start(key, login, () => this.openRemote(login));
     return true;
   }
 
@@ -337,7 +338,21 @@ export class SyncService {
     }
   }
 
-  private async start(key: CryptoKey, login: SyncLogin, remote: SyncDb): Promise<void> {
+  /**
+   * Starts the one session: a start asked for while another is under way (the start-up's
+   * resume while sync is being turned on) joins it instead of opening a second.
+   */
+  private start(key: CryptoKey, login: SyncLogin, remote: SyncDb | (() => SyncDb)): Promise<void> {
+    if (this.session !== null) return Promise.resolve();
+    this.starting ??= this.open(
+      key,
+      login,
+      typeof remote === 'function' ? remote() : remote,
+    ).finally(() => (this.starting = null));
+    return this.starting;
+  }
+
+  private async open(key: CryptoKey, login: SyncLogin, remote: SyncDb): Promise<void> {
     const local = this.openLocal();
     const engine = await SyncEngine.start({
       mealLog: this.options.mealLog,
