@@ -180,8 +180,8 @@ const cases: [string, (world: World) => Promise<void>][] = [
       await settle(couch, c, b);
       expect((await b.meals()).length).toBe(12);
       expect(await c.meals()).toEqual(await b.meals());
-      // The key check and one document per meal.
-      expect((await serverInfo(couch)).docs).toBe(13);
+      // The key check, the naming secret and one document per meal.
+      expect((await serverInfo(couch)).docs).toBe(14);
     },
   ]),
   [
@@ -251,7 +251,8 @@ const cases: [string, (world: World) => Promise<void>][] = [
         meal(MEALS.porridge).copyWith({ name: MEALS.curry[1] }).toJsonText(),
       ]);
       const text = await serverText(couch);
-      expect((JSON.parse(text) as { rows: unknown[] }).rows.length).toBe(3);
+      // The key check, the naming secret, and the two meals' documents.
+      expect((JSON.parse(text) as { rows: unknown[] }).rows.length).toBe(4);
       const clear = [
         ...Object.values(MEALS).flatMap(([id, name, calories]) => [id, name, String(calories)]),
         DATE,
