@@ -85,18 +85,21 @@ export class RecordSync {
    * Takes in every record document changed since the last pass, storing the winner of each
    * that differs from what is held; says how many were stored.
    */
-  async applyIncoming(namer: CryptoKey): Promise<number> {
+  async applyIncoming(
+    namer: CryptoKey,
+    { joining = false }: { joining?: boolean } = {},
+  ): Promise<number> {
     const changes = await this.db.changes({ since: this.since });
     let stored = 0;
     for (const { id } of changes.results) {
       if (id === KEY_CHECK_ID || id === NAMES_ID || id.startsWith('_')) continue;
-      if (await this.settle(namer, id)) stored++;
+      if (await this.settle(namer, id, joining)) stored++;
     }
     this.since = changes.last_seq;
     return stored;
   }
 
-  private async settle(namer: CryptoKey, docId: string): Promise<boolean> {
+  private async settle(namer: CryptoKey, docId: string, joining: boolean): Promise<boolean> {
     const revisions: (StampedRevision & RecordPayload)[] = [];
     for (const leaf of await this.liveLeaves(docId)) {
       const opened = await this.tryOpen(leaf);
@@ -115,6 +118,9 @@ export class RecordSync {
       if (failed) throw new Error(`Losing revisions of ${docId} could not be removed`);
     }
     const { name } = winner;
+    // A change made here and not sent yet is newer than anything that can come now: it stays,
+    // to be sent next. A device joining takes the log's records over its own.
+    if (!joining && (await this.unsent(name))) return false;
     if (winner.deleted) {
       if (!this.texts.has(name)) return false;
       // Known as gone before it is stored, so the change it makes here is not sent back.
@@ -127,6 +133,11 @@ export class RecordSync {
     this.texts.set(name, text);
     await this.records.write(name, winner.value);
     return true;
+  }
+
+  private async unsent(name: string): Promise<boolean> {
+    const held = (await this.records.read()).get(name);
+    return (held === undefined ? undefined : valueText(held)) !== this.texts.get(name);
   }
 
   private async write(

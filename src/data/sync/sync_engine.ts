@@ -320,7 +320,7 @@ export class SyncEngine {
       }
       this.joined = true;
     }
-    await this.takeRecords();
+    await this.takeRecords(joining);
     // A device joining takes the log's profile and weights first, then sends what it adds.
     if (joining) await this.sendRecords();
     await this.save();
@@ -374,10 +374,10 @@ export class SyncEngine {
     if ((await this.records.sendChanges(namer)) > 0) await this.save();
   }
 
-  private async takeRecords(): Promise<void> {
+  private async takeRecords(joining: boolean): Promise<void> {
     if (!this.records) return;
     const namer = await this.names();
-    if (namer !== null) await this.records.applyIncoming(namer);
+    if (namer !== null) await this.records.applyIncoming(namer, { joining });
   }
 
   private async names(): Promise<CryptoKey | null> {
