@@ -1,5 +1,12 @@
 // Devices of the built app in their own browser contexts, syncing through one server.
-import { devices, expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import {
+  devices,
+  expect,
+  type Browser,
+  type BrowserContext,
+  type BrowserContextOptions,
+  type Page,
+} from '@playwright/test';
 import { localAt, waitForApp, type AppWindow, type MealSeed } from '../fixtures';
 import { basicAuth, type CouchServer } from './couch_server';
 
@@ -36,9 +43,11 @@ export async function openDevice(
   couch: CouchServer,
   name: string,
   shape: keyof typeof SHAPES,
+  options: BrowserContextOptions = {},
 ): Promise<Device> {
   const context = await browser.newContext({
     ...SHAPES[shape],
+    ...options,
     locale: 'en-GB',
     baseURL,
     // Every request goes through the route below, none through a worker.

@@ -1,5 +1,5 @@
 import { writeFileSync } from 'node:fs';
-import { expect, test } from '@playwright/test';
+import { expect, test, type BrowserContextOptions, type Locator } from '@playwright/test';
 import {
   clearAllData,
   expectNoSeriousA11yIssues,
@@ -34,12 +34,16 @@ const syncState = (d: Device) =>
 test.describe('sync in the app', () => {
   let couch: CouchServer;
   const opened: Device[] = [];
-  let open: (name: string, shape?: keyof typeof SHAPES) => Promise<Device>;
+  let open: (
+    name: string,
+    shape?: keyof typeof SHAPES,
+    options?: BrowserContextOptions,
+  ) => Promise<Device>;
 
   test.beforeEach(async ({ browser, baseURL }) => {
     couch = await startCouch();
-    open = async (who, shape = 'phone') => {
-      const d = await openDevice(browser, baseURL!, couch, who, shape);
+    open = async (who, shape = 'phone', options = {}) => {
+      const d = await openDevice(browser, baseURL!, couch, who, shape, options);
       opened.push(d);
       return d;
     };
@@ -250,4 +254,47 @@ test.describe('sync in the app', () => {
     await page.getByRole('button', { name: /Turn off sync/ }).scrollIntoViewIfNeeded();
     await saveScreenshot(page, 'sync-on');
   });
+
+  test('the set-up and the phrase read whole in landscape, dark, at 200 % text', async () => {
+    const phone = await open('phone', 'phone', {
+      viewport: { width: 844, height: 390 },
+      colorScheme: 'dark',
+    });
+    const { page } = phone;
+    await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await page.getByRole('button', { name: 'Settings', exact: true }).tap();
+    const tile = page.getByRole('button', { name: /Sync is off/ });
+    await tile.scrollIntoViewIfNeeded();
+    expect(await readsWhole(tile)).toBe(true);
+    await tile.tap();
+    const setUp = page.getByRole('dialog', { name: 'Turn on sync' });
+    await setUp.getByRole('textbox', { name: 'Username' }).fill(couch.person.name);
+    await setUp.getByLabel('Password').fill(couch.person.password);
+    await saveScreenshot(page, 'sync-turn-on-landscape-dark-200-percent');
+    const turnOnButton = setUp.getByRole('button', { name: 'Turn on' });
+    await turnOnButton.scrollIntoViewIfNeeded();
+    await expect(turnOnButton).toBeInViewport();
+    await turnOnButton.tap();
+    const shown = page.getByRole('dialog', { name: 'Your recovery phrase' });
+    const phrase = shown.getByRole('group', { name: 'Recovery phrase' });
+    await phrase.scrollIntoViewIfNeeded();
+    expect(await readsWhole(phrase)).toBe(true);
+    await saveScreenshot(page, 'sync-phrase-landscape-dark-200-percent');
+    const done = shown.getByRole('button', { name: 'Done' });
+    await done.scrollIntoViewIfNeeded();
+    await expect(done).toBeInViewport();
+    await expectNoSeriousA11yIssues(page);
+    await done.tap();
+    const status = page.getByRole('status').filter({ hasText: 'Last synced' });
+    await status.scrollIntoViewIfNeeded();
+    await saveScreenshot(page, 'sync-on-landscape-dark-200-percent');
+  });
 });
+
+/** Whether the element shows all of its text: nothing cut at its sides or its bottom. */
+function readsWhole(target: Locator): Promise<boolean> {
+  return target.evaluate(
+    (node) =>
+      node.scrollWidth <= node.clientWidth + 1 && node.scrollHeight <= node.clientHeight + 1,
+  );
+}

@@ -58,8 +58,8 @@ export function profileAndWeights(options: ProfileAndWeightsOptions): SyncedReco
     },
     subscribe: (listener) => {
       const stops = [
-        options.profileChanges.subscribe(listener),
-        weightLog.changes.subscribe(listener),
+        options.profileChanges.subscribe(() => listener(PROFILE_RECORD)),
+        weightLog.changes.subscribe((date) => listener(WEIGHT_RECORD + date)),
       ];
       return () => stops.forEach((stop) => stop());
     },

@@ -7,7 +7,7 @@ import { createSyncKey } from './sync_key';
 
 const { newDb } = syncDatabases('records-test');
 
-/** A device's records in memory, changed here without any feed telling. */
+/** A device's records in memory; the test tells its sync of a change made here. */
 function device(name: string, key: CryptoKey, wall: { ms: number }) {
   const held = new Map<string, RecordValue>();
   const records: SyncedRecords = {
@@ -53,6 +53,7 @@ describe('RecordSync', () => {
     const namer = (await openNames(laptop.db, key))!;
     await laptop.sync.sendChanges(namer);
     laptop.held.set('weight:2026-12-20', { kg: 71.9 });
+    laptop.sync.heard('weight:2026-12-20');
     await laptop.sync.applyIncoming(namer);
     expect(laptop.held.get('weight:2026-12-20')).toEqual({ kg: 71.9 });
     await laptop.db.replicate.to(server);

@@ -22,8 +22,8 @@ export interface SyncedRecords {
   read(): Promise<Map<string, RecordValue>>;
   /** Stores record `name` as another device left it; null when it was removed there. */
   write(name: string, value: RecordValue | null): Promise<void>;
-  /** Hears every change made here; the returned function stops it. */
-  subscribe(listener: () => void): () => void;
+  /** Hears the name of every record changed here; the returned function stops it. */
+  subscribe(listener: (name: string) => void): () => void;
 }
 
 /** Where the records' side stands, to start again from there. */
@@ -44,6 +44,10 @@ const WRITE_ATTEMPTS = 5;
 export class RecordSync {
   private since: number | string;
   private readonly texts: Map<string, string>;
+  // Records changed here and not looked at by `sendChanges` since; an arrival leaves them be.
+  private readonly changedHere = new Set<string>();
+  // The record an arrival is being stored into, whose change is not one made here.
+  private storing: string | null = null;
 
   constructor(
     private readonly db: SyncDb,
@@ -61,8 +65,15 @@ export class RecordSync {
     return { since: this.since, texts: Object.fromEntries(this.texts) };
   }
 
+  /** Takes note of a change made here to record `name`, as the records' feed tells it. */
+  heard(name: string): void {
+    if (name !== this.storing) this.changedHere.add(name);
+  }
+
   /** Writes every record that changed here since it was last sent; says how many. */
   async sendChanges(namer: CryptoKey): Promise<number> {
+    // What is heard from here on is read by the next call.
+    const looked = [...this.changedHere];
     const held = await this.records.read();
     let sent = 0;
     for (const [name, value] of held) {
@@ -78,6 +89,7 @@ export class RecordSync {
       this.texts.delete(name);
       sent++;
     }
+    for (const name of looked) this.changedHere.delete(name);
     return sent;
   }
 
@@ -120,24 +132,28 @@ export class RecordSync {
     const { name } = winner;
     // A change made here and not sent yet is newer than anything that can come now: it stays,
     // to be sent next. A device joining takes the log's records over its own.
-    if (!joining && (await this.unsent(name))) return false;
+    if (!joining && this.changedHere.has(name)) return false;
     if (winner.deleted) {
       if (!this.texts.has(name)) return false;
       // Known as gone before it is stored, so the change it makes here is not sent back.
       this.texts.delete(name);
-      await this.records.write(name, null);
+      await this.store(name, null);
       return true;
     }
     const text = valueText(winner.value);
     if (this.texts.get(name) === text) return false;
     this.texts.set(name, text);
-    await this.records.write(name, winner.value);
+    await this.store(name, winner.value);
     return true;
   }
 
-  private async unsent(name: string): Promise<boolean> {
-    const held = (await this.records.read()).get(name);
-    return (held === undefined ? undefined : valueText(held)) !== this.texts.get(name);
+  private async store(name: string, value: RecordValue | null): Promise<void> {
+    this.storing = name;
+    try {
+      await this.records.write(name, value);
+    } finally {
+      this.storing = null;
+    }
   }
 
   private async write(

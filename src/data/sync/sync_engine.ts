@@ -140,7 +140,8 @@ export class SyncEngine {
         });
     });
     // What another device changed is known before it is stored, so it is not sent back.
-    const stopRecords = options.records?.subscribe(() => {
+    const stopRecords = options.records?.subscribe((name) => {
+      this.records?.heard(name);
       this.enqueue(() => this.sendRecords()).catch((error: unknown) =>
         this.log(`A change of the profile or a weight could not be synced: ${errorText(error)}`),
       );

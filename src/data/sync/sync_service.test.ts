@@ -327,14 +327,14 @@ describe('replacing the synced log (an import)', () => {
 /** Records held in memory, told of each change made here as the app's feeds tell them. */
 function memoryRecords(initial: Record<string, RecordValue> = {}) {
   const held = new Map(Object.entries(initial));
-  const listeners = new Set<() => void>();
-  const tell = () => listeners.forEach((listener) => listener());
+  const listeners = new Set<(name: string) => void>();
+  const tell = (name: string) => listeners.forEach((listener) => listener(name));
   const records: SyncedRecords = {
     read: async () => new Map(held),
     write: async (name, value) => {
       if (value === null) held.delete(name);
       else held.set(name, value);
-      tell();
+      tell(name);
     },
     subscribe: (listener) => {
       listeners.add(listener);
@@ -347,7 +347,7 @@ function memoryRecords(initial: Record<string, RecordValue> = {}) {
     /** A change made on this device, as the editor or a weigh-in makes it. */
     change: (name: string, value: RecordValue) => {
       held.set(name, value);
-      tell();
+      tell(name);
     },
   };
 }

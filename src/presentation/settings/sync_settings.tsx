@@ -678,7 +678,8 @@ function RecoveryPhrase({
   return (
     <>
       <DialogTitle id={titleId}>Your recovery phrase</DialogTitle>
-      <DialogContent dividers>
+      {/* Focusable, so a keyboard scrolls it where large text makes it scroll. */}
+      <DialogContent dividers tabIndex={0}>
         <DialogContentText id={textId}>
           Write this down or keep it in a password manager. It is shown only this once. Another
           device joins with it, and without it nobody can read your synced meals, not even the
