@@ -211,6 +211,16 @@ describe('SyncService', () => {
     expect(await a.make().resume()).toBe(false);
   });
 
+  test('turns on over a key whose login was never kept (the page closed between the two)', async () => {
+    const remote = newDb();
+    const a = device(() => remote);
+    await a.keys.set((await createSyncKey()).key);
+    expect(await a.service.resume()).toBe(false);
+    await a.service.turnOn(login);
+    expect(await a.service.where()).toMatchObject({ username: 'sam' });
+    expect(await a.service.syncNow()).toBe(true);
+  });
+
   test('starts one session when the start-up resumes while sync is being turned on', async () => {
     const remote = newDb();
     const a = device(() => remote);

@@ -302,7 +302,8 @@ export class SyncService {
   }
 
   private async refuseIfOn(): Promise<void> {
-    const kept = this.session !== null || (await this.options.keys.get()) !== null;
+    // A key without its login (a page closed between the two writes) is no sync: it is replaced.
+    const kept = this.session !== null || (await this.where()) !== null;
     if (kept) throw new SyncSetupError('already on', 'Sync is on already: turn it off first');
   }
 
